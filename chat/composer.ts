@@ -1,0 +1,2 @@
+// The composer.
+export function initComposer(): void {}

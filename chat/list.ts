@@ -1,0 +1,2 @@
+// The chat list.
+export function renderChats(): void {}

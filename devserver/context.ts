@@ -1,0 +1,28 @@
+// What every route module is handed: the store, the route table, the live hub and auth checks.
+import type { Hub } from "./hub";
+import { bearer, HttpError, type Req } from "./http";
+import type { Router } from "./router";
+import type { Session, Store, User } from "./store";
+
+export interface ServerContext {
+  store: Store;
+  router: Router;
+  hub: Hub;
+  /** Console lines; never given a token or a query string that carries one. */
+  log: (line: string) => void;
+  /** Lines a person at the console must see (one-time codes), even when request lines are quiet. */
+  announce: (line: string) => void;
+  /** Whether the test control surface is on. */
+  testControl: boolean;
+  /** Mutable knobs the control surface turns (heartbeat interval, etc.). */
+  settings: { heartbeatMs: number; codeLifetimeMs: number; codeAttempts: number };
+}
+
+/** The signed-in user of a request, or a 401 refusal. */
+export function requireUser(ctx: ServerContext, req: Req): { user: User; session: Session } {
+  const token = bearer(req);
+  const session = token ? ctx.store.sessions.get(token) : undefined;
+  const user = session ? ctx.store.users.get(session.userId) : undefined;
+  if (!session || !user) throw new HttpError(401, "unauthorized", "Sign in again.");
+  return { user, session };
+}

@@ -1,0 +1,129 @@
+// The test control surface, off unless the server is started with it. Tests use it to make a
+// route fail or hang, revoke a token, seed users and data, and read the requests received.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerContext } from "./context";
+import { fields, HttpError, type Req, sendJson, str } from "./http";
+
+export interface Rule {
+  method: string;
+  path: string;
+  /** Answer with this status and body instead of the route. */
+  status?: number;
+  body?: string;
+  contentType?: string;
+  /** Keep the request unanswered until released. */
+  hold?: boolean;
+  /** How many requests the rule applies to; absent means until cleared. */
+  times?: number;
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  authorization: string | null;
+  platform: string | null;
+  contentType: string | null;
+  cookie: boolean;
+  body: unknown;
+  at: number;
+}
+
+export interface Control {
+  rules: Rule[];
+  seen: SeenRequest[];
+  held: Array<() => void>;
+  /** Extra handlers that other route modules add under /__test/. */
+  seeders: Map<string, (ctx: ServerContext, body: Record<string, unknown>) => unknown>;
+}
+
+export function createControl(): Control {
+  return { rules: [], seen: [], held: [], seeders: new Map() };
+}
+
+export function record(control: Control, req: Req): void {
+  control.seen.push({
+    method: req.method ?? "GET",
+    path: req.path,
+    query: Object.fromEntries(req.query),
+    authorization: header(req, "authorization"),
+    platform: header(req, "x-lv-platform"),
+    contentType: header(req, "content-type"),
+    cookie: Boolean(req.headers.cookie),
+    body: req.body,
+    at: Date.now(),
+  });
+}
+
+/** Applies a failure or hold rule; answers true when the request was taken over. */
+export function applyRule(control: Control, req: Req, res: ServerResponse): boolean {
+  const rule = control.rules.find((r) => (r.method === "*" || r.method === req.method) && r.path === req.path);
+  if (!rule) return false;
+  if (rule.times !== undefined) {
+    rule.times -= 1;
+    if (rule.times <= 0) control.rules.splice(control.rules.indexOf(rule), 1);
+  }
+  if (rule.hold) {
+    control.held.push(() => {
+      if (!res.writableEnded) sendJson(res, 503, { error: "held", message: "Released by the test." });
+    });
+    req.on("close", () => {
+      // the client gave up; nothing to answer
+    });
+    return true;
+  }
+  res.writeHead(rule.status ?? 500, { "Content-Type": rule.contentType ?? "application/json" });
+  res.end(rule.body ?? "");
+  return true;
+}
+
+export async function handleControl(ctx: ServerContext, control: Control, req: Req, res: ServerResponse): Promise<void> {
+  const body = fields(req);
+  const name = req.path.slice("/__test/".length);
+  switch (name) {
+    case "rule":
+      control.rules.push({
+        method: str(body.method) || "*",
+        path: str(body.path),
+        status: typeof body.status === "number" ? body.status : undefined,
+        body: typeof body.body === "string" ? body.body : undefined,
+        contentType: typeof body.contentType === "string" ? body.contentType : undefined,
+        hold: body.hold === true,
+        times: typeof body.times === "number" ? body.times : undefined,
+      });
+      return sendJson(res, 200, { ok: true });
+    case "clear-rules":
+      control.rules.length = 0;
+      for (const release of control.held.splice(0)) release();
+      return sendJson(res, 200, { ok: true });
+    case "requests":
+      return sendJson(res, 200, { requests: control.seen });
+    case "forget-requests":
+      control.seen.length = 0;
+      return sendJson(res, 200, { ok: true });
+    case "revoke": {
+      const token = str(body.token);
+      const username = str(body.username).toLowerCase();
+      for (const [t, s] of ctx.store.sessions) {
+        const u = ctx.store.users.get(s.userId);
+        if (t === token || (username && u?.username.toLowerCase() === username)) ctx.store.sessions.delete(t);
+      }
+      return sendJson(res, 200, { ok: true });
+    }
+    case "settings":
+      if (typeof body.heartbeatMs === "number") ctx.settings.heartbeatMs = body.heartbeatMs;
+      if (typeof body.codeLifetimeMs === "number") ctx.settings.codeLifetimeMs = body.codeLifetimeMs;
+      if (typeof body.codeAttempts === "number") ctx.settings.codeAttempts = body.codeAttempts;
+      return sendJson(res, 200, { ok: true, settings: ctx.settings });
+    default: {
+      const seeder = control.seeders.get(name);
+      if (!seeder) throw new HttpError(404, "not_found", "No such control.");
+      return sendJson(res, 200, (await seeder(ctx, body)) ?? { ok: true });
+    }
+  }
+}
+
+function header(req: IncomingMessage, name: string): string | null {
+  const v = req.headers[name];
+  return typeof v === "string" ? v : null;
+}

@@ -1,0 +1,12 @@
+// Every route module of the development server, registered in this order.
+import type { ServerContext } from "../context";
+import type { Control } from "../control";
+import * as events from "./events";
+import * as seed from "./seed";
+import * as session from "./session";
+
+export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void> = [
+  session.register,
+  events.register,
+  seed.register,
+];

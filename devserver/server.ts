@@ -1,0 +1,142 @@
+// The development server: serves public/ and answers the client's JSON requests under /api,
+// from an in-memory store. It stands in for the real server and is as strict about who may
+// do what.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { ServerContext } from "./context";
+import { applyRule, type Control, createControl, handleControl, record } from "./control";
+import { createHub } from "./hub";
+import { HttpError, parseJsonBody, type Req, readBody, sendError, sendJson } from "./http";
+import { createRouter } from "./router";
+import { ROUTE_MODULES } from "./routes/index";
+import { SECURITY_HEADERS, serveFile } from "./static";
+import { createStore } from "./store";
+
+export interface DevServerOptions {
+  publicDir: string;
+  uploadsDir?: string;
+  testControl?: boolean;
+  log?: (line: string) => void;
+  announce?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface DevServer {
+  server: Server;
+  ctx: ServerContext;
+  control: Control;
+  listen(port: number, host: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function createDevServer(options: DevServerOptions): DevServer {
+  const log = options.log ?? ((line) => console.log(line));
+  const ctx: ServerContext = {
+    store: createStore(options.now),
+    router: createRouter(),
+    hub: createHub(),
+    log,
+    announce: options.announce ?? ((line) => console.log(line)),
+    testControl: options.testControl === true,
+    settings: { heartbeatMs: 25_000, codeLifetimeMs: 5 * 60_000, codeAttempts: 5 },
+  };
+  const control = createControl();
+  for (const register of ROUTE_MODULES) register(ctx, control);
+
+  const server = createServer((raw, res) => {
+    handle(raw, res).catch((err) => {
+      log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: "server_error", message: "Something went wrong." });
+      else res.end();
+    });
+  });
+
+  async function handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(raw.url ?? "/", "http://dev.invalid");
+    const req = raw as Req;
+    req.path = url.pathname;
+    req.query = url.searchParams;
+    req.params = [];
+    req.rawBody = Buffer.alloc(0);
+    req.body = undefined;
+    res.on("finish", () => log(`${raw.method} ${req.path} ${res.statusCode}`));
+
+    if (req.path.startsWith("/__test/")) {
+      if (!ctx.testControl) return sendJson(res, 404, { error: "not_found", message: "Not found." });
+      req.rawBody = await readBody(raw);
+      req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
+      return handleControl(ctx, control, req, res);
+    }
+
+    if (req.path.startsWith("/api/")) {
+      const method = raw.method ?? "GET";
+      const found = ctx.router.match(method, req.path.slice(4));
+      try {
+        req.rawBody = await readBody(raw);
+        req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
+        if (ctx.testControl) {
+          record(control, req);
+          if (applyRule(control, req, res)) return;
+        }
+        if (!found) throw new HttpError(404, "not_found", "No such route.");
+        req.params = found.params;
+        const answer = await found.handler(req, res);
+        if (!res.headersSent && answer !== undefined) sendJson(res, 200, answer);
+      } catch (err) {
+        if (err instanceof HttpError) return sendError(res, err);
+        throw err;
+      }
+      return;
+    }
+
+    if (ctx.testControl) {
+      record(control, req);
+      if (applyRule(control, req, res)) return;
+    }
+    if (raw.method !== "GET" && raw.method !== "HEAD") return sendJson(res, 405, { error: "method_not_allowed", message: "Not allowed." });
+    if (req.path === "/" ) return redirect(res, "/app");
+    if (req.path === "/app" || req.path === "/app/") {
+      if (serveFile(options.publicDir, "/app.html", res)) return;
+    }
+    if (req.path.startsWith("/uploads/") && options.uploadsDir) {
+      if (serveFile(options.uploadsDir, req.path.slice("/uploads".length), res, { "Content-Disposition": "inline" })) return;
+    }
+    if (serveFile(options.publicDir, req.path, res)) return;
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
+    res.end("Not found");
+  }
+
+  return {
+    server,
+    ctx,
+    control,
+    listen(port, host) {
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          const addr = server.address() as AddressInfo;
+          const shown = host.includes(":") ? `[${host}]` : host;
+          resolve(`http://${shown}:${addr.port}`);
+        });
+      });
+    },
+    close() {
+      for (const s of ctx.hub.all()) s.res.end();
+      for (const release of control.held.splice(0)) release();
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function redirect(res: ServerResponse, to: string): void {
+  res.writeHead(302, { Location: to });
+  res.end();
+}
+
+export function defaultPublicDir(root: string): string {
+  return join(root, "public");
+}

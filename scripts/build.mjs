@@ -1,0 +1,72 @@
+// Builds every bundle of the app page into public/js and the development server into dist/,
+// then prints each bundle's raw and gzip size.
+import { readFileSync, statSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import * as esbuild from "esbuild";
+import { iconPlugin } from "./icon-plugin.mjs";
+
+// The app page's scripts, in the order the page loads them.
+export const BUNDLES = [
+  ["icons", "shell/icon-set.ts"],
+  ["config", "shell/config.ts"],
+  ["app", "shell/main.ts"],
+  ["orvane", "safety/engine/main.ts"],
+  ["orvane-ui", "safety/screens/main.ts"],
+  ["biz", "shop/client/main.ts"],
+  ["biz-ui", "shop/panel/main.ts"],
+  ["reveal", "shell/reveal.ts"],
+];
+
+const dev = process.env.LV_DEV === "1";
+const define = {
+  __LV_DEV__: JSON.stringify(dev),
+  // The Android build's default server; the web build uses its own origin.
+  __LV_DEFAULT_SERVER__: JSON.stringify(process.env.LV_DEFAULT_SERVER || "https://lirevo.co.za"),
+  __LV_PUBLIC_URL__: JSON.stringify(process.env.LV_PUBLIC_URL || "https://lirevo.co.za"),
+};
+
+await Promise.all([
+  ...BUNDLES.map(([name, entry]) =>
+    esbuild.build({
+      entryPoints: [entry],
+      outfile: `public/js/${name}.js`,
+      bundle: true,
+      format: "iife",
+      target: "es2020",
+      minify: true,
+      sourcemap: "linked",
+      define,
+      plugins: [iconPlugin()],
+      logLevel: "warning",
+    }),
+  ),
+  esbuild.build({
+    entryPoints: ["devserver/main.ts"],
+    outfile: "dist/devserver/main.js",
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+  }),
+]);
+
+if (!process.argv.includes("--quiet")) {
+  let raw = 0;
+  let gz = 0;
+  for (const [name] of BUNDLES) {
+    const file = `public/js/${name}.js`;
+    const size = statSync(file).size;
+    const zipped = gzipSync(readFileSync(file), { level: 9 }).length;
+    raw += size;
+    gz += zipped;
+    console.log(`${file.padEnd(24)} ${kb(size).padStart(9)} raw ${kb(zipped).padStart(9)} gzip`);
+  }
+  console.log(`${"all bundles".padEnd(24)} ${kb(raw).padStart(9)} raw ${kb(gz).padStart(9)} gzip`);
+}
+
+function kb(bytes) {
+  return `${(bytes / 1024).toFixed(1)} kB`;
+}

@@ -1,0 +1,40 @@
+// `npm test`: builds, type-checks, runs the unit and browser tests (both, even when one
+// fails) and ends with one line adding them up.
+import { spawnSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+
+const env = { ...process.env, TZ: "Africa/Johannesburg" };
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit", env }).status === 0;
+
+rmSync("test-results", { recursive: true, force: true });
+let ok = run("node", ["scripts/build.mjs"]);
+if (!ok) {
+  console.log("build failed");
+  process.exit(1);
+}
+const typed = run("npx", ["tsc", "--noEmit", "-p", "."]);
+const unitOk = run("npx", ["vitest", "run"]);
+const browserOk = run("npx", ["playwright", "test"]);
+ok = typed && unitOk && browserOk;
+
+const unit = counts("test-results/unit.json", (r) => ({
+  passed: r.numPassedTests ?? 0,
+  failed: (r.numFailedTests ?? 0) + (r.numTotalTestSuites && r.success === false && !r.numFailedTests ? 1 : 0),
+}));
+const browser = counts("test-results/browser.json", (r) => ({
+  passed: r.stats?.expected ?? 0,
+  failed: (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0) + (r.errors?.length ?? 0),
+}));
+if (!typed) console.log("type check failed");
+const passed = unit.passed + browser.passed;
+const failed = unit.failed + browser.failed + (ok || unit.failed + browser.failed > 0 ? 0 : 1);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(ok ? 0 : 1);
+
+function counts(file, pick) {
+  try {
+    return pick(JSON.parse(readFileSync(file, "utf8")));
+  } catch {
+    return { passed: 0, failed: 1 }; // no report: the run itself broke
+  }
+}

@@ -1,0 +1,180 @@
+// The REST client and the one shared session recovery. Built by a factory so that its
+// concurrency rules can be driven with a fake fetch.
+import type { KeyValueStore } from "./storage";
+import type { TokenVaultApi } from "./vault";
+
+/** An answer outside 200 to 299: `code` is the server's `error`, `data` the whole answer. */
+export class ApiError extends Error {
+  code: string | undefined;
+  data: Record<string, unknown>;
+  status: number;
+  constructor(status: number, data: Record<string, unknown>) {
+    const code = typeof data.error === "string" ? data.error : undefined;
+    super(code ?? "error");
+    this.name = "ApiError";
+    this.code = code;
+    this.data = data;
+    this.status = status;
+  }
+}
+
+/** The third outcome of a recovery: no answer could be had. */
+export const UNSURE = Symbol("unsure");
+export type RecoveryOutcome = string | null | typeof UNSURE;
+
+export interface RequestOptions {
+  method?: string;
+  json?: unknown;
+}
+
+export interface ApiDeps {
+  base: string;
+  platform: string;
+  native: boolean;
+  demoTab: boolean;
+  fetch: typeof fetch;
+  /** The part of `state` this client reads and writes. */
+  state: { token: string | null; me: unknown };
+  tokenStore: KeyValueStore;
+  persistent: KeyValueStore;
+  vault: TokenVaultApi;
+  /** Involuntary sign-out (explicit false). */
+  signOut: () => void;
+  /** Reopens the live stream on the current token. */
+  reopenStream: () => void;
+}
+
+export interface Api {
+  call(path: string, options?: RequestOptions): Promise<any>;
+  get(path: string): Promise<any>;
+  post(path: string, body?: unknown): Promise<any>;
+  patch(path: string, body?: unknown): Promise<any>;
+  put(path: string, body?: unknown): Promise<any>;
+  recoverSession(deadToken: string): Promise<RecoveryOutcome>;
+  adoptToken(token: string): void;
+  rememberCookieOnce(): void;
+}
+
+export function createApi(deps: ApiDeps): Api {
+  let sessionRecovery: Promise<RecoveryOutcome> | null = null;
+
+  async function call(path: string, options: RequestOptions = {}, replay = false): Promise<any> {
+    const sentToken = deps.state.token;
+    const res = await deps.fetch(deps.base + "/api" + path, buildInit(options, sentToken));
+    if (res.status === 401 && sentToken) return afterUnauthorized(path, options, sentToken, replay);
+    const data = await readJson(res);
+    if (res.status < 200 || res.status > 299) throw new ApiError(res.status, asObject(data));
+    return data;
+  }
+
+  async function afterUnauthorized(path: string, options: RequestOptions, sentToken: string, replay: boolean) {
+    if (!replay) {
+      const next = deps.state.token !== sentToken ? deps.state.token : await recoverSession(sentToken);
+      if (next === UNSURE) throw new Error("offline");
+      if (next) return call(path, options, true);
+    }
+    // Only the first to get here signs out; the rest find the token gone.
+    if (deps.state.token) deps.signOut();
+    throw new Error("unauthorized");
+  }
+
+  function buildInit(options: RequestOptions, token: string | null): RequestInit {
+    const headers: Record<string, string> = { "X-LV-Platform": deps.platform };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method: options.method ?? "GET", headers };
+    if (options.json !== undefined) {
+      headers["Content-Type"] = "application/json";
+      init.body = JSON.stringify(options.json);
+    }
+    return init;
+  }
+
+  function recoverSession(deadToken: string): Promise<RecoveryOutcome> {
+    if (sessionRecovery) return sessionRecovery;
+    const attempt: Promise<RecoveryOutcome> = (async () => {
+      const outcome = await askForSession(deadToken);
+      if (typeof outcome === "string") adoptToken(outcome);
+      return outcome;
+    })();
+    sessionRecovery = attempt;
+    const release = () => {
+      if (sessionRecovery === attempt) sessionRecovery = null;
+    };
+    attempt.then(release, release);
+    return attempt;
+  }
+
+  async function askForSession(deadToken: string): Promise<RecoveryOutcome> {
+    if (deps.native) {
+      // The vault only helps when it holds a newer token than the one refused.
+      const held = deps.vault.get();
+      return held && held !== deadToken ? held : null;
+    }
+    if (deps.demoTab) return null;
+    if (deps.persistent.get("lv_signed_out") === "1") return null;
+    let res: Response;
+    try {
+      // No Authorization: the server prefers a bearer token over the cookie.
+      res = await deps.fetch(deps.base + "/api/session/resume", {
+        method: "POST",
+        headers: { "X-LV-Platform": deps.platform },
+      });
+    } catch {
+      return UNSURE; // no answer at all: the session stays
+    }
+    if (res.status === 401) return null;
+    if (res.status < 200 || res.status > 299) return UNSURE;
+    const data = asObject(await readJson(res));
+    // A tokenless success came from something else, such as a captive portal.
+    return typeof data.token === "string" && data.token ? data.token : UNSURE;
+  }
+
+  function adoptToken(token: string): void {
+    deps.state.token = token;
+    deps.tokenStore.set("lv_token", token);
+    if (!deps.demoTab) deps.persistent.remove("lv_signed_out");
+    if (!deps.native && !deps.demoTab) deps.persistent.set("lv_cookie", "1");
+    deps.vault.set(token);
+    if (deps.state.me) deps.reopenStream();
+  }
+
+  function rememberCookieOnce(): void {
+    if (deps.native || deps.demoTab) return;
+    if (deps.persistent.get("lv_cookie") === "1") return;
+    if (!canReadPersistent(deps.persistent)) return;
+    call("/session/remember", { method: "POST" }).then(
+      () => deps.persistent.set("lv_cookie", "1"),
+      () => {
+        // the next start-up asks again
+      },
+    );
+  }
+
+  return {
+    call: (path, options) => call(path, options),
+    get: (path) => call(path),
+    post: (path, body) => call(path, { method: "POST", json: body }),
+    patch: (path, body) => call(path, { method: "PATCH", json: body }),
+    put: (path, body) => call(path, { method: "PUT", json: body }),
+    recoverSession,
+    adoptToken,
+    rememberCookieOnce,
+  };
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    const data = await res.json();
+    return data ?? {};
+  } catch {
+    return {}; // not JSON: an empty object, so callers never see markup as data
+  }
+}
+
+function asObject(data: unknown): Record<string, unknown> {
+  return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+function canReadPersistent(store: KeyValueStore): boolean {
+  return store.readable ? store.readable() : true;
+}

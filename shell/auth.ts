@@ -1,0 +1,2 @@
+// The sign-up and sign-in screen.
+export function initAuth(): void {}

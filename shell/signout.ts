@@ -1,0 +1,2 @@
+// Sign-out and the server address.
+export function logout(_explicit: boolean): void {}

@@ -1,0 +1,2 @@
+// The one status line.
+export function toast(_message: string): void {}

@@ -1,0 +1,32 @@
+// Globals shared between the page's separate bundles. Each is published by exactly one bundle.
+import type { State } from "../shell/state-shape";
+
+declare global {
+  interface Window {
+    /** Configuration step. */
+    LV_NATIVE: boolean;
+    LV_SERVER: string;
+    LV_DEV?: boolean;
+    /** Icon set bundle. */
+    LV_ICONS?: Record<string, string>;
+    /** Chat client: what the later bundles read. */
+    state?: State;
+    LV_PLATFORM?: string;
+    icon?: (name: string, cls?: string) => SVGElement;
+    toast?: (message: string, opts?: { sticky?: boolean }) => void;
+    armBack?: () => void;
+    openChat?: (chatId: string) => Promise<void>;
+    /** Closed modules: absent when they did not load. */
+    Biz?: {
+      shopOf?(username: string): Promise<unknown>;
+      shopUrl?(username: string): string;
+      [k: string]: unknown;
+    };
+    BizUI?: { closeTop?(): boolean; [k: string]: unknown };
+    Orvane?: { [k: string]: unknown };
+    OrvaneUI?: { [k: string]: unknown };
+    LV_BIZ?: boolean;
+    /** Set by each bundle as it finishes, so tests can check the load order. */
+    LV_LOADED?: string[];
+  }
+}

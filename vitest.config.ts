@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["tests/unit/**/*.test.ts"],
+    environment: "node",
+    // Time labels are en-ZA in Johannesburg; pin both so results never depend on the machine.
+    env: { TZ: "Africa/Johannesburg", LANG: "en_ZA.UTF-8" },
+    reporters: ["default", ["json", { outputFile: "test-results/unit.json" }]],
+  },
+});
