@@ -1,6 +1,6 @@
 // Device keys and the key backup slot. The server holds public keys and opaque envelopes only.
 import { createPublicKey } from "node:crypto";
-import { type ServerContext, requireUser } from "../context";
+import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
 import { type Store, type User, userByName } from "../store";
@@ -140,7 +140,14 @@ export function sealedEnvelope(body: Record<string, unknown>): Record<string, un
   if (count === 0) throw new HttpError(400, "bad_envelope", "That envelope has no keys.");
   for (const entry of Object.values(keys)) {
     const k = entry as Record<string, unknown> | null;
-    if (!k || typeof k !== "object" || typeof k.iv !== "string" || typeof k.wk !== "string" || !k.epk || typeof k.epk !== "object") {
+    if (
+      !k ||
+      typeof k !== "object" ||
+      typeof k.iv !== "string" ||
+      typeof k.wk !== "string" ||
+      !k.epk ||
+      typeof k.epk !== "object"
+    ) {
       throw new HttpError(400, "bad_envelope", "That envelope is malformed.");
     }
   }
