@@ -1,6 +1,7 @@
 // Every route module of the development server, registered in this order.
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
+import * as e2ee from "./e2ee";
 import * as events from "./events";
 import * as seed from "./seed";
 import * as session from "./session";
@@ -9,4 +10,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   session.register,
   events.register,
   seed.register,
+  e2ee.register,
 ];
