@@ -3,6 +3,7 @@
 
 import { importPriv, subtle } from "./cipher";
 import { openWithKeys, sealEnvelope } from "./envelope";
+import type { KeyLocks } from "./locks";
 import { decryptBlob, encryptBlob } from "./media";
 import { alternatesKey, asRecord, mintRecord, parseAlternates, parseRecord, partialKey, recordKey } from "./record";
 import type { DeviceKeyMap, DeviceKeyRecord, KeyState, SealDevice, SealedEnvelope } from "./types";
@@ -11,11 +12,6 @@ export interface KeyStore {
   get(key: string): string | null;
   set(key: string, value: string): boolean;
   remove(key: string): void;
-}
-
-/** The part of the platform's Web Locks this module uses. */
-export interface KeyLocks {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
 export interface E2EEDeps {
@@ -30,7 +26,15 @@ export interface E2EEDeps {
   /** The restore offer for a device without a key; true only when the restore and all after it worked. */
   promptVaultRestore(blob: string, noKeyYet: boolean): Promise<boolean>;
   warn(what: string, err: unknown): void;
+  /** Waits; injectable so tests need not sleep. */
+  sleep?(ms: number): Promise<void>;
 }
+
+export type { KeyLocks };
+
+/** How long a tab waits for a key another live tab minted to show in its storage. */
+const FOREIGN_KEY_WAIT_MS = 3000;
+const FOREIGN_KEY_POLL_MS = 20;
 
 /** Rejections that carry a code (`not_ready`); the others carry only a message. */
 export class E2EEError extends Error {
@@ -110,14 +114,34 @@ export function makeE2EE(deps: E2EEDeps) {
       deps.warn("e2ee: backup check failed", err);
     }
     // Another tab of this storage may be minting too: read, mint and write under one lock, and
-    // take a record that is there by the time the lock is held.
-    const minted = await underKeyLock(userId, async () => {
-      if (parseRecord(deps.store.get(recordKey(userId)))) return null;
+    // take a record that is there (or known to be on its way) by the time the lock is held.
+    const minted = await underKeyLock(userId, async (locks) => {
+      if (await recordLanded(userId, locks)) return null;
       const fresh = await mintRecord();
       if (!deps.store.set(recordKey(userId), fresh.text)) throw new Error("key_not_stored");
+      await locks?.hold(mintedLockName(userId));
       return fresh.record;
     });
     return minted ? { kind: "minted", record: minted, backupSeen } : { kind: "found" };
+  }
+
+  /** A present record, or one a live tab minted that this tab's storage will show shortly. */
+  async function recordLanded(userId: string, locks: KeyLocks | null): Promise<boolean> {
+    const present = () => parseRecord(deps.store.get(recordKey(userId))) !== null;
+    if (present()) return true;
+    let announced = false;
+    try {
+      announced = !!locks && (await locks.isHeld(mintedLockName(userId)));
+    } catch {
+      announced = false; // no view of other tabs' locks: storage alone decides
+    }
+    if (!announced) return false;
+    const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    for (let waited = 0; waited < FOREIGN_KEY_WAIT_MS; waited += FOREIGN_KEY_POLL_MS) {
+      await sleep(FOREIGN_KEY_POLL_MS);
+      if (present()) return true;
+    }
+    return false;
   }
 
   async function adopt(record: DeviceKeyRecord): Promise<void> {
@@ -138,23 +162,23 @@ export function makeE2EE(deps: E2EEDeps) {
     return ok;
   }
 
-  async function underKeyLock<T>(userId: string, work: () => Promise<T>): Promise<T> {
+  async function underKeyLock<T>(userId: string, work: (locks: KeyLocks | null) => Promise<T>): Promise<T> {
     let locks: KeyLocks | null = null;
     try {
       locks = deps.locks();
     } catch {
       locks = null; // no lock manager here: one tab's run is all there is to order
     }
-    if (!locks) return work();
+    if (!locks) return work(null);
     let started = false;
     try {
-      return await locks.request(`lv_e2ee_key_${userId}`, () => {
+      return await locks.exclusive(`lv_e2ee_key_${userId}`, () => {
         started = true;
-        return work();
+        return work(locks);
       });
     } catch (err) {
       if (started) throw err;
-      return work(); // the lock manager refused outright (for example an opaque origin)
+      return work(null); // the lock manager refused outright (for example an opaque origin)
     }
   }
 
@@ -225,6 +249,8 @@ export function makeE2EE(deps: E2EEDeps) {
   const inner = { clearPartial, asRecord, recordKey, alternatesKey };
   return { E2EE, inner };
 }
+
+const mintedLockName = (userId: string) => `lv_e2ee_minted_${userId}`;
 
 function hasAnyDevice(map: DeviceKeyMap | null | undefined): boolean {
   return !!map && typeof map === "object" && Object.keys(map).length > 0;

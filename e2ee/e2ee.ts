@@ -3,15 +3,16 @@
 import { API } from "../shell/api";
 import { state } from "../shell/state";
 import { persistentStore } from "../shell/storage";
-import { type KeyLocks, makeE2EE } from "./core";
+import { makeE2EE } from "./core";
 import { e2eeHooks } from "./hooks";
+import { tabLocks } from "./locks";
 
 const built = makeE2EE({
   get: (path) => API.get(path),
   post: (path, body) => API.post(path, body),
   myDevices: () => state.me?.e2ee,
   store: persistentStore,
-  locks: () => (globalThis.navigator?.locks as KeyLocks | undefined) ?? null,
+  locks: () => tabLocks(globalThis.navigator?.locks),
   settled: (ok) => e2eeHooks.settled(ok),
   promptVaultRestore: (blob, noKeyYet) => e2eeHooks.promptVaultRestore(blob, noKeyYet),
   warn: (what, err) => console.warn(what, err instanceof Error ? err.message : err),

@@ -20,20 +20,37 @@ function memoryStore(initial: Record<string, string> = {}): KeyStore & { data: M
   };
 }
 
-/** A lock manager that runs callbacks for one name strictly one after another. */
+/** Locks shared by the tabs of one test: one holder at a time per name, and holds that last. */
 function fakeLocks(): KeyLocks {
   const tails = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
   return {
-    request(name, callback) {
+    exclusive(name, work) {
       const prev = tails.get(name) ?? Promise.resolve();
-      const run = prev.then(callback, callback);
+      const run = prev.then(work, work);
       tails.set(
         name,
         run.catch(() => undefined),
       );
       return run;
     },
+    hold: async (name) => void held.add(name),
+    isHeld: async (name) => held.has(name),
   };
+}
+
+/** Two tabs' views of one storage: a write reaches the other tab only after `lagMs`. */
+function laggingStores(lagMs: number): [KeyStore, KeyStore] {
+  const views = [memoryStore(), memoryStore()];
+  return views.map((own, i) => ({
+    get: own.get,
+    remove: own.remove,
+    set: (k: string, v: string) => {
+      own.set(k, v);
+      setTimeout(() => views[1 - i]!.set(k, v), lagMs);
+      return true;
+    },
+  })) as [KeyStore, KeyStore];
 }
 
 function setup(over: Partial<E2EEDeps> & { myDevices?: () => DeviceKeyMap | null } = {}) {
@@ -356,8 +373,23 @@ describe("start-up concurrency", () => {
     expect(JSON.parse(store.get(`lv_e2ee_${USER}`)!).deviceId).toBe(tabs[0]!.E2EE.st.deviceId);
   });
 
+  it("a tab whose storage has not yet seen the other tab's new key waits for it instead of minting", async () => {
+    const locks = fakeLocks();
+    const stores = laggingStores(60);
+    const tabs = stores.map((store) => setup({ store, locks: () => locks }));
+    expect(await Promise.all(tabs.map((t) => t.E2EE.init(USER)))).toEqual([true, true]);
+    expect(tabs[0]!.E2EE.st.deviceId).toBe(tabs[1]!.E2EE.st.deviceId);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(stores[0].get(`lv_e2ee_${USER}`)).toBe(stores[1].get(`lv_e2ee_${USER}`));
+  });
+
   it("a lock manager that refuses outright still lets the key start", async () => {
-    const d = setup({ locks: () => ({ request: () => Promise.reject(new Error("SecurityError")) }) });
+    const refusing: KeyLocks = {
+      exclusive: () => Promise.reject(new Error("SecurityError")),
+      hold: () => Promise.reject(new Error("SecurityError")),
+      isHeld: () => Promise.reject(new Error("SecurityError")),
+    };
+    const d = setup({ locks: () => refusing });
     expect(await d.E2EE.init(USER)).toBe(true);
   });
 });
