@@ -5,8 +5,9 @@ import { importPriv, subtle } from "./cipher";
 import { openWithKeys, sealEnvelope } from "./envelope";
 import type { KeyLocks } from "./locks";
 import { decryptBlob, encryptBlob } from "./media";
-import { alternatesKey, asRecord, mintRecord, parseAlternates, parseRecord, partialKey, recordKey } from "./record";
+import { alternatesKey, mintRecord, parseAlternates, parseRecord, partialKey, recordKey } from "./record";
 import type { DeviceKeyMap, DeviceKeyRecord, KeyState, SealDevice, SealedEnvelope } from "./types";
+import { makeVault } from "./vault";
 
 export interface KeyStore {
   get(key: string): string | null;
@@ -244,10 +245,9 @@ export function makeE2EE(deps: E2EEDeps) {
     return !!deps.store.get(partialKey(userId));
   }
 
-  const E2EE = { st, init, register, seal, open, encryptBlob, decryptBlob };
-  /** What the key backup needs besides the published members. */
-  const inner = { clearPartial, asRecord, recordKey, alternatesKey };
-  return { E2EE, inner };
+  const vault = makeVault({ st, store: deps.store, init, register, clearPartial });
+  const E2EE = { st, init, register, seal, open, encryptBlob, decryptBlob, ...vault };
+  return { E2EE };
 }
 
 const mintedLockName = (userId: string) => `lv_e2ee_minted_${userId}`;

@@ -19,7 +19,6 @@ const built = makeE2EE({
 });
 
 export const E2EE = built.E2EE;
-export const e2eeInner = built.inner;
 
 /** Entering the app: start the key, register it, then refresh. Never fails outward. */
 export async function startDeviceKey(userId: string, refreshAll: () => unknown): Promise<void> {

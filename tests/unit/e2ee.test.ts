@@ -70,8 +70,8 @@ function setup(over: Partial<E2EEDeps> & { myDevices?: () => DeviceKeyMap | null
     warn: () => {},
     ...over,
   };
-  const { E2EE, inner } = makeE2EE(deps);
-  return { E2EE, inner, deps, settled, posts, store: deps.store as ReturnType<typeof memoryStore> };
+  const { E2EE } = makeE2EE(deps);
+  return { E2EE, deps, settled, posts, store: deps.store as ReturnType<typeof memoryStore> };
 }
 
 /** A started device and its entry for a seal list. */
