@@ -14,7 +14,8 @@ export async function sealEnvelope(devices: readonly SealDevice[], payload: unkn
   const iv = randomBytes(12);
   const ct = await aesEncrypt(messageKey, iv, utf8.encode(JSON.stringify(payload)));
   const raw = await s.exportKey("raw", messageKey);
-  const keys: Record<string, WrappedKey> = {};
+  // No prototype: a device id such as "__proto__" stays an ordinary entry.
+  const keys: Record<string, WrappedKey> = Object.create(null);
   // One device after another: the work is bounded by the device limit and keeps memory flat.
   for (const device of devices) {
     const eph = (await s.generateKey({ name: "ECDH", namedCurve: "P-256" }, false, ["deriveBits"])) as CryptoKeyPair;

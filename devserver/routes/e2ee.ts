@@ -96,7 +96,7 @@ function registerDevice(ctx: ServerContext, user: User, deviceId: string, x: str
   const before = user.e2ee[deviceId];
   const changed = !before || before.x !== x || before.y !== y;
   // Re-inserting puts the device last: the map's order is the order of latest registration.
-  const next: Record<string, { x: string; y: string }> = {};
+  const next: Record<string, { x: string; y: string }> = Object.create(null);
   for (const [id, key] of Object.entries(user.e2ee)) if (id !== deviceId) next[id] = key;
   next[deviceId] = { x, y };
   const ids = Object.keys(next);

@@ -146,6 +146,14 @@ describe("sealing and opening", () => {
     expect(await me.E2EE.open({ ...env, v: 2 } as unknown as SealedEnvelope)).toEqual({ t: "via another id" });
   });
 
+  it("a device id that names an object's prototype is an ordinary entry", async () => {
+    const me = await device();
+    const env = await me.E2EE.seal([{ ...me.entry, id: "__proto__" }], { t: "odd id" });
+    const wire = JSON.parse(JSON.stringify(env)) as SealedEnvelope;
+    expect(Object.keys(wire.keys)).toEqual(["__proto__"]);
+    expect(await me.E2EE.open(wire)).toEqual({ t: "odd id" });
+  });
+
   const flip = (text: string) => {
     const bytes = b64d(text);
     bytes[0] = bytes[0]! ^ 1;
