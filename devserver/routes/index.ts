@@ -1,6 +1,7 @@
 // Every route module of the development server, registered in this order.
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
+import * as chats from "./chats";
 import * as e2ee from "./e2ee";
 import * as events from "./events";
 import * as seed from "./seed";
@@ -11,4 +12,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   events.register,
   seed.register,
   e2ee.register,
+  chats.register,
 ];

@@ -2,7 +2,8 @@
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
 import { HttpError, str } from "../http";
-import { addChat, addUser, chatMessages, newId, nextMessageTime, startSession, userByName, type StoredMessage } from "../store";
+import { addChat, addUser, startSession, userByName } from "../store";
+import { deliverMessage } from "./chats";
 
 export function register(_ctx: ServerContext, control: Control): void {
   // {username, name?, phone?} -> {id, username, token}
@@ -35,20 +36,8 @@ export function register(_ctx: ServerContext, control: Control): void {
     const chat = ctx.store.chats.get(str(body.chatId));
     const from = userByName(ctx.store, str(body.from));
     if (!chat || !from || !chat.members.includes(from.id)) throw new HttpError(400, "bad_request", "unknown chat or sender");
-    const { chatId: _c, from: _f, ...rest } = body;
-    const message: StoredMessage = {
-      type: "text",
-      ...rest,
-      id: newId("m"),
-      chatId: chat.id,
-      from: from.id,
-      fromName: from.name,
-      createdAt: typeof body.createdAt === "number" ? body.createdAt : nextMessageTime(ctx.store, chat.id),
-    };
-    chatMessages(ctx.store, chat.id).push(message);
-    chatMessages(ctx.store, chat.id).sort((a, b) => a.createdAt - b.createdAt);
-    chat.updatedAt = Math.max(chat.updatedAt, message.createdAt);
-    if (body.live === true) ctx.hub.publish(chat.members, { type: "message", chatId: chat.id, message });
+    const { chatId: _c, from: _f, live: _l, ...rest } = body;
+    const message = deliverMessage(ctx, chat, { ...rest, from: from.id, fromName: from.name }, body.live === true);
     return message;
   });
 }
