@@ -1,0 +1,42 @@
+import { expect, test } from "./fixtures";
+
+const ENTRANCES = ["#btn-orvane", "#btn-shop", "#su-kind"];
+
+async function hiddenStates(page: import("@playwright/test").Page) {
+  return page.evaluate((ids) => ids.map((id) => (document.querySelector(id) as HTMLElement).hidden), ENTRANCES);
+}
+
+test.describe("module reveal", () => {
+  test("a ping with the shop but not the safety module shows only the shop's entrances", async ({ page, server }) => {
+    await server.control("rule", {
+      path: "/api/ping",
+      status: 200,
+      body: JSON.stringify({ ok: true, biz: true, orvane: false }),
+    });
+    await page.addInitScript(() => {
+      window.addEventListener("biz:available", () => ((window as any).sawBizAvailable = true));
+    });
+    await page.goto("/app");
+    await expect.poll(() => page.evaluate(() => window.LV_BIZ)).toBe(true);
+    expect(await hiddenStates(page)).toEqual([true, false, false]);
+    expect(await page.evaluate(() => (window as any).sawBizAvailable)).toBe(true);
+    const pings = await server.requests("/api/ping");
+    expect(pings.at(-1)?.authorization).toBeNull();
+    expect(pings.at(-1)?.platform).toBeNull();
+    await server.control("clear-rules");
+  });
+
+  for (const [name, body] of [
+    ["neither flag", JSON.stringify({ ok: true })],
+    ["an answer that is not JSON", "<html>captive</html>"],
+  ]) {
+    test(`${name} leaves every entrance hidden`, async ({ page, server }) => {
+      await server.control("rule", { path: "/api/ping", status: 200, body });
+      await page.goto("/app");
+      await page.waitForLoadState("networkidle");
+      expect(await hiddenStates(page)).toEqual([true, true, true]);
+      expect(await page.evaluate(() => window.LV_BIZ)).toBeUndefined();
+      await server.control("clear-rules");
+    });
+  }
+});
