@@ -4,6 +4,8 @@ import type { Control } from "../control";
 import * as chats from "./chats";
 import * as e2ee from "./e2ee";
 import * as events from "./events";
+import * as messages from "./messages";
+import * as people from "./people";
 import * as seed from "./seed";
 import * as session from "./session";
 
@@ -13,4 +15,6 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   seed.register,
   e2ee.register,
   chats.register,
+  messages.register,
+  people.register,
 ];
