@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createDevServer, type DevServer } from "../../devserver/server";
+
+let dev: DevServer | null = null;
+afterEach(async () => {
+  await dev?.close();
+  dev = null;
+});
+
+const ENV = { v: 1, iv: "aXY", ct: "Y3Q", keys: { d1: { epk: { x: "eA", y: "eQ" }, iv: "aXY", wk: "d2s" } } };
+
+async function start() {
+  let now = Date.now();
+  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {}, now: () => now });
+  const url = await dev.listen(0, "127.0.0.1");
+  const control = async (name: string, body: unknown) => {
+    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    if (!res.ok) throw new Error(`${name}: ${res.status}`);
+    return res.json();
+  };
+  const api = async (token: string, path: string, body?: unknown) => {
+    const res = await fetch(`${url}/api${path}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const a = await control("user", { username: "ana", name: "Ana" });
+  const b = await control("user", { username: "ben", name: "Ben" });
+  const chat = await control("chat", { members: ["ana", "ben"] });
+  const history = async (token: string) => {
+    const res = await fetch(`${url}/api/chats/${chat.id}/messages`, { headers: { Authorization: `Bearer ${token}` } });
+    return (await res.json()).messages as Array<Record<string, unknown>>;
+  };
+  return { url, control, api, a, b, chat, history, advance: (ms: number) => (now += ms) };
+}
+
+/** Reads the first frames of a user's live stream. */
+async function frames(url: string, token: string, count: number, act: () => Promise<unknown>) {
+  const ctl = new AbortController();
+  const res = await fetch(`${url}/api/events?token=${token}`, { headers: { Authorization: `Bearer ${token}` }, signal: ctl.signal });
+  const reader = res.body!.getReader();
+  const got: Array<Record<string, unknown>> = [];
+  let buf = "";
+  await act();
+  while (got.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buf += new TextDecoder().decode(value);
+    const parts = buf.split("\n\n");
+    buf = parts.pop() ?? "";
+    for (const p of parts) {
+      const line = p.split("\n").find((l) => l.startsWith("data: "));
+      if (!line) continue;
+      const f = JSON.parse(line.slice(6));
+      if (f.type !== "hb" && f.type !== "hello") got.push(f);
+    }
+  }
+  ctl.abort();
+  return got;
+}
+
+describe("sending messages on the development server", () => {
+  it("trims text, expands a reply, and tells every member live", async () => {
+    const { url, api, a, b, chat, history } = await start();
+    const first = await api(a.token, `/chats/${chat.id}/messages`, { type: "text", text: "  hello  " });
+    expect(first.status).toBe(200);
+    expect(first.body.message).toMatchObject({ type: "text", text: "hello", from: a.id, fromName: "Ana", chatId: chat.id });
+
+    const got = await frames(url, b.token, 1, () => api(b.token, `/chats/${chat.id}/messages`, { type: "text", text: "yes", replyTo: first.body.message.id }));
+    expect(got[0]).toMatchObject({ type: "message", chatId: chat.id, message: { text: "yes", replyTo: { id: first.body.message.id, from: a.id, preview: "hello" } } });
+    expect((await history(a.token)).map((m) => m.text)).toEqual(["hello", "yes"]);
+  });
+
+  it.each([
+    ["empty text", { type: "text", text: "   " }, 400, "empty"],
+    ["too long", { type: "text", text: "x".repeat(4001) }, 400, "too_long"],
+    ["an outside media address", { type: "image", mediaUrl: "https://evil.example/x.png" }, 400, "bad_media"],
+    ["a climbing media address", { type: "image", mediaUrl: "/uploads/../secret" }, 400, "bad_media"],
+    ["media missing", { type: "audio", duration: 3 }, 400, "bad_request"],
+    ["a forged call log", { type: "call", call: { outcome: "missed" } }, 400, "bad_request"],
+    ["a sticker file with a path", { type: "sticker", stickerId: "s", stickerFile: "../x" }, 400, "bad_request"],
+    ["an envelope with 65 keys", { type: "text", e2ee: { ...ENV, keys: Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`d${i}`, ENV.keys.d1])) } }, 400, "too_many_devices"],
+  ])("refuses %s", async (_name, body, status, code) => {
+    const { api, a, chat } = await start();
+    const res = await api(a.token, `/chats/${chat.id}/messages`, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBe(code);
+  });
+
+  it("stores a sealed message without clear words, and media only from its own paths", async () => {
+    const { api, a, chat } = await start();
+    const sealed = await api(a.token, `/chats/${chat.id}/messages`, { type: "text", text: "leak", e2ee: ENV });
+    expect(sealed.body.message.text).toBeUndefined();
+    expect(sealed.body.message.e2ee).toEqual(ENV);
+    const sticker = await api(a.token, `/chats/${chat.id}/messages`, { type: "sticker", stickerId: "p1", stickerFile: "cat.webp", e2ee: ENV });
+    expect(sticker.body.message.stickerFile).toBeUndefined();
+    const photo = await api(a.token, `/chats/${chat.id}/messages`, { type: "image", mediaUrl: "/uploads/u_1.jpg" });
+    expect(photo.body.message.mediaUrl).toBe("/uploads/u_1.jpg");
+    const pack = await api(a.token, `/chats/${chat.id}/messages`, { type: "sticker", stickerId: "p1", stickerFile: "cat.webp" });
+    expect(pack.body.message.mediaUrl).toBe("/stickers/cat.webp");
+  });
+
+  it("refuses strangers, blocked chats, and revives a hidden chat", async () => {
+    const { control, api, a, b, chat } = await start();
+    const eve = await control("user", { username: "eve" });
+    expect((await api(eve.token, `/chats/${chat.id}/messages`, { text: "hi" })).status).toBe(404);
+    await api(b.token, `/chats/${chat.id}/delete`);
+    const stored = dev!.ctx.store.chats.get(chat.id)!;
+    expect(stored.hiddenFor.has(b.id)).toBe(true);
+    await api(a.token, `/chats/${chat.id}/messages`, { text: "back?" });
+    expect(stored.hiddenFor.has(b.id)).toBe(false);
+
+    stored.blocked = true;
+    const refused = await api(a.token, `/chats/${chat.id}/messages`, { text: "hi" });
+    expect([refused.status, refused.body.error]).toEqual([403, "blocked"]);
+  });
+
+  it("sets disclosed and ideas only in the welcome chat", async () => {
+    const { control, api, a, chat } = await start();
+    const welcome = await control("welcome", { username: "ana" });
+    const short = await api(a.token, `/chats/${welcome.id}/messages`, { text: "hi", disclosed: true });
+    expect(short.body.message.disclosed).toBe(true);
+    const plain = await api(a.token, `/chats/${chat.id}/messages`, { text: "hi", disclosed: true });
+    expect(plain.body.message.disclosed).toBeUndefined();
+  });
+});
+
+describe("correcting a message on the development server", () => {
+  it("edits own text within 15 minutes and tells every member", async () => {
+    const { url, api, a, b, chat, history, advance } = await start();
+    const sent = (await api(a.token, `/chats/${chat.id}/messages`, { text: "helo" })).body.message;
+    const got = await frames(url, b.token, 1, () => api(a.token, `/chats/${chat.id}/messages/${sent.id}/edit`, { text: " hello " }));
+    expect(got[0]).toMatchObject({ type: "message_edited", chatId: chat.id, message: { id: sent.id, text: "hello", edited: true } });
+    expect((await history(b.token))[0]).toMatchObject({ text: "hello", edited: true });
+    expect(typeof (await history(b.token))[0].editedAt).toBe("number");
+
+    advance(15 * 60 * 1000 + 1);
+    const late = await api(a.token, `/chats/${chat.id}/messages/${sent.id}/edit`, { text: "again" });
+    expect([late.status, late.body.error]).toEqual([403, "too_late"]);
+  });
+
+  it("refuses others' messages, non-text and mismatched bodies", async () => {
+    const { api, a, b, chat } = await start();
+    const mine = (await api(a.token, `/chats/${chat.id}/messages`, { text: "mine" })).body.message;
+    const photo = (await api(a.token, `/chats/${chat.id}/messages`, { type: "image", mediaUrl: "/uploads/p.jpg" })).body.message;
+    const sealed = (await api(a.token, `/chats/${chat.id}/messages`, { type: "text", e2ee: ENV })).body.message;
+    const edit = (token: string, id: string, body: unknown) => api(token, `/chats/${chat.id}/messages/${id}/edit`, body);
+    expect((await edit(b.token, mine.id, { text: "theirs" })).body.error).toBe("not_editable");
+    expect((await edit(a.token, photo.id, { text: "caption" })).body.error).toBe("not_editable");
+    expect((await edit(a.token, sealed.id, { text: "clear" })).body.error).toBe("bad_envelope");
+    expect((await edit(a.token, mine.id, { e2ee: ENV })).body.error).toBe("bad_request");
+    const resealed = await edit(a.token, sealed.id, { e2ee: { ...ENV, ct: "bmV3" } });
+    expect(resealed.body.message).toMatchObject({ edited: true, e2ee: { ct: "bmV3" } });
+    expect(resealed.body.message.text).toBeUndefined();
+  });
+});
