@@ -1,0 +1,37 @@
+// A message's one-line preview and its own editable, copyable words. Pure.
+import type { Message } from "../shell/types";
+
+const PREVIEW_UNITS = 90;
+
+const KIND_WORDS: Record<string, string> = { image: "Photo", audio: "Voice note", sticker: "Sticker", gif: "GIF" };
+
+/** The opened payload of a sealed message, or null while it is not open. */
+function opened(m: Message): Record<string, unknown> | null {
+  const pt = m._pt;
+  return pt && typeof pt === "object" ? (pt as Record<string, unknown>) : null;
+}
+
+export function msgPreviewText(m: Message): string {
+  if (m.deleted) return "🚫 Message deleted";
+  if (m.e2ee) {
+    const pt = opened(m);
+    if (!pt) return "🔒 Message";
+    if (typeof pt.t === "string" && pt.t) return pt.t.slice(0, PREVIEW_UNITS);
+    if (pt.kind === "sticker" || pt.st) return "Sticker";
+  }
+  const text = typeof m.text === "string" ? m.text : "";
+  if (m.type === "text") return text.slice(0, PREVIEW_UNITS);
+  const word = KIND_WORDS[m.type];
+  if (word) return word;
+  return text ? text.slice(0, PREVIEW_UNITS) : "Message";
+}
+
+export function msgCopyText(m: Message): string {
+  if (m.deleted) return "";
+  if (m.e2ee) {
+    const t = opened(m)?.t;
+    return typeof t === "string" ? t : "";
+  }
+  if (m.type === "text") return typeof m.text === "string" ? m.text : "";
+  return "";
+}
