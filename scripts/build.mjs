@@ -1,9 +1,9 @@
 // Builds every bundle of the app page into public/js and the development server into dist/,
 // then prints each bundle's raw and gzip size.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
-import { iconPlugin } from "./icon-plugin.mjs";
+import { ICON_BANNER, iconLicences, iconPlugin } from "./icon-plugin.mjs";
 
 // The app page's scripts, in the order the page loads them.
 export const BUNDLES = [
@@ -37,6 +37,8 @@ await Promise.all([
       sourcemap: "linked",
       define,
       plugins: [iconPlugin()],
+      // The icon bundle carries its glyphs' licence notice; the full texts sit beside it.
+      banner: name === "icons" ? { js: ICON_BANNER } : undefined,
       logLevel: "warning",
     }),
   ),
@@ -52,6 +54,8 @@ await Promise.all([
     logLevel: "warning",
   }),
 ]);
+
+writeFileSync("public/js/icons.LICENSES.txt", iconLicences());
 
 if (!process.argv.includes("--quiet")) {
   let raw = 0;

@@ -3,23 +3,36 @@
 // and `boot`.
 import { openChat } from "../chat/thread";
 import { initAuth } from "./auth";
+import { armBack, initBack } from "./back";
 import { LV_PLATFORM } from "./env";
 import { hooks } from "./hooks";
+import { icon } from "./icon";
+import { initLightbox } from "./lightbox";
+import { initModals } from "./modal";
 import { logout } from "./signout";
 import { boot } from "./startup";
 import { state } from "./state";
 import { connectSSE, startWatchdog } from "./stream";
+import { initTabs } from "./tabs";
 import { toast } from "./toast";
 
 // What the later scripts of the page read.
 window.state = state;
 window.LV_PLATFORM = LV_PLATFORM;
 window.toast = toast;
+window.icon = icon;
+window.armBack = armBack;
 window.openChat = openChat;
 
 hooks.logout = logout;
 hooks.connectSSE = connectSSE;
 
+initTabs();
+initModals();
+initLightbox();
+initBack();
 initAuth();
 startWatchdog();
 boot();
+// The back trap is armed only now: boot has already taken `u` and `t` off the address.
+armBack();

@@ -7,12 +7,12 @@ declare global {
     LV_NATIVE: boolean;
     LV_SERVER: string;
     LV_DEV?: boolean;
-    /** Icon set bundle. */
-    LV_ICONS?: Record<string, string>;
+    /** Icon set bundle: name to the glyph's shape elements ([tag, attributes]). */
+    LV_ICONS?: Record<string, [string, Record<string, string>][]>;
     /** Chat client: what the later bundles read. */
     state?: State;
     LV_PLATFORM?: string;
-    icon?: (name: string, cls?: string) => SVGElement;
+    icon?: (name: string, size?: number) => SVGSVGElement;
     toast?: (message: string, opts?: { sticky?: boolean }) => void;
     armBack?: () => void;
     openChat?: (chatId: string) => Promise<void>;

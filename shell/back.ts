@@ -1,0 +1,155 @@
+// Back navigation: one layer closes per press, read from the page as it is at that moment.
+// Two routes lead here: a pop of the spare history entry, and the Android shell's back button.
+// Also the return-to-view hook.
+import { armBack, isArmed, setArmed } from "./back-trap";
+import { LV_NATIVE } from "./env";
+import { type LayerName, layer, layerHooks, layerOpen } from "./layers";
+import { closeLightbox, lightboxOpen } from "./lightbox";
+import { anyModalOpen, closeModals } from "./modal";
+import { appPlugin } from "./native";
+import { state } from "./state";
+import { toast } from "./toast";
+
+export { armBack, isArmed };
+export { type Layer, type LayerName, layerHooks, registerLayer } from "./layers";
+
+const EXIT_HINT = "Press back again to exit";
+
+const returnHandlers: { fn: () => unknown; signedInOnly: boolean }[] = [];
+let wired = false;
+
+/**
+ * Closes the topmost open layer and answers true, or answers false when nothing is open.
+ * Order: Shop panel, tone menu, action sheet, tray, lightbox, dialog, other modals, moment
+ * viewer, voice recording, call screen, open chat. A ringing call is never a layer.
+ */
+export function closeTopLayer(): boolean {
+  if (shopClosedTop()) return true;
+  if (closeRegistered("tone-menu", "emoji-tone-menu")) return true;
+  if (closeRegistered("sheet", "msg-actions")) return true;
+  if (closeRegistered("tray", "emoji-panel")) return true;
+  if (lightboxOpen()) {
+    closeLightbox();
+    return true;
+  }
+  const dlg = document.getElementById("modal-dialog");
+  if (dlg && !dlg.hidden) {
+    // The dialog answers cancelled through its own Escape path, so its caller moves on now.
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    dlg.hidden = true;
+    return true;
+  }
+  if (anyModalOpen()) {
+    closeModals();
+    return true;
+  }
+  for (const name of ["viewer", "recording", "call", "chat"] as const) {
+    if (closeRegistered(name)) return true;
+  }
+  return false;
+}
+
+/** Runs fn each time the page becomes visible; signed-in-only handlers run after the others. */
+export function onReturnToView(fn: () => unknown, signedInOnly = false): void {
+  returnHandlers.push({ fn, signedInOnly });
+}
+
+/** Wires the history pop, the Android back button and the visibility hook, once. Arms nothing. */
+export function initBack(): void {
+  if (wired) return;
+  wired = true;
+  window.addEventListener("popstate", onPop);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") returnToView();
+  });
+  if (LV_NATIVE) registerAndroidBack();
+}
+
+function onPop(e: PopStateEvent): void {
+  if ((e.state as { lv?: unknown } | null)?.lv === 1) {
+    setArmed(true); // a forward press re-entered the spare entry
+    return;
+  }
+  setArmed(false);
+  if (closeTopLayer()) {
+    armBack();
+    return;
+  }
+  if (LV_NATIVE) toast(EXIT_HINT);
+}
+
+function registerAndroidBack(): void {
+  const app = appPlugin();
+  if (!app || typeof app.addListener !== "function") return;
+  try {
+    app.addListener("backButton", () => {
+      if (closeTopLayer()) return;
+      const plugin = appPlugin();
+      if (callExists()) {
+        // Never exit with a call: that would end it. Background it, or do nothing at all.
+        if (typeof plugin?.minimizeApp === "function") guard(() => plugin.minimizeApp?.());
+        return;
+      }
+      if (typeof plugin?.exitApp === "function") guard(() => plugin.exitApp?.());
+    });
+  } catch {
+    // a plugin that cannot register leaves the platform's own back behaviour in place
+  }
+}
+
+function returnToView(): void {
+  for (const h of returnHandlers.filter((r) => !r.signedInOnly)) run(h.fn);
+  if (!state.me) return;
+  for (const h of returnHandlers.filter((r) => r.signedInOnly)) run(h.fn);
+}
+
+function shopClosedTop(): boolean {
+  try {
+    const ui = window.BizUI;
+    return typeof ui?.closeTop === "function" && ui.closeTop() === true;
+  } catch {
+    return false; // a failing Shop panel is skipped
+  }
+}
+
+/**
+ * A registered layer that is open closes through its module. A layer with an element and no
+ * module (only the markup) that shows is hidden by hand, so back never stalls on it.
+ */
+function closeRegistered(name: LayerName, elementId?: string): boolean {
+  if (layerOpen(name)) {
+    guard(() => layer(name)?.close());
+    return true;
+  }
+  if (!elementId || layer(name)) return false;
+  const node = document.getElementById(elementId);
+  if (!node || node.hidden) return false;
+  node.hidden = true;
+  return true;
+}
+
+function callExists(): boolean {
+  try {
+    return layerHooks.anyCall() === true;
+  } catch {
+    return false; // no call module: no call
+  }
+}
+
+function run(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => {}); // a failed refresh on return is ignored; the stream carries on
+  } catch {
+    // as above: return to view never fails outward
+  }
+}
+
+function guard(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => {}); // the platform's answer changes nothing here
+  } catch {
+    // a failing close or platform call must not stop the back press
+  }
+}
