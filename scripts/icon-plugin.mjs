@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 
 const require = createRequire(import.meta.url);
 
@@ -21,23 +22,29 @@ export function iconPlugin() {
     name: "icon-data",
     setup(build) {
       build.onResolve({ filter: /^icon-data$/ }, () => ({ path: "icon-data", namespace: "icon-data" }));
-      build.onLoad({ filter: /.*/, namespace: "icon-data" }, () => {
-        const { ICON_SOURCES } = loadSources();
-        const data = {};
-        // Only the shape lists ship; the markup text stays at build time.
-        for (const [name, source] of Object.entries(ICON_SOURCES)) {
-          const { set, nodes } = readGlyph(source);
-          data[name] = { set, nodes };
-        }
-        return { contents: `export default ${JSON.stringify(data)};`, loader: "js" };
-      });
+      build.onLoad({ filter: /.*/, namespace: "icon-data" }, () => ({
+        contents: `export default ${JSON.stringify(loadIconData())};`,
+        loader: "js",
+      }));
     },
   };
 }
 
+/** The app's icon names to their glyphs' set and shape lists (only these ship; the markup text stays here). */
+export function loadIconData() {
+  const { ICON_SOURCES } = loadSources();
+  const data = {};
+  for (const [name, source] of Object.entries(ICON_SOURCES)) {
+    const { set, nodes } = readGlyph(source);
+    data[name] = { set, nodes };
+  }
+  return data;
+}
+
 function loadSources() {
   // The app's icon names and where each glyph comes from, kept as JSON so the build and tests share it.
-  return JSON.parse(readFileSync(new URL("../shell/icon-sources.json", import.meta.url), "utf8"));
+  const here = dirname(fileURLToPath(import.meta.url));
+  return JSON.parse(readFileSync(join(here, "../shell/icon-sources.json"), "utf8"));
 }
 
 function readGlyph(source) {

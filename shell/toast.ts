@@ -4,7 +4,7 @@ const SHOW_MS = 2600;
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let action: (() => void) | null = null;
-let wired = false;
+let wiredNode: HTMLElement | null = null;
 
 /** Shows the message as text and hides the line 2600 ms later; a newer message replaces it at once. */
 export function toast(message: string): void {
@@ -50,8 +50,8 @@ function show(message: string): boolean {
 }
 
 function wireTap(node: HTMLElement): void {
-  if (wired) return;
-  wired = true;
+  if (wiredNode === node) return;
+  wiredNode = node;
   node.addEventListener("click", () => {
     const fn = action;
     if (fn) fn();
