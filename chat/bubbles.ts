@@ -1,5 +1,279 @@
-// Message bubbles.
-import type { Message } from "../shell/types";
-export function buildMessage(_m: Message): HTMLElement {
-  return document.createElement("div");
+// Message bubbles: one element per message of the open thread, of every kind.
+import { BASE } from "../shell/env";
+import { el } from "../shell/dom";
+import { fmtTime } from "../shell/format";
+import { icon } from "../shell/icon";
+import { linkify } from "../shell/linkify";
+import { openLightbox } from "../shell/lightbox";
+import { state } from "../shell/state";
+import type { Chat, Message } from "../shell/types";
+import { chatHooks as hooks } from "./hooks";
+import { isJumbo } from "./jumbo";
+import { ownMediaAddress, stickerFile } from "./media-rules";
+import { mediaRepin } from "./scroll";
+
+export { isJumbo };
+
+type Payload = { t?: unknown; kind?: unknown; file?: unknown; st?: unknown } | null;
+
+/** One row for `m`; `prevFrom` is the sender of the row drawn just before it (none after a pill). */
+export function buildMessage(m: Message, chat: Chat | null | undefined, prevFrom?: string | null): HTMLElement {
+  const c = chat ?? null;
+  if (m.type === "system") {
+    const row = el("div", "msg-system");
+    row.appendChild(el("span", "pill", m.text ?? ""));
+    return row;
+  }
+  const mine = Boolean(state.me && m.from === state.me.id);
+  const row = el("div", `msg ${mine ? "me" : "them"}`);
+  row.dataset.mid = m.id;
+  if (m.from !== prevFrom) row.classList.add("run-start");
+
+  if (m.deleted) {
+    row.classList.add("tombstone");
+    const bubble = el("div", "bubble");
+    bubble.appendChild(el("span", "gone", mine ? "You deleted this message" : "This message was deleted"));
+    bubble.appendChild(el("span", "meta", fmtTime(m.createdAt)));
+    row.appendChild(bubble);
+    hooks.attachMsgActions(row, m, c);
+    return row;
+  }
+
+  const bubble = el("div", "bubble");
+  row.appendChild(bubble);
+  if (c?.type === "group" && !mine && row.classList.contains("run-start")) bubble.appendChild(senderName(m, c));
+  if (m.replyTo) bubble.appendChild(quoteBlock(m, c));
+  const isCall = m.type === "call";
+  body(bubble, row, m, c);
+  bubble.appendChild(metaLine(m, c, mine));
+  hooks.renderReactions(row, m);
+  if (!isCall) hooks.attachMsgActions(row, m, c);
+  return row;
+}
+
+/** Turns tick marks to read up to the chat's `otherLastReadAt`; a mark never turns back. */
+export function updateTicks(chat: Chat | null | undefined): void {
+  const upTo = chat?.otherLastReadAt;
+  if (typeof upTo !== "number") return;
+  for (const tick of document.querySelectorAll<HTMLElement>("#messages .tick:not(.read)")) {
+    if (Number(tick.dataset.at) <= upTo) tick.classList.add("read");
+  }
+}
+
+function senderName(m: Message, chat: Chat): HTMLElement {
+  const member = chat.members.find((x) => x.id === m.from);
+  const name = el("div", "sender", m.fromName ?? "");
+  if (member) {
+    name.classList.add("tappable");
+    name.addEventListener("click", (e) => {
+      e.stopPropagation();
+      hooks.openProfile(member.username);
+    });
+  }
+  return name;
+}
+
+function quoteBlock(m: Message, chat: Chat | null): HTMLElement {
+  const ref = m.replyTo!;
+  const quoted = state.messages.find((x) => x.id === ref.id);
+  const sealed = hooks.chatSealed(chat);
+  let name: string;
+  if (state.me && ref.from === state.me.id) name = "You";
+  else {
+    const member = chat?.members.find((x) => x.id === ref.from);
+    name = member?.name || quoted?.fromName || (!sealed && ref.fromName) || "Message";
+  }
+  let preview: string;
+  if (ref.deleted) preview = "🚫 Message deleted";
+  else if (quoted) preview = hooks.msgPreviewText(quoted);
+  else if (sealed) preview = "🔒 Message";
+  else preview = ref.preview || "🔒 Message";
+  const block = el("div", "quote");
+  block.appendChild(el("div", "quote-name", name));
+  block.appendChild(el("div", "quote-text", preview));
+  block.addEventListener("click", (e) => {
+    e.stopPropagation();
+    hooks.jumpToMessage(ref.id);
+  });
+  return block;
+}
+
+function body(bubble: HTMLElement, row: HTMLElement, m: Message, chat: Chat | null): void {
+  const sealed = Boolean(m.e2ee);
+  const pt = (m._pt ?? null) as Payload;
+  if (sealed && hooks.isLocked(m)) return lockedLine(bubble, hooks.lockedKind(m));
+  if (sealed && m._ptWait && !pt) return lockedLine(bubble, "Unlocking on this device…");
+  switch (m.type) {
+    case "sticker":
+      return stickerBody(bubble, row, m, sealed, pt);
+    case "gif":
+      return gifBody(bubble, m, sealed);
+    case "call":
+      return callBody(bubble, m, chat);
+    case "image":
+      return imageBody(bubble, row, m, sealed, pt);
+    case "audio": {
+      const player = hooks.buildVoiceNote(m) ?? plainAudio(m, sealed);
+      bubble.appendChild(player);
+      return;
+    }
+    default: {
+      const text = sealed ? (typeof pt?.t === "string" ? pt.t : "") : (m.text ?? "");
+      if (isJumbo(text)) row.classList.add("jumbo");
+      const p = el("div", "text");
+      p.appendChild(linkify(text));
+      bubble.appendChild(p);
+    }
+  }
+}
+
+function lockedLine(bubble: HTMLElement, words: string): void {
+  bubble.classList.add("muted-log");
+  bubble.appendChild(icon("lock", 15));
+  bubble.appendChild(el("span", "", words));
+}
+
+/** The server's own address for a bubble's media, or null: a peer's outside address is never fetched. */
+function ownSrc(address: unknown): string | null {
+  return ownMediaAddress(address, BASE, location.origin);
+}
+
+function unavailable(bubble: HTMLElement, words: string): void {
+  bubble.classList.add("muted-log");
+  bubble.appendChild(el("span", "media-missing", `${words} unavailable`));
+}
+
+function stickerBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: boolean, pt: Payload): void {
+  row.classList.add("jumbo", "sticker");
+  let src: string | null = null;
+  if (sealed) {
+    const file = stickerFile(pt?.file);
+    src = file ? ownSrc(`/stickers/${file}`) : null;
+    if (!file) return;
+  } else {
+    src = ownSrc(m.mediaUrl);
+  }
+  if (!src) return unavailable(bubble, "Sticker");
+  const img = el("img", "sticker-img");
+  img.alt = "Sticker";
+  img.width = 158;
+  img.height = 158;
+  img.loading = "lazy";
+  img.decoding = "async";
+  img.src = src;
+  bubble.appendChild(img);
+}
+
+function gifBody(bubble: HTMLElement, m: Message, sealed: boolean): void {
+  const video = el("video", "gif");
+  video.autoplay = true;
+  video.loop = true;
+  video.muted = true;
+  video.setAttribute("muted", "");
+  video.playsInline = true;
+  video.setAttribute("playsinline", "");
+  video.preload = "auto";
+  video.addEventListener("loadeddata", () => mediaRepin(m.chatId), { once: true });
+  bubble.classList.add("media");
+  bubble.appendChild(video);
+  if (sealed) {
+    void hooks.sealedMediaUrl(m).then(
+      (url) => {
+        if (url) video.src = url;
+      },
+      () => {}, // could not open: the video stays empty
+    );
+    return;
+  }
+  const src = ownSrc(m.mediaUrl);
+  if (!src) {
+    video.remove();
+    bubble.classList.remove("media");
+    return unavailable(bubble, "GIF");
+  }
+  video.src = src;
+}
+
+function callBody(bubble: HTMLElement, m: Message, chat: Chat | null): void {
+  const video = m.call?.video === true;
+  bubble.classList.add("muted-log", "call-log");
+  bubble.appendChild(icon(video ? "video" : "phone", 16));
+  bubble.appendChild(el("span", "", m.text || "Call"));
+  if (chat && chat.type === "dm" && !chat.blocked) {
+    bubble.classList.add("tappable");
+    bubble.addEventListener("click", () => hooks.startCall(chat, video));
+  }
+}
+
+function imageBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: boolean, pt: Payload): void {
+  const img = el("img", "photo");
+  img.loading = "lazy";
+  img.decoding = "async";
+  img.addEventListener("load", () => mediaRepin(m.chatId), { once: true });
+  if (sealed) {
+    const ownSticker = Boolean(pt && pt.st);
+    if (ownSticker) {
+      row.classList.add("jumbo", "sticker");
+      img.className = "sticker-img";
+    } else bubble.classList.add("media");
+    const word = ownSticker ? "Sticker" : "Photo";
+    img.alt = ownSticker ? "Sticker" : "Photo (encrypted)";
+    bubble.appendChild(img);
+    void hooks.sealedMediaUrl(m).then(
+      (url) => {
+        if (!url) {
+          img.alt = `${word} — could not unlock`;
+          return;
+        }
+        img.src = url;
+        if (!ownSticker) img.addEventListener("click", () => openLightbox(url));
+      },
+      () => {
+        img.alt = `${word} — could not unlock`;
+      },
+    );
+    return;
+  }
+  const src = ownSrc(m.mediaUrl);
+  if (!src) unavailable(bubble, "Photo");
+  else {
+    bubble.classList.add("media");
+    img.alt = "Photo";
+    img.src = src;
+    img.addEventListener("click", () => openLightbox(src));
+    bubble.appendChild(img);
+  }
+  if (m.text) {
+    const caption = el("div", "text caption");
+    caption.appendChild(linkify(m.text));
+    bubble.appendChild(caption);
+  }
+}
+
+/** Until the voice-note player is wired: the platform's own player for the server's copy. */
+function plainAudio(m: Message, sealed: boolean): HTMLElement {
+  const src = sealed ? null : ownSrc(m.mediaUrl);
+  if (!src) {
+    const box = el("div", "media-missing", sealed ? "Voice note" : "Voice note unavailable");
+    return box;
+  }
+  const audio = el("audio", "voice");
+  audio.controls = true;
+  audio.preload = "none";
+  audio.src = src;
+  return audio;
+}
+
+function metaLine(m: Message, chat: Chat | null, mine: boolean): HTMLElement {
+  const meta = el("div", "meta");
+  if (m.edited) meta.appendChild(el("i", "edited", "edited"));
+  meta.appendChild(el("span", "time", fmtTime(m.createdAt)));
+  if (mine && chat?.type === "dm") {
+    const tick = el("span", "tick");
+    tick.appendChild(icon("read", 14));
+    tick.dataset.at = String(m.createdAt);
+    if (typeof chat.otherLastReadAt === "number" && chat.otherLastReadAt >= m.createdAt) tick.classList.add("read");
+    meta.appendChild(tick);
+  }
+  return meta;
 }

@@ -13,6 +13,8 @@ export interface State {
   activeChatId: string | null;
   messages: Message[];
   _keyChanged?: string | null;
+  /** The open chat whose whole history failed to load: the next catch-up asks for all of it. */
+  historyFailed?: string | null;
   statusFeed: unknown[];
   statusesStale: boolean;
   sse: EventSource | null;
