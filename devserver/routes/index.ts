@@ -1,6 +1,7 @@
 // Every route module of the development server, registered in this order.
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
+import * as account from "./account";
 import * as chats from "./chats";
 import * as e2ee from "./e2ee";
 import * as events from "./events";
@@ -17,4 +18,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   chats.register,
   messages.register,
   people.register,
+  account.register,
 ];
