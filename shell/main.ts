@@ -9,7 +9,7 @@ import { hooks } from "./hooks";
 import { icon } from "./icon";
 import { initLightbox } from "./lightbox";
 import { initModals } from "./modal";
-import { logout } from "./signout";
+import { initSignout, logout } from "./signout";
 import { boot } from "./startup";
 import { state } from "./state";
 import { connectSSE, startWatchdog } from "./stream";
@@ -32,6 +32,7 @@ initModals();
 initLightbox();
 initBack();
 initAuth();
+initSignout();
 startWatchdog();
 boot();
 // The back trap is armed only now: boot has already taken `u` and `t` off the address.

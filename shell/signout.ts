@@ -1,2 +1,82 @@
-// Sign-out and the server address.
-export function logout(_explicit: boolean): void {}
+// Sign-out and the Android app's server-address dialog. Both end in a page reload.
+import { chatHooks } from "../chat/hooks";
+import { NativeNotify } from "../notify/notify";
+import { TokenVault } from "./api";
+import { dialog } from "./dialog";
+import { BASE, DEMO_TAB, LV_NATIVE, tokenStore } from "./env";
+import { checkServerAddress } from "./server-address";
+import { runLogout, type SignoutDeps, switchServer } from "./signout-core";
+import { state } from "./state";
+import { lsKeys, persistentStore } from "./storage";
+import { closeStream, stopPolling } from "./stream";
+import { toast } from "./toast";
+
+declare const __LV_DEFAULT_SERVER__: string;
+
+/** The Android build's default server (a build setting). */
+const DEFAULT_SERVER = typeof __LV_DEFAULT_SERVER__ === "string" ? __LV_DEFAULT_SERVER__ : "";
+
+/** Wires the sign-out button. */
+export function initSignout(): void {
+  document.getElementById("btn-logout")?.addEventListener("click", () => logout(true));
+}
+
+/** Ends the session on this device and reloads; explicit unless the argument is false. */
+export function logout(explicit: boolean): void {
+  void runLogout(explicit !== false, signoutDeps());
+}
+
+/** Asks for another server address, parks this server's session and reloads. */
+export async function openServerDialog(): Promise<void> {
+  const answer = await dialog({
+    title: "Server address",
+    message:
+      `Point this app at a different Lirevo server. Leave it as ${hostOf(DEFAULT_SERVER)} unless you are testing ` +
+      "against your own machine. Each server keeps its own sign-in: switching parks this one until you switch " +
+      "back — though Sign out on this phone ends any parked sign-in too.",
+    input: true,
+    placeholder: BASE || DEFAULT_SERVER,
+    confirmText: "Save & reload",
+  });
+  if (answer === null || !answer.trim()) return;
+  const check = checkServerAddress(answer);
+  if (!check.ok) {
+    toast(check.reason);
+    return;
+  }
+  switchServer(answer, { base: BASE, tokenStore, persistent: persistentStore, vault: TokenVault });
+  location.reload();
+}
+
+// --- helpers ---
+
+function signoutDeps(): SignoutDeps {
+  return {
+    base: BASE,
+    native: LV_NATIVE,
+    demoTab: DEMO_TAB,
+    state,
+    tokenStore,
+    persistent: persistentStore,
+    persistentKeys: lsKeys,
+    vault: TokenVault,
+    fetch: (input, init) => fetch(input, init),
+    fcmToken: () => NativeNotify.fcmToken,
+    cancelRecording: () => chatHooks.cancelRecording(),
+    closeStream: () => {
+      closeStream();
+      stopPolling();
+    },
+    reload: () => location.reload(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return address; // not an address: show it as it stands
+  }
+}
