@@ -1,7 +1,8 @@
 // The chat client: subsystems 1 to 6 in one bundle. Constants and `state` settle first (by
 // import order), then every part wires itself, and the script ends with the page-load steps
 // and `boot`.
-import { openChat } from "../chat/thread";
+import { initChatList } from "../chat/list";
+import { initThread, openChat } from "../chat/thread";
 import { initAuth } from "./auth";
 import { armBack, initBack } from "./back";
 import { LV_PLATFORM } from "./env";
@@ -31,6 +32,8 @@ initTabs();
 initModals();
 initLightbox();
 initBack();
+initChatList();
+initThread();
 initAuth();
 initSignout();
 startWatchdog();

@@ -1,7 +1,335 @@
-// Start-up, entry, retry and the shared refresh.
-export function boot(): void {}
-export async function enterApp(): Promise<void> {}
+// Start-up: finds a session (token store, Android vault, keep-signed-in cookie), enters the app
+// with the bootstrap snapshot, retrying for as long as the failure is not a real refusal, and
+// owns the one shared refresh of the snapshot.
+import { ringFromBootstrap } from "../calls/calls";
+import { renderChats } from "../chat/list";
+import { openChat } from "../chat/thread";
+import { startDeviceKey } from "../e2ee/e2ee";
+import { registerServiceWorker, maybeOfferNotifications, renderNotifSetting, sweepStaleNotifications, updateUnreadBadge } from "../notify/notify";
+
+import { loadStatuses } from "../people/moments";
+import { renderRequests } from "../people/requests";
+import { ApiError, adoptToken, API, rememberCookieOnce, TokenVault } from "./api";
+import { showHomeScreenTip } from "./auth";
+import { setAvatar } from "./avatar";
+import { DEMO_TAB, LV_NATIVE, tokenStore } from "./env";
+import { DEMO_TOKEN_RE } from "./env-rules";
+import { seg } from "./path";
+import { consumeInvite, showInviteBanner } from "./invites";
+import { maybeOfferPlayTest } from "./play-test";
+import { landSnapshot, RETRY_START_MS, nextDelay, refreshedChats, sharedRun, waitDelayOrOnline } from "./retry-rules";
+import { state } from "./state";
+import { lsGet, lsSet } from "./storage";
+import { connectSSE } from "./stream";
+import { cancelToastHide, hideToast, setToastAction, toastSticky } from "./toast";
+import type { BootstrapSnapshot, Chat } from "./types";
+
+const RETRY_TEXT = "Can't reach Lirevo — retrying…";
+const RETRY_TEXT_NATIVE = "Can't reach Lirevo — retrying… (tap to change the server)";
+/** How long a start-up request may stay unanswered before the waiting screen shows. */
+const SLOW_MS = 3000;
+
+/** Late-bound calls into the encryption notes, filled by the part that owns them. */
+export const startupHooks = {
+  /** Re-applies live device changes newer than `since` to freshly loaded chats. */
+  reapplyDeviceChanges: (_chats: Chat[], _since: number): void => {},
+  /** Redraws the open thread's chat note after a refresh. */
+  renderChatNote: (_chat: Chat): void => {},
+};
+
+let started = false;
+
+/** Runs once, at the end of the chat client's script. */
+export function boot(): void {
+  if (started) return;
+  started = true;
+  void run().catch((err) => {
+    // start-up never leaves the page blank: whatever failed, offer the sign-in screen
+    console.warn("start-up failed", err instanceof Error ? err.message : err);
+    showSignIn();
+  });
+}
+
+/** Enters the app, retrying; true once in, false only for a real refusal ("unauthorized"). */
 export async function enterAppOrRetry(): Promise<boolean> {
+  let delay = RETRY_START_MS;
+  for (;;) {
+    try {
+      await whilePending(enterApp());
+      setToastAction(null);
+      hideToast();
+      return true;
+    } catch (err) {
+      setToastAction(null);
+      // The snapshot landed and the app is on screen: a fault after it, not the network.
+      if (state.me) {
+        hideToast();
+        return true;
+      }
+      if (err instanceof Error && !(err instanceof ApiError) && err.message === "unauthorized") {
+        hideToast();
+        return false;
+      }
+      showWaiting();
+      await waitDelayOrOnline(delay, { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number), target: window });
+      delay = nextDelay(delay);
+    }
+  }
+}
+
+/** One attempt: the snapshot, then the screen and every per-session service. Raises only what
+ * the bootstrap request raises; nothing after the snapshot is awaited or raised. */
+export async function enterApp(): Promise<void> {
+  const snap = (await API.get("/bootstrap")) as BootstrapSnapshot;
+  if (!snap || typeof snap !== "object" || !snap.me) throw new Error("no snapshot");
+  applySnapshot(snap);
+  const me = state.me;
+  if (!me) return;
+  step("screens", () => {
+    show("#screen-auth", false);
+    show("#screen-app", true);
+    text("#me-name", me.name);
+    text("#me-username", `@${me.username}`);
+    setAvatar(document.getElementById("me-avatar"), me.name, false, me.avatar ?? null);
+  });
+  step("chat list", renderChats);
+  step("requests", renderRequests);
+  step("badge", updateUnreadBadge);
+  // The Android app's plugins are ready now; the web's sweep needs the service worker first.
+  if (LV_NATIVE) step("sweep", sweepStaleNotifications);
+  later("moments", () => loadStatuses());
+  later("device key", () => startDeviceKey(me.id, refreshAll));
+  step("stream", connectSSE);
+  if (snap.ringing) later("ringing", () => ringFromBootstrap(snap.ringing));
+  later("invite", () => consumeInvite());
+  later("notifications", async () => {
+    await registerServiceWorker();
+    if (!LV_NATIVE) sweepStaleNotifications();
+    renderNotifSetting();
+    maybeOfferNotifications();
+  });
+  setTimeout(() => later("play test", () => maybeOfferPlayTest()), 2500);
+}
+
+/** Puts a snapshot's lists into the state, as entry applies them. */
+export function applySnapshot(snap: BootstrapSnapshot): void {
+  const landed = landSnapshot(snap);
+  state.me = landed.me;
+  state.chats = landed.chats;
+  state.contacts = landed.contacts;
+  state.requests = landed.requests;
+  state.hasLockPin = landed.hasLockPin;
+  state.lockedCount = landed.lockedCount;
+  state.lockedUnread = landed.lockedUnread;
+}
+
+/** The one shared refresh of the snapshot; concurrent callers share one request. Also known
+ * as loadChats and loadRequests. */
+export const refreshAll: () => Promise<void> = sharedRun(async () => {
+  const since = Date.now();
+  const snap = (await API.get("/bootstrap")) as BootstrapSnapshot;
+  if (!snap || typeof snap !== "object" || !snap.me) throw new Error("no snapshot");
+  const landed = landSnapshot(snap);
+  state.me = landed.me;
+  const chats = refreshedChats(landed.chats, state.chats, state.activeChatId);
+  step("device changes", () => startupHooks.reapplyDeviceChanges(chats, since));
+  state.chats = chats;
+  state.contacts = landed.contacts;
+  state.requests = landed.requests;
+  state.hasLockPin = landed.hasLockPin;
+  state.lockedCount = landed.lockedCount;
+  state.lockedUnread = landed.lockedUnread;
+  step("chat list", renderChats);
+  step("requests", renderRequests);
+  step("badge", updateUnreadBadge);
+  const open = state.activeChatId ? chats.find((c) => c.id === state.activeChatId) : undefined;
+  if (open) step("chat note", () => startupHooks.renderChatNote(open));
+  if (snap.ringing) later("ringing", () => ringFromBootstrap(snap.ringing));
+});
+
+export const loadChats = refreshAll;
+export const loadRequests = refreshAll;
+
+async function run(): Promise<void> {
+  // Kept for the whole of start-up, whatever later happens to the address bar.
+  const query = new URLSearchParams(location.search);
+  // The invite must survive the whole sign-up, so it is stored before anything else.
+  const inviter = query.get("u");
+  if (inviter) {
+    lsSet("lv_invite", inviter);
+    clearQuery();
+  }
+  const t = query.get("t");
+  if (t !== null && DEMO_TOKEN_RE.test(t)) {
+    if (DEMO_TAB) {
+      state.token = t;
+      tokenStore.set("lv_token", t);
+    }
+    clearQuery();
+  }
+  if (!state.token) {
+    const held = TokenVault.get();
+    if (held) {
+      state.token = held;
+      tokenStore.set("lv_token", held);
+    }
+  }
+  if (state.token) {
+    // Back-fill a vault an older build never filled; an occupied one may hold a newer token.
+    if (!TokenVault.get()) TokenVault.set(state.token);
+    if (await enterAppOrRetry()) {
+      TokenVault.set(state.token);
+      rememberCookieOnce();
+      await deepLinks(query);
+      return;
+    }
+    tokenStore.remove("lv_token");
+    TokenVault.clear();
+    state.token = null;
+  }
+  if (!LV_NATIVE && !DEMO_TAB && lsGet("lv_signed_out") !== "1") {
+    if (await cookieResume()) return;
+  }
+  showSignIn();
+}
+
+/** The keep-signed-in cookie: true when it gave a session that entered. */
+async function cookieResume(): Promise<boolean> {
+  let token = "";
+  try {
+    const answer = (await whilePending(API.post("/session/resume"))) as { token?: unknown };
+    token = typeof answer?.token === "string" ? answer.token : "";
+  } catch {
+    return false; // no cookie, a dead session or no answer: the sign-in screen, nothing latched
+  }
+  // A captive portal's page at 200 reads as an empty object: no session.
+  if (!token) return false;
+  adoptToken(token);
+  if (await enterAppOrRetry()) return true;
+  tokenStore.remove("lv_token");
+  state.token = null;
   return false;
 }
-export async function refreshAll(): Promise<void> {}
+
+async function deepLinks(query: URLSearchParams): Promise<void> {
+  // Only encoded values go on, so "../x" can never name another route.
+  const chat = query.get("chat");
+  if (chat) {
+    try {
+      await openChat(seg(chat));
+    } catch (err) {
+      console.warn("start-up: opening the linked chat failed", err instanceof Error ? err.message : err);
+    }
+  }
+  const orvane = query.get("orvane");
+  const shop = query.get("shop");
+  if (!orvane && !shop) return;
+  // The safety and shop modules listen only once every script of the page has run.
+  await afterAllScripts();
+  if (orvane) {
+    clearQuery();
+    const id = seg(orvane);
+    const payload = { kind: "orvane", incidentId: id, tag: `orvane-${id}` };
+    raise("orvane:push", payload);
+    raise("orvane:open", { view: "incident", payload });
+  }
+  if (shop) {
+    clearQuery();
+    raise("biz:open", shop === "1" ? { view: "today" } : { view: "today", orderId: seg(shop) });
+  }
+}
+
+/** The sign-in screen with its forms. */
+function showSignIn(): void {
+  setToastAction(null);
+  show("#auth-step-details", true);
+  show("#auth-step-otp", false);
+  show("#screen-app", false);
+  show("#screen-auth", true);
+  showHomeScreenTip(true);
+  void showInviteBanner().catch(() => {
+    // the banner is a courtesy; the sign-in works without it
+  });
+}
+
+/** The branded card without forms, with the retry sentence as the only sign of life. */
+function showWaiting(): void {
+  show("#auth-step-details", false);
+  show("#auth-step-otp", false);
+  showHomeScreenTip(false);
+  show("#screen-auth", true);
+  if (LV_NATIVE) {
+    toastSticky(RETRY_TEXT_NATIVE, () => document.getElementById("btn-server-setting")?.click());
+  } else {
+    toastSticky(RETRY_TEXT);
+  }
+  cancelToastHide();
+}
+
+/** Shows the waiting screen while a start-up request stays unanswered, so the page is never blank. */
+async function whilePending<T>(work: Promise<T>): Promise<T> {
+  const timer = setTimeout(() => {
+    if (!state.me && screenBlank()) showWaiting();
+  }, SLOW_MS);
+  try {
+    return await work;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function screenBlank(): boolean {
+  const auth = document.getElementById("screen-auth");
+  const app = document.getElementById("screen-app");
+  return Boolean(auth?.hidden && app?.hidden);
+}
+
+/** Settles once every script of the page has run (they all run before the document is parsed). */
+export function afterAllScripts(): Promise<void> {
+  if (document.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
+}
+
+function raise(type: string, detail: unknown): void {
+  try {
+    window.dispatchEvent(new CustomEvent(type, { detail }));
+  } catch (err) {
+    console.warn(`start-up: ${type} listener failed`, err instanceof Error ? err.message : err);
+  }
+}
+
+function clearQuery(): void {
+  try {
+    history.replaceState(history.state, "", location.pathname);
+  } catch {
+    // an address that cannot be rewritten keeps its query; nothing acts on it twice
+  }
+}
+
+function show(selector: string, on: boolean): void {
+  const node = document.querySelector<HTMLElement>(selector);
+  if (node) node.hidden = !on;
+}
+
+function text(selector: string, value: string): void {
+  const node = document.querySelector<HTMLElement>(selector);
+  if (node) node.textContent = value;
+}
+
+/** One step of entry or refresh: a failure is logged and the rest goes on. */
+function step(what: string, fn: () => unknown): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(`start-up: ${what} failed`, err instanceof Error ? err.message : err);
+  }
+}
+
+/** Work started without waiting; its failure is ignored (logged). */
+function later(what: string, fn: () => unknown): void {
+  try {
+    Promise.resolve(fn()).catch((err) => console.warn(`start-up: ${what} failed`, err instanceof Error ? err.message : err));
+  } catch (err) {
+    console.warn(`start-up: ${what} failed`, err instanceof Error ? err.message : err);
+  }
+}

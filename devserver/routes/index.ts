@@ -2,6 +2,7 @@
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
 import * as account from "./account";
+import * as auth from "./auth";
 import * as chats from "./chats";
 import * as e2ee from "./e2ee";
 import * as events from "./events";
@@ -12,6 +13,7 @@ import * as session from "./session";
 
 export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void> = [
   session.register,
+  auth.register,
   events.register,
   seed.register,
   e2ee.register,

@@ -6,6 +6,7 @@ import type { Control } from "../control";
 import { cookies, HttpError, type Req } from "../http";
 import { startSession } from "../store";
 import { chatView, listedChats, meView } from "../views";
+import { dmBetween, requestsOf } from "./people";
 
 export const REMEMBER_COOKIE = "lv_remember";
 
@@ -61,14 +62,62 @@ export function register(ctx: ServerContext, _control: Control): void {
 export function bootstrapFor(ctx: ServerContext, userId: string) {
   const user = ctx.store.users.get(userId);
   if (!user) throw new HttpError(401, "unauthorized", "Sign in again.");
-  return {
+  const requests = requestsOf(ctx.store);
+  const snapshot: Record<string, unknown> = {
     me: meView(user),
     chats: listedChats(ctx.store, userId).map((c) => chatView(ctx.store, c, userId)),
-    contacts: [],
-    requests: { incoming: [], outgoing: [] },
+    contacts: contactsOf(ctx, userId),
+    requests: {
+      incoming: requests.filter((r) => r.to === userId).map((r) => requestView(ctx, r.id, r.from, r.createdAt)),
+      outgoing: requests.filter((r) => r.from === userId).map((r) => requestView(ctx, r.id, r.to, r.createdAt)),
+    },
     hasLockPin: false,
     lockedCount: 0,
     lockedUnread: false,
+  };
+  const ringing = ringingFor(ctx, userId);
+  if (ringing) snapshot.ringing = { callId: ringing };
+  return snapshot;
+}
+
+/** A call offer still ringing for a user; the call routes fill it in. */
+export const ringingCalls = new WeakMap<ServerContext, (userId: string) => string | null>();
+
+function ringingFor(ctx: ServerContext, userId: string): string | null {
+  return ringingCalls.get(ctx)?.(userId) ?? null;
+}
+
+/** The people a user has a one-to-one chat with (the official welcome chat aside). */
+function contactsOf(ctx: ServerContext, userId: string) {
+  const seen = new Set<string>();
+  const out = [];
+  for (const chat of ctx.store.chats.values()) {
+    if (chat.type !== "dm" || chat.welcome || !chat.members.includes(userId)) continue;
+    const otherId = chat.members.find((id) => id !== userId);
+    const other = otherId ? ctx.store.users.get(otherId) : undefined;
+    if (!other || seen.has(other.id) || dmBetween(ctx.store, userId, other.id)?.id !== chat.id) continue;
+    seen.add(other.id);
+    out.push({
+      id: other.id,
+      name: other.name,
+      username: other.username,
+      avatar: other.avatar,
+      about: other.about,
+      chatId: chat.id,
+      chatLocked: false,
+      blocked: chat.blocked,
+      e2ee: other.e2ee,
+    });
+  }
+  return out;
+}
+
+function requestView(ctx: ServerContext, id: string, otherId: string, createdAt: number) {
+  const u = ctx.store.users.get(otherId);
+  return {
+    id,
+    createdAt,
+    user: { name: u?.name ?? "", username: u?.username ?? "", avatar: u?.avatar ?? null, about: u?.about ?? "" },
   };
 }
 

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from "vitest";
+import { landSnapshot, nextDelay, refreshedChats, retryWaits, sharedRun, waitDelayOrOnline } from "../../shell/retry-rules";
+import type { BootstrapSnapshot, Chat } from "../../shell/types";
+
+describe("retry back-off", () => {
+  it("waits 2, 4, 8, 16 and then every 30 seconds", () => {
+    expect(retryWaits(8)).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000]);
+    expect(nextDelay(30000)).toBe(30000);
+  });
+
+  it("ends a wait on whichever of the timer and the online notice comes first, removing the other", async () => {
+    vi.useFakeTimers();
+    try {
+      const target = new EventTarget();
+      const remove = vi.spyOn(target, "removeEventListener");
+      const deps = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number), target };
+
+      const byOnline = waitDelayOrOnline(8000, deps);
+      target.dispatchEvent(new Event("online"));
+      await expect(byOnline).resolves.toBe("online");
+      expect(vi.getTimerCount()).toBe(0);
+
+      const byTimer = waitDelayOrOnline(2000, deps);
+      await vi.advanceTimersByTimeAsync(1999);
+      let settled = false;
+      void byTimer.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(byTimer).resolves.toBe("timer");
+      expect(remove).toHaveBeenCalledTimes(2);
+      // A later online notice after the timer won is no longer heard.
+      target.dispatchEvent(new Event("online"));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("shared refresh", () => {
+  it("gives concurrent callers one run and starts a new one after it settles, also after a failure", async () => {
+    let release: (v: number) => void = () => {};
+    const job = vi.fn(() => new Promise<number>((r) => (release = r)));
+    const refresh = sharedRun(job);
+    const a = refresh();
+    const b = refresh();
+    expect(a).toBe(b);
+    expect(job).toHaveBeenCalledTimes(1);
+    release(1);
+    await expect(a).resolves.toBe(1);
+
+    const failing = sharedRun(vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValueOnce(2));
+    const [x, y] = [failing(), failing()];
+    await expect(x).rejects.toThrow("offline");
+    await expect(y).rejects.toThrow("offline");
+    await expect(failing()).resolves.toBe(2);
+  });
+});
+
+describe("snapshot landing", () => {
+  const me = { id: "u1", username: "thandi", name: "Thandi" };
+  it.each([
+    ["absent fields", {}, { hasLockPin: false, lockedCount: 0, lockedUnread: true }],
+    ["explicit false", { lockedUnread: false, lockedCount: 0, hasLockPin: 0 }, { hasLockPin: false, lockedCount: 0, lockedUnread: false }],
+    ["set", { lockedUnread: true, lockedCount: 3, hasLockPin: 1 }, { hasLockPin: true, lockedCount: 3, lockedUnread: true }],
+    ["junk count", { lockedCount: "many" }, { hasLockPin: false, lockedCount: 0, lockedUnread: true }],
+  ])("%s", (_name, extra, want) => {
+    const landed = landSnapshot({ me, ...extra } as unknown as BootstrapSnapshot);
+    expect(landed).toMatchObject({ me, chats: [], contacts: [], requests: { incoming: [], outgoing: [] }, ...want });
+  });
+
+  const chat = (id: string, locked = false) => ({ id, _locked: locked }) as unknown as Chat;
+  it("keeps only the open thread's locked copy after a refresh", () => {
+    const fresh = [chat("a"), chat("b")];
+    expect(refreshedChats(fresh, [chat("a"), chat("L", true)], "L").map((c) => c.id)).toEqual(["a", "b", "L"]);
+    expect(refreshedChats(fresh, [chat("L", true)], "a").map((c) => c.id)).toEqual(["a", "b"]);
+    expect(refreshedChats(fresh, [chat("L", true)], null).map((c) => c.id)).toEqual(["a", "b"]);
+  });
+});
