@@ -1,5 +1,5 @@
 // A message's one-line preview and its own editable, copyable words. Pure.
-import type { Message } from "../shell/types";
+import type { LastMessage, Message } from "../shell/types";
 
 const PREVIEW_UNITS = 90;
 
@@ -34,4 +34,14 @@ export function msgCopyText(m: Message): string {
   }
   if (m.type === "text") return typeof m.text === "string" ? m.text : "";
   return "";
+}
+
+/** The chat list's copy of a message as its chat's last message; absent fields stay out. */
+export function lastMessageOf(m: Message): LastMessage {
+  const out: LastMessage = { type: m.type, createdAt: m.createdAt };
+  if (typeof m.text === "string") out.text = m.text;
+  if (m.from) out.from = m.from;
+  if (typeof m.fromName === "string") out.fromName = m.fromName;
+  if (m.e2ee) out.sealed = true;
+  return out;
 }

@@ -22,10 +22,6 @@ export const sendHooks = {
   sealForChat: async (_chat: Chat, _payload: Record<string, unknown>): Promise<SealedEnvelope> => {
     throw new SendRefused("bad_envelope");
   },
-  /** Encrypts media bytes with a fresh media key (`k`, base64url). */
-  encryptBlob: async (_blob: Blob): Promise<{ blob: Blob; k: string }> => {
-    throw new SendRefused("bad_envelope");
-  },
   /** Uploads bytes under a name; answers the stored media address. */
   uploadBlob: async (_blob: Blob, _name: string): Promise<string> => {
     throw new Error("upload unavailable");

@@ -1,6 +1,7 @@
 // The chat client: subsystems 1 to 6 in one bundle. Constants and `state` settle first (by
 // import order), then every part wires itself, and the script ends with the page-load steps
 // and `boot`.
+import { initComposer } from "../chat/composer";
 import { initChatList } from "../chat/list";
 import { initThread, openChat } from "../chat/thread";
 import { initAuth } from "./auth";
@@ -34,6 +35,7 @@ initLightbox();
 initBack();
 initChatList();
 initThread();
+initComposer();
 initAuth();
 initSignout();
 startWatchdog();

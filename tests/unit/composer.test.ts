@@ -1,0 +1,320 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const post = vi.fn();
+vi.mock("../../shell/api", () => ({ API: { post: (...args: unknown[]) => post(...args) } }));
+vi.mock("../../e2ee/e2ee", () => ({ E2EE: { encryptBlob: vi.fn(async () => ({ blob: new Blob(["sealed"]), k: "mk" })) } }));
+const appended: string[] = [];
+vi.mock("../../chat/thread", () => ({
+  appendMessage: vi.fn(async (m: { id: string }) => void appended.push(m.id)),
+  closeChatView: vi.fn(),
+  repaintKeepingScroll: vi.fn(async () => {}),
+}));
+vi.mock("../../chat/list", () => ({ renderChats: vi.fn() }));
+vi.mock("../../chat/scroll", () => ({ scrollMessages: vi.fn() }));
+
+const { initComposer, sendText, startReply, startEdit, cancelEdit, sendMedia, applyMessageEdited, submitEdit } = await import("../../chat/composer");
+const { sendHooks, SendRefused } = await import("../../chat/send-hooks");
+const { state } = await import("../../shell/state");
+const { repaintKeepingScroll } = await import("../../chat/thread");
+import type { Chat, Message } from "../../shell/types";
+
+const HTML = `
+  <div id="edit-bar" hidden><div id="edit-preview"></div><button id="edit-cancel"></button></div>
+  <div id="reply-bar" hidden><div id="reply-name"></div><div id="reply-preview"></div><button id="reply-cancel"></button></div>
+  <form id="composer"><input id="msg-input" type="text"><button id="btn-mic" type="button"></button><button id="btn-send" type="submit"></button></form>
+  <div id="toast" hidden></div>`;
+
+const field = () => document.getElementById("msg-input") as HTMLInputElement;
+const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
+const toastText = () => document.getElementById("toast")?.textContent;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const type = (text: string) => {
+  field().value = text;
+  field().dispatchEvent(new Event("input"));
+};
+
+const chat = (fields: Partial<Chat> = {}): Chat => ({ id: "c1", type: "dm", title: "Ben", members: [], updatedAt: 0, unread: 0, ...fields });
+const msg = (fields: Partial<Message> = {}): Message => ({ id: "m1", chatId: "c1", type: "text", from: "u2", fromName: "Ben", text: "hi", createdAt: 1000, ...fields });
+const answer = (fields: Partial<Message> = {}) => ({ message: msg({ id: "m9", from: "u1", fromName: "Ana", createdAt: 5000, ...fields }) });
+
+beforeEach(() => {
+  document.body.innerHTML = HTML;
+  post.mockReset();
+  appended.length = 0;
+  state.me = { id: "u1", username: "ana", name: "Ana" };
+  state.chats = [chat()];
+  state.activeChatId = "c1";
+  state.messages = [];
+  state.lastTypingSent = 0;
+  Object.assign(sendHooks, {
+    sealGate: async () => {},
+    chatSealed: () => false,
+    sealForChat: async (_c: Chat, p: Record<string, unknown>) => ({ v: 1, iv: "i", ct: JSON.stringify(p), keys: {} }),
+    uploadBlob: vi.fn(async (_b: Blob, name: string) => `/uploads/${name}`),
+  });
+  cancelEdit();
+  initComposer();
+});
+
+describe("typed text", () => {
+  it("sends trimmed text, empties the field first, and draws the server's message", async () => {
+    post.mockResolvedValue(answer({ text: "hello" }));
+    type("  hello  ");
+    expect(shown("btn-send")).toBe(true);
+    sendText();
+    expect(field().value).toBe("");
+    expect(shown("btn-mic")).toBe(true);
+    await flush();
+    expect(post).toHaveBeenCalledWith("/chats/c1/messages", { type: "text", text: "hello" });
+    expect(state.messages.map((m) => m.id)).toEqual(["m9"]);
+    expect(appended).toEqual(["m9"]);
+    expect(state.chats[0].lastMessage).toEqual({ type: "text", text: "hello", from: "u1", fromName: "Ana", createdAt: 5000 });
+  });
+
+  it("ignores white space only", () => {
+    type("   ");
+    sendText();
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["refused as blocked", Object.assign(new Error("blocked"), { code: "blocked" })],
+    ["a cut connection", new TypeError("Failed to fetch")],
+  ])("gives the text back after %s", async (_name, err) => {
+    post.mockRejectedValue(err);
+    type("hello");
+    sendText();
+    await flush();
+    expect(field().value).toBe("hello");
+    expect(toastText()).toBe("Message not sent — tap send to try again");
+  });
+
+  it("never overwrites what was typed while a send failed", async () => {
+    let fail: (e: Error) => void = () => {};
+    post.mockReturnValue(new Promise((_r, j) => (fail = j)));
+    type("first");
+    sendText();
+    type("second");
+    fail(new Error("offline"));
+    await flush();
+    expect(field().value).toBe("second");
+  });
+
+  it("keeps a seal refusal's own sentence", async () => {
+    sendHooks.sealGate = async () => {
+      throw new SendRefused("too_many_devices");
+    };
+    type("hello");
+    sendText();
+    await flush();
+    expect(post).not.toHaveBeenCalled();
+    expect(toastText()).toMatch(/^Too many devices in this chat/);
+    expect(field().value).toBe("hello");
+  });
+
+  it("keeps the text when the chat vanished before sending", async () => {
+    state.chats = [];
+    type("hello");
+    sendText();
+    await flush();
+    expect(post).not.toHaveBeenCalled();
+    expect(toastText()).toBe("This chat was closed on another device");
+    expect(field().value).toBe("hello");
+  });
+
+  it("seals in a sealed chat: no clear text leaves", async () => {
+    sendHooks.chatSealed = () => true;
+    post.mockResolvedValue(answer({ e2ee: { v: 1, iv: "", ct: "", keys: {} }, text: undefined }));
+    startReply(msg({ id: "q1" }));
+    type("secret");
+    sendText();
+    await flush();
+    const body = post.mock.calls[0][1];
+    expect(Object.keys(body).sort()).toEqual(["e2ee", "replyTo", "type"]);
+    expect(body.replyTo).toBe("q1");
+    expect(body.e2ee.ct).toBe(JSON.stringify({ t: "secret" }));
+  });
+
+  it("marks the welcome chat's text as disclosed and sets ideas from 3 units", async () => {
+    state.chats = [chat({ welcome: true })];
+    post.mockResolvedValueOnce(answer({ text: "ok" })).mockResolvedValueOnce(answer({ id: "m10", text: "yes" }));
+    type("ok");
+    sendText();
+    await flush();
+    expect(post.mock.calls[0][1]).toEqual({ type: "text", text: "ok", disclosed: true });
+    expect(state.chats[0].ideas).toBeFalsy();
+    type("yes");
+    sendText();
+    await flush();
+    expect(state.chats[0].ideas).toBe(true);
+  });
+
+  it("pings typing at most every 2500 ms, never on Enter", () => {
+    vi.useFakeTimers({ now: 100_000 });
+    try {
+      const key = (k: string) => field().dispatchEvent(new KeyboardEvent("keydown", { key: k }));
+      post.mockResolvedValue(answer());
+      for (let i = 0; i < 4; i++) {
+        key("a");
+        vi.advanceTimersByTime(1000);
+      }
+      const pings = post.mock.calls.filter(([p]) => p === "/chats/c1/typing");
+      expect(pings).toHaveLength(2);
+      vi.advanceTimersByTime(3000);
+      type("x");
+      key("Enter");
+      expect(post.mock.calls.filter(([p]) => p === "/chats/c1/typing")).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("reply and edit modes", () => {
+  it("a reply rides on the next send and closes once accepted", async () => {
+    post.mockResolvedValue(answer());
+    startReply(msg({ id: "q1", from: "u1" }));
+    expect(shown("reply-bar")).toBe(true);
+    expect(document.getElementById("reply-name")?.textContent).toBe("You");
+    type("sure");
+    sendText();
+    await flush();
+    expect(post.mock.calls[0][1]).toEqual({ type: "text", text: "sure", replyTo: "q1" });
+    expect(shown("reply-bar")).toBe(false);
+  });
+
+  it("a reply picked during a send stays pending", async () => {
+    let done: (v: unknown) => void = () => {};
+    post.mockReturnValue(new Promise((r) => (done = r)));
+    startReply(msg({ id: "q1" }));
+    type("one");
+    sendText();
+    startReply(msg({ id: "q2" }));
+    done(answer());
+    await flush();
+    expect(shown("reply-bar")).toBe(true);
+  });
+
+  it("edit parks the draft, switching messages keeps it, cancel brings it back", () => {
+    type("draft");
+    startReply(msg());
+    startEdit(msg({ id: "a", from: "u1", text: "first" }));
+    expect(shown("reply-bar")).toBe(false);
+    expect(field().value).toBe("first");
+    startEdit(msg({ id: "b", from: "u1", text: "second" }));
+    cancelEdit();
+    expect(field().value).toBe("draft");
+    expect(shown("edit-bar")).toBe(false);
+  });
+
+  it("reply ends edit mode and restores the draft", () => {
+    type("draft");
+    startEdit(msg({ from: "u1" }));
+    startReply(msg());
+    expect(shown("edit-bar")).toBe(false);
+    expect(field().value).toBe("draft");
+  });
+
+  it("an unchanged correction is a cancel; no request goes out", () => {
+    type("draft");
+    startEdit(msg({ from: "u1", text: "hi" }));
+    type(" hi ");
+    sendText();
+    expect(post).not.toHaveBeenCalled();
+    expect(field().value).toBe("draft");
+  });
+
+  it("saves a correction, leaves edit mode and applies it", async () => {
+    const held = msg({ from: "u1", text: "helo" });
+    state.messages = [held];
+    state.chats[0].lastMessage = { type: "text", text: "helo", from: "u1", createdAt: 1000 };
+    post.mockResolvedValue({ message: { ...held, text: "hello", edited: true, editedAt: 2000 } });
+    type("draft");
+    startEdit(held);
+    type("hello");
+    sendText();
+    await flush();
+    expect(post).toHaveBeenCalledWith("/chats/c1/messages/m1/edit", { text: "hello" });
+    expect(field().value).toBe("draft");
+    expect(held).toMatchObject({ text: "hello", edited: true, editedAt: 2000 });
+    expect(state.chats[0].lastMessage?.text).toBe("hello");
+    expect(repaintKeepingScroll).toHaveBeenCalledTimes(1);
+    applyMessageEdited({ chatId: "c1", message: { ...held } });
+    expect(repaintKeepingScroll).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["too_late", "Too late — messages can only be edited within 15 minutes"],
+    ["not_editable", "This message can’t be edited"],
+    ["blocked", "You cannot message this user."],
+  ])("a refused correction (%s) keeps edit mode and the correction", async (code, sentence) => {
+    post.mockRejectedValue(Object.assign(new Error(code), { code }));
+    startEdit(msg({ from: "u1" }));
+    type("fixed");
+    sendText();
+    await flush();
+    expect(toastText()).toBe(sentence);
+    expect(shown("edit-bar")).toBe(true);
+    expect(field().value).toBe("fixed");
+  });
+
+  it("a sealed message in a chat that can no longer seal is refused without a request", async () => {
+    await submitEdit(msg({ from: "u1", e2ee: { v: 1, iv: "", ct: "", keys: {} } }), "new");
+    expect(post).not.toHaveBeenCalled();
+    expect(toastText()).toBe("Could not encrypt that — try reopening the chat.");
+  });
+});
+
+describe("applying a correction", () => {
+  it("touches only the preview for a chat that is not open, and never for sealed", () => {
+    state.activeChatId = null;
+    state.chats[0].lastMessage = { type: "text", text: "old", from: "u2", createdAt: 1000 };
+    applyMessageEdited({ chatId: "c1", message: msg({ text: "new", e2ee: { v: 1, iv: "", ct: "", keys: {} } }) });
+    expect(state.chats[0].lastMessage?.text).toBe("old");
+    applyMessageEdited({ chatId: "c1", message: msg({ text: "new", edited: true, editedAt: 3 }) });
+    expect(state.chats[0].lastMessage?.text).toBe("new");
+  });
+
+  it("leaves a tombstone alone and drops a sealed message's old plaintext", () => {
+    const gone = msg({ id: "g", deleted: true, text: undefined });
+    const sealed = msg({ id: "s", e2ee: { v: 1, iv: "", ct: "old", keys: {} }, _pt: { t: "old" } });
+    state.messages = [gone, sealed];
+    applyMessageEdited({ chatId: "c1", message: msg({ id: "g", text: "back?" }) });
+    expect(gone.text).toBeUndefined();
+    applyMessageEdited({ chatId: "c1", message: msg({ id: "s", text: undefined, e2ee: { v: 1, iv: "", ct: "new", keys: {} }, editedAt: 9 }) });
+    expect(sealed._pt).toBeUndefined();
+    expect(sealed.e2ee?.ct).toBe("new");
+  });
+});
+
+describe("media", () => {
+  it("a key arriving during the plaintext upload sends the bytes again, sealed", async () => {
+    let sealed = false;
+    sendHooks.chatSealed = () => sealed;
+    sendHooks.uploadBlob = vi.fn(async (_b: Blob, name: string) => {
+      if (name === "p.jpg") sealed = true;
+      return `/uploads/${name}`;
+    });
+    post.mockResolvedValue(answer({ type: "image" }));
+    await sendMedia("image", new Blob(["x"], { type: "image/jpeg" }), "p.jpg", {}, "c1");
+    expect((sendHooks.uploadBlob as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[1])).toEqual(["p.jpg", "m.enc"]);
+    const body = post.mock.calls[0][1];
+    expect(body).toMatchObject({ type: "image", mediaUrl: "/uploads/m.enc" });
+    expect(JSON.parse(body.e2ee.ct)).toEqual({ kind: "image", mk: "mk", mime: "image/jpeg" });
+  });
+
+  it("a plaintext upload posted as the chat seals is refused with sealed_now", async () => {
+    let checks = 0;
+    sendHooks.chatSealed = () => ++checks > 2;
+    await expect(sendMedia("gif", new Blob(["x"]), "g.mp4", {}, "c1")).rejects.toMatchObject({ code: "sealed_now" });
+    expect(post).not.toHaveBeenCalled();
+    expect(toastText()).toMatch(/^Encryption just switched on/);
+  });
+
+  it("uploads nothing for a chat that is gone", async () => {
+    state.chats = [];
+    await sendMedia("image", new Blob(["x"]), "p.jpg", {}, "c1");
+    expect(sendHooks.uploadBlob).not.toHaveBeenCalled();
+  });
+});
