@@ -73,7 +73,25 @@ function innerSvg(svg) {
 }
 
 const SHAPES = new Set(["path", "circle", "rect", "line", "polyline", "polygon", "ellipse"]);
-const ATTRS = new Set(["d", "cx", "cy", "r", "rx", "ry", "x", "y", "x1", "y1", "x2", "y2", "width", "height", "points", "fill", "stroke"]);
+const ATTRS = new Set([
+  "d",
+  "cx",
+  "cy",
+  "r",
+  "rx",
+  "ry",
+  "x",
+  "y",
+  "x1",
+  "y1",
+  "x2",
+  "y2",
+  "width",
+  "height",
+  "points",
+  "fill",
+  "stroke",
+]);
 
 // Flat shape elements only: anything else (groups, text, scripts, styles) fails the build
 // rather than reaching the page.
@@ -102,7 +120,10 @@ export function iconLicences() {
   const text = (name, file) => readFileSync(pkgFile(name, file), "utf8").trim();
   const lucide = pkg("lucide-static");
   const simple = pkg("simple-icons");
-  const list = (set) => used(set).map(([name, s]) => `  ${name}: ${s.split(":")[1]}`).join("\n");
+  const list = (set) =>
+    used(set)
+      .map(([name, s]) => `  ${name}: ${s.split(":")[1]}`)
+      .join("\n");
   return [
     "Icons of the Lirevo app page (icons.js).",
     "",

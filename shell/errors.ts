@@ -43,6 +43,6 @@ export function errText(err: unknown): string {
   } catch {
     code = undefined; // a throwing getter reads as no code
   }
-  if (typeof code === "string" && Object.prototype.hasOwnProperty.call(ERR_TEXT, code)) return ERR_TEXT[code];
+  if (typeof code === "string" && Object.hasOwn(ERR_TEXT, code)) return ERR_TEXT[code];
   return FALLBACK_TEXT;
 }

@@ -12,7 +12,10 @@ export const FILLED_PATHS: Record<string, IconNode[]> = {
   play: [["path", { d: "M7 4.6v14.8a1.2 1.2 0 0 0 1.82 1.03l12.1-7.4a1.2 1.2 0 0 0 0-2.06L8.82 3.57A1.2 1.2 0 0 0 7 4.6z" }]],
   pause: [
     ["path", { d: "M6.5 4H9a1.5 1.5 0 0 1 1.5 1.5v13A1.5 1.5 0 0 1 9 20H6.5A1.5 1.5 0 0 1 5 18.5v-13A1.5 1.5 0 0 1 6.5 4z" }],
-    ["path", { d: "M15.5 4H18a1.5 1.5 0 0 1 1.5 1.5v13A1.5 1.5 0 0 1 18 20h-2.5A1.5 1.5 0 0 1 14 18.5v-13A1.5 1.5 0 0 1 15.5 4z" }],
+    [
+      "path",
+      { d: "M15.5 4H18a1.5 1.5 0 0 1 1.5 1.5v13A1.5 1.5 0 0 1 18 20h-2.5A1.5 1.5 0 0 1 14 18.5v-13A1.5 1.5 0 0 1 15.5 4z" },
+    ],
   ],
 };
 const FILLED_BRANDS = new Set(["android", "apple", "play-store"]);
@@ -90,5 +93,5 @@ function glyph(name: string, filled: boolean): IconNode[] {
 }
 
 function own(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
+  return Object.hasOwn(obj, key);
 }

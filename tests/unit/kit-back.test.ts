@@ -73,7 +73,19 @@ describe("closeTopLayer", () => {
       before = now;
       if (seen.length > 20) break;
     }
-    expect(seen).toEqual(["shop", "tone-menu", "sheet", "tray", "lightbox", "dialog", "modals", "viewer", "recording", "call", "chat"]);
+    expect(seen).toEqual([
+      "shop",
+      "tone-menu",
+      "sheet",
+      "tray",
+      "lightbox",
+      "dialog",
+      "modals",
+      "viewer",
+      "recording",
+      "call",
+      "chat",
+    ]);
     expect(await answer).toBe(false);
     expect(document.getElementById("modal-b")?.hidden).toBe(true);
   });

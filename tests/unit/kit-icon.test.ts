@@ -66,7 +66,14 @@ describe("icon", () => {
   });
 
   it("builds only flat shapes from the bundle", () => {
-    window.LV_ICONS = { ...window.LV_ICONS, evil: [["script", { src: "x" }], ["foreignObject", {}], ["path", { d: "M0 0" }]] };
+    window.LV_ICONS = {
+      ...window.LV_ICONS,
+      evil: [
+        ["script", { src: "x" }],
+        ["foreignObject", {}],
+        ["path", { d: "M0 0" }],
+      ],
+    };
     const svg = icon("evil");
     expect(Array.from(svg.children).map((c) => c.tagName.toLowerCase())).toEqual(["path"]);
   });
@@ -111,7 +118,9 @@ describe("setIcon and hydrateIcons", () => {
 
 describe("icon sources", () => {
   it("come only from the two published sets", () => {
-    const { ICON_SOURCES } = JSON.parse(readFileSync("shell/icon-sources.json", "utf8")) as { ICON_SOURCES: Record<string, string> };
+    const { ICON_SOURCES } = JSON.parse(readFileSync("shell/icon-sources.json", "utf8")) as {
+      ICON_SOURCES: Record<string, string>;
+    };
     for (const [name, source] of Object.entries(ICON_SOURCES)) expect(source, name).toMatch(/^(lucide|simple):[a-z0-9-]+$/);
   });
 });
