@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatHooks } from "../../chat/hooks";
+import { appendMessage, closeChatView, mergeHistory, renderMessages, showTyping } from "../../chat/thread";
+import { state } from "../../shell/state";
+import type { Chat, Message } from "../../shell/types";
+
+const day = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m).getTime();
+const msg = (id: string, from: string, createdAt: number, extra: Partial<Message> = {}): Message => ({
+  id,
+  chatId: "c1",
+  type: "text",
+  from,
+  fromName: from === "me" ? "Me" : "Ben Botha",
+  text: id,
+  createdAt,
+  ...extra,
+});
+const group: Chat = {
+  id: "c1",
+  type: "group",
+  title: "G",
+  members: [
+    { id: "me", username: "me", name: "Me" },
+    { id: "b", username: "ben", name: "Ben Botha" },
+  ],
+  updatedAt: 0,
+  unread: 0,
+};
+const saved = { ...chatHooks };
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<section id="screen-app"><ul id="chat-list"></ul><div id="main-empty" hidden></div><div id="chat-view"><div id="chat-sub">@ben</div><div id="messages"></div></div></section>';
+  state.me = { id: "me", username: "me", name: "Me" };
+  state.chats = [group];
+  state.activeChatId = "c1";
+  state.messages = [];
+  state._keyChanged = null;
+});
+afterEach(() => {
+  Object.assign(chatHooks, saved);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const rows = () =>
+  [...document.querySelectorAll("#messages > *")].map((n) =>
+    n.classList.contains("date-pill") ? `[${n.textContent}]` : `${n.querySelector(".sender")?.textContent ?? ""}${(n as HTMLElement).dataset.mid ?? n.textContent}`,
+  );
+
+describe("history merge", () => {
+  it("keeps the answer's order, drops buffered copies it holds, then adds the rest in arrival order", () => {
+    const h = [msg("a", "b", 1), msg("b", "b", 2)];
+    const arrived = [msg("z", "b", 9), msg("b", "b", 2), msg("y", "b", 8), { ...msg("o", "b", 3), chatId: "other" }];
+    expect(mergeHistory(h, arrived, "c1").map((m) => m.id)).toEqual(["a", "b", "z", "y"]);
+    expect(mergeHistory(h, arrived, "c1")[1]).toBe(h[1]);
+  });
+});
+
+describe("full render", () => {
+  it("puts a pill on each new day, and a pill restarts the sender run", async () => {
+    vi.useFakeTimers({ now: day(28, 9), toFake: ["Date"] });
+    state.messages = [msg("m1", "b", day(27, 23, 59)), msg("m2", "b", day(28, 0, 1)), msg("m3", "b", day(28, 0, 2)), msg("m4", "me", day(28, 1))];
+    await renderMessages(group);
+    expect(rows()).toEqual(["[YESTERDAY]", "Ben Botham1", "[TODAY]", "Ben Botham2", "m3", "m4"]);
+  });
+
+  it("shows the locked-run row once, above the first locked message, and the key-change line", async () => {
+    const sealed = { v: 1 as const, iv: "", ct: "", keys: {} };
+    chatHooks.isLocked = (m) => m.id !== "ok";
+    chatHooks.lockedRunNote = () => Object.assign(document.createElement("div"), { textContent: "LOCKED-RUN" });
+    state._keyChanged = "c1";
+    const t = Date.now();
+    state.messages = [msg("ok", "b", t, { e2ee: sealed }), msg("l1", "b", t + 1, { e2ee: sealed }), msg("ok2", "me", t + 2), msg("l2", "b", t + 3, { e2ee: sealed })];
+    await renderMessages(group);
+    const text = document.getElementById("messages")?.textContent ?? "";
+    expect(text.match(/LOCKED-RUN/g)).toHaveLength(1);
+    expect(rows().indexOf("LOCKED-RUN")).toBe(rows().indexOf("Ben Bothaok") + 1);
+    expect(text).toContain("Security keys in this chat changed — someone here signed in on a new device.");
+  });
+});
+
+describe("appends", () => {
+  it("run strictly in call order even when an earlier one decrypts slower", async () => {
+    chatHooks.decorateSealed = (m) => new Promise((r) => setTimeout(r, m.id === "slow" ? 30 : 0));
+    const a = msg("slow", "b", 1);
+    const b = msg("fast", "b", 2);
+    state.messages.push(a, b);
+    void appendMessage(a);
+    await appendMessage(b);
+    expect(rows()).toEqual(["Ben Bothaslow", "fast"]);
+  });
+
+  it("skip a message replaced meanwhile, one already drawn, and one of another chat; a failing step does not stop the chain", async () => {
+    const first = msg("x", "b", 1);
+    state.messages.push(first);
+    await appendMessage(first);
+    await appendMessage(first); // already drawn
+    const replaced = msg("r", "b", 2);
+    await appendMessage(replaced); // not in messages
+    const elsewhere = { ...msg("e", "b", 3), chatId: "c2" };
+    state.messages.push(elsewhere);
+    await appendMessage(elsewhere);
+    chatHooks.attachMsgActions = (_row, m) => {
+      if (m.id === "boom") throw new Error("draw failed");
+    };
+    const boom = msg("boom", "b", 4);
+    const after = msg("after", "b", 5);
+    state.messages.push(boom, after);
+    void appendMessage(boom);
+    await appendMessage(after);
+    expect(rows()).toEqual(["Ben Bothax", "after"]);
+  });
+
+  it("put a pill between two days but none above the first arrival", async () => {
+    vi.useFakeTimers({ now: day(28, 9), toFake: ["Date"] });
+    const m1 = msg("m1", "b", day(27, 23, 59));
+    const m2 = msg("m2", "b", day(28, 0, 1));
+    state.messages.push(m1, m2);
+    void appendMessage(m1);
+    await appendMessage(m2);
+    expect(rows()).toEqual(["Ben Botham1", "[TODAY]", "Ben Botham2"]);
+  });
+});
+
+describe("typing line", () => {
+  it("holds until 3 s after the last frame, then puts the saved line back", () => {
+    vi.useFakeTimers();
+    const sub = document.getElementById("chat-sub") as HTMLElement;
+    showTyping("c1", "Ben Botha");
+    expect(sub.textContent).toBe("Ben is typing…");
+    vi.advanceTimersByTime(2000);
+    showTyping("Ben Botha");
+    vi.advanceTimersByTime(2999);
+    expect(sub.textContent).toBe("Ben is typing…");
+    vi.advanceTimersByTime(1);
+    expect(sub.textContent).toBe("@ben");
+    expect(sub.classList.contains("typing")).toBe(false);
+  });
+
+  it("an empty second line comes back empty; a frame for another chat is ignored", () => {
+    vi.useFakeTimers();
+    const sub = document.getElementById("chat-sub") as HTMLElement;
+    sub.textContent = "";
+    showTyping("c2", "Zed");
+    expect(sub.textContent).toBe("");
+    showTyping("c1", "Ben");
+    vi.advanceTimersByTime(1000);
+    showTyping("c1", "Ben");
+    vi.advanceTimersByTime(3000);
+    expect(sub.textContent).toBe("");
+  });
+});
+
+describe("closing", () => {
+  it("a PIN-opened chat leaves the list data and the relock is posted; an ordinary one posts nothing", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } }));
+    closeChatView();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(state.activeChatId).toBeNull();
+    state.chats = [group, { ...group, id: "L", _locked: true }, { ...group, id: "L2", _locked: true }];
+    state.activeChatId = "L";
+    closeChatView();
+    expect(state.chats.map((c) => c.id)).toEqual(["c1"]);
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
+    expect(String(fetchSpy.mock.calls[0][0])).toMatch(/\/api\/me\/lock-relock$/);
+  });
+});
