@@ -1,6 +1,8 @@
 // Back navigation: one layer closes per press, read from the page as it is at that moment.
 // Two routes lead here: a pop of the spare history entry, and the Android shell's back button.
 // Also the return-to-view hook.
+import { cur, minimized, setMinimized } from "../calls/calls";
+import { updateUnreadBadge } from "../notify/notify";
 import { armBack, isArmed, setArmed } from "./back-trap";
 import { LV_NATIVE } from "./env";
 import { type LayerName, layer, layerHooks, layerOpen } from "./layers";
@@ -43,10 +45,9 @@ export function closeTopLayer(): boolean {
     closeModals();
     return true;
   }
-  for (const name of ["viewer", "recording", "call", "chat"] as const) {
-    if (closeRegistered(name)) return true;
-  }
-  return false;
+  if (closeRegistered("viewer") || closeRegistered("recording")) return true;
+  if (layer("call") ? closeRegistered("call") : closeCallScreen()) return true;
+  return closeRegistered("chat");
 }
 
 /** Runs fn each time the page becomes visible; signed-in-only handlers run after the others. */
@@ -63,6 +64,7 @@ export function initBack(): void {
     if (document.visibilityState === "visible") returnToView();
   });
   if (LV_NATIVE) registerAndroidBack();
+  onReturnToView(updateUnreadBadge);
 }
 
 function onPop(e: PopStateEvent): void {
@@ -126,6 +128,18 @@ function closeRegistered(name: LayerName, elementId?: string): boolean {
   if (!node || node.hidden) return false;
   node.hidden = true;
   return true;
+}
+
+/** A live call on screen is stowed into the call bar, never ended; a ringing one is no layer. */
+function closeCallScreen(): boolean {
+  try {
+    const call = cur();
+    if (!call || minimized() || call.state === "ringing-in") return false;
+    setMinimized(true);
+    return true;
+  } catch {
+    return false; // a failing call module is skipped
+  }
 }
 
 function callExists(): boolean {

@@ -1,4 +1,6 @@
-// Layers that other modules own (tray, sheets, viewer, recording, call, open chat). Each module
+import { cur } from "../calls/calls";
+
+// Layers that other modules own (tray, sheets, viewer, recording, open chat). Each module
 // registers how to tell it is open and how to close it; back navigation and `closeModals` only
 // call what is registered, so an absent module is simply never open.
 
@@ -14,7 +16,7 @@ export type LayerName =
   | "tray" // emoji, sticker and GIF tray: emojiOpen(false)
   | "viewer" // moment viewer: closeViewer
   | "recording" // voice note being recorded: cancelRecording
-  | "call" // call screen that is live, not minimised, not ringing in: setMinimized(true)
+  | "call" // overrides the built-in call screen check (cur, minimized, setMinimized of the call module)
   | "chat"; // the open chat: closeChatView
 
 const layers: Partial<Record<LayerName, Layer>> = {};
@@ -26,7 +28,7 @@ export const layerHooks: {
   /** Restarts the current moment after a modal over the viewer closed (showStatus). */
   resumeViewer: () => void;
 } = {
-  anyCall: () => false,
+  anyCall: () => cur() !== null,
   resumeViewer: () => {},
 };
 

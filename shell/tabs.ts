@@ -1,5 +1,6 @@
-// The four sidebar tabs and their panes. The Calls and Moments loaders belong to their own
-// modules, which hand them in through `onTabSelect`; until then the tab only switches panes.
+// The four sidebar tabs and their panes; Calls and Moments also reload their lists.
+import { loadCallHistory } from "../calls/calls";
+import { loadStatuses } from "../people/moments";
 import { state } from "./state";
 
 export type TabName = "chats" | "calls" | "updates" | "requests";
@@ -11,12 +12,12 @@ export const TABS: readonly { name: TabName; tab: string; label: string; pane: s
   { name: "requests", tab: "tab-requests", label: "Requests", pane: "pane-requests" },
 ];
 
-const extra: Partial<Record<TabName, () => unknown>> = {};
+const extra: Partial<Record<TabName, () => unknown>> = { calls: loadCallHistory, updates: loadStatuses };
 let wired = false;
 
 /**
- * The extra work of a tab: the Calls loader runs on every selection, the Moments loader only while
- * `statusesStale` is set. It runs without being awaited and draws its own failures.
+ * Replaces the extra work of a tab. The Calls loader runs on every selection, the Moments loader
+ * only while `statusesStale` is set; each runs without being awaited and draws its own failures.
  */
 export function onTabSelect(name: TabName, fn: (() => unknown) | null): void {
   if (fn) extra[name] = fn;
