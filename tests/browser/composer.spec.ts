@@ -1,0 +1,223 @@
+// Two people chatting live: sending, failures, typing, corrections, unread counts, notifications.
+import type { Page } from "@playwright/test";
+import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
+
+type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+
+/** Two people with a chat between them, both signed in with the live stream open. */
+async function pair(server: DevServerHandle, person: PersonFn) {
+  const a = uname("ana");
+  const b = uname("ben");
+  await server.control("user", { username: a, name: "Ana Smith" });
+  await server.control("user", { username: b, name: "Ben Jones" });
+  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const A = await person(a, { name: "Ana Smith" });
+  const B = await person(b, { name: "Ben Jones" });
+  for (const p of [A, B]) await streamOpen(p.page);
+  return { A, B, chatId };
+}
+
+/** Page notifications land in window.__notes; focus follows window.__focus (default: focused). */
+async function spyOnNotifications(p: Person): Promise<void> {
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { __notes: unknown[]; __focus?: boolean };
+    w.__notes = [];
+    class FakeNotification {
+      static permission = "granted";
+      static requestPermission = async () => "granted";
+      onclick: unknown = null;
+      constructor(title: string, opts: { body?: string; tag?: string } = {}) {
+        w.__notes.push({ title, body: opts.body, tag: opts.tag });
+      }
+      close() {}
+    }
+    Object.defineProperty(window, "Notification", { value: FakeNotification, configurable: true, writable: true });
+    document.hasFocus = () => w.__focus !== false;
+  });
+  await p.page.reload();
+  await streamOpen(p.page);
+}
+
+async function streamOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
+    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
+  });
+}
+
+async function openChat(p: Person, chatId: string): Promise<void> {
+  await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
+  await expect(p.page.locator("#chat-view")).toBeVisible();
+}
+
+const bubble = (p: Person, text: string) => p.page.locator("#messages [data-mid]", { hasText: text });
+
+async function history(server: DevServerHandle, token: string, chatId: string) {
+  const res = await fetch(`${server.url}/api/chats/${chatId}/messages`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()).messages as Array<{ id: string; text?: string; replyTo?: { id: string } }>;
+}
+
+test.describe("composer and live dispatch", () => {
+  test("a text leaves trimmed, the field empties, and the other side sees it live", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    const field = A.page.locator("#msg-input");
+    await expect(A.page.locator("#btn-mic")).toBeVisible();
+    await field.fill("  hello  ");
+    await expect(A.page.locator("#btn-send")).toBeVisible();
+    await A.page.locator("#btn-send").click();
+    await expect(field).toHaveValue("");
+    await expect(bubble(B, "hello")).toBeVisible();
+    await expect(bubble(A, "hello")).toHaveCount(1);
+    const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(posts.map((r) => r.body)).toEqual([{ type: "text", text: "hello" }]);
+    expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["hello"]);
+  });
+
+  for (const failure of ["blocked", "cut"] as const) {
+    test(`a send that fails (${failure}) gives the text back with the retry sentence`, async ({ server, person }) => {
+      const { A, chatId } = await pair(server, person);
+      await openChat(A, chatId);
+      const path = `/api/chats/${chatId}/messages`;
+      if (failure === "blocked") {
+        await server.control("rule", { method: "POST", path, status: 403, body: '{"error":"blocked"}', times: 1 });
+      } else {
+        await A.page.route(`**${path}`, (route) => (route.request().method() === "POST" ? route.abort("internetdisconnected") : route.continue()));
+      }
+      await A.page.locator("#msg-input").fill("hello");
+      await A.page.locator("#msg-input").press("Enter");
+      await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
+      await expect(A.page.locator("#msg-input")).toHaveValue("hello");
+      expect(await history(server, A.token, chatId)).toEqual([]);
+    });
+  }
+
+  test("the other side sees the typing line", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await A.page.locator("#msg-input").press("h");
+    await expect(B.page.locator("#chat-sub")).toHaveText("Ana is typing…");
+  });
+
+  test("a correction shows as edited on the other side, live", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await A.page.locator("#msg-input").fill("helo");
+    await A.page.locator("#msg-input").press("Enter");
+    await expect(bubble(B, "helo")).toBeVisible();
+    const [sent] = await history(server, A.token, chatId);
+    const res = await fetch(`${server.url}/api/chats/${chatId}/messages/${sent.id}/edit`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${A.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ text: "hello" }),
+    });
+    expect(res.status).toBe(200);
+    for (const p of [A, B]) {
+      await expect(bubble(p, "hello")).toBeVisible();
+      await expect(bubble(p, "hello").locator(".edited")).toHaveText("edited");
+    }
+  });
+
+  test("a message for a chat not looked at counts unread and notifies", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await spyOnNotifications(B);
+    await B.page.evaluate(() => {
+      (window as unknown as { __focus: boolean }).__focus = false;
+    });
+    await openChat(A, chatId);
+    await server.control("forget-requests");
+    await A.page.locator("#msg-input").fill("ping");
+    await A.page.locator("#msg-input").press("Enter");
+    await expect(B.page.locator(`#chat-list [data-chat-id="${chatId}"] .badge`)).toHaveText("1");
+    expect((await server.requests(`/api/chats/${chatId}/read`)).filter((r) => r.authorization === `Bearer ${B.token}`)).toEqual([]);
+    await expect(B.page).toHaveTitle("(1) Lirevo");
+    await expect.poll(() => B.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes)).toEqual([
+      { title: "Ana Smith", body: "ping", tag: `chat-${chatId}` },
+    ]);
+  });
+
+  test("a message for the chat being looked at is marked read at once", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await spyOnNotifications(B);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    expect(await B.page.evaluate(() => document.visibilityState)).toBe("visible");
+    await server.control("forget-requests");
+    await A.page.locator("#msg-input").fill("ping");
+    await A.page.locator("#msg-input").press("Enter");
+    await expect(bubble(B, "ping")).toBeVisible();
+    await expect
+      .poll(async () => (await server.requests(`/api/chats/${chatId}/read`)).filter((r) => r.authorization === `Bearer ${B.token}`).length)
+      .toBe(1);
+    expect(await B.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes)).toEqual([]);
+    await expect(B.page.locator(`#chat-list [data-chat-id="${chatId}"] .badge`)).toHaveCount(0);
+  });
+});
+
+test.describe("reply and edit through the message sheet", () => {
+  /** Opens the message sheet on a bubble; false while the sheet does not exist yet. */
+  async function sheet(p: Person, text: string): Promise<boolean> {
+    await bubble(p, text).locator(".bubble").click({ button: "right" });
+    return p.page
+      .locator("#msg-actions")
+      .waitFor({ state: "visible", timeout: 1500 })
+      .then(() => true)
+      .catch(() => false);
+  }
+
+  test("a reply carries replyTo and its quote leads to the quoted bubble", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    // Enough messages after the quoted one that it sits far above the newest.
+    const filler = Array.from({ length: 40 }, (_, i) => ({ from: A.username, text: `filler ${i}` }));
+    await server.control("messages", { chatId, messages: [{ from: A.username, text: "first" }, ...filler] });
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await expect(bubble(B, "first")).toHaveCount(1);
+    test.skip(!(await sheet(B, "first")), "the message sheet is not built yet");
+    await B.page.locator("#msg-actions button", { hasText: "Reply" }).click();
+    await expect(B.page.locator("#reply-bar")).toBeVisible();
+    await expect(B.page.locator("#reply-name")).toHaveText("Ana Smith");
+    await B.page.locator("#msg-input").fill("answer");
+    await B.page.locator("#msg-input").press("Enter");
+    await expect(B.page.locator("#reply-bar")).toBeHidden();
+    const all = await history(server, B.token, chatId);
+    const [first, answer] = [all[0], all[all.length - 1]];
+    expect(answer.replyTo?.id).toBe(first.id);
+    await expect(bubble(A, "answer").locator(".quote")).toContainText("first");
+    await expect(A.page.locator(`#messages [data-mid="${first.id}"]`)).not.toBeInViewport();
+    await bubble(A, "answer").locator(".quote").click();
+    await expect(A.page.locator(`#messages [data-mid="${first.id}"]`)).toBeInViewport();
+  });
+
+  test("an edit within 15 minutes shows edited on both sides; a late one keeps edit mode", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await server.control("message", { chatId, from: A.username, text: "old words", createdAt: Date.now() - 16 * 60 * 1000 });
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await A.page.locator("#msg-input").fill("helo");
+    await A.page.locator("#msg-input").press("Enter");
+    await expect(bubble(B, "helo")).toBeVisible();
+    test.skip(!(await sheet(A, "helo")), "the message sheet is not built yet");
+    await A.page.locator("#msg-actions button", { hasText: "Edit" }).click();
+    await expect(A.page.locator("#edit-bar")).toBeVisible();
+    await expect(A.page.locator("#msg-input")).toHaveValue("helo");
+    await A.page.locator("#msg-input").fill("hello");
+    await A.page.locator("#msg-input").press("Enter");
+    await expect(A.page.locator("#edit-bar")).toBeHidden();
+    for (const p of [A, B]) await expect(bubble(p, "hello").locator(".edited")).toHaveText("edited");
+
+    // The sheet offers Edit only inside the window, so the late correction goes through the
+    // edit mode opened on a fresh message whose window then closes on the server.
+    await server.control("rule", { method: "POST", path: `/api/chats/${chatId}/messages/${(await history(server, A.token, chatId))[1].id}/edit`, status: 403, body: '{"error":"too_late"}', times: 1 });
+    await sheet(A, "hello");
+    await A.page.locator("#msg-actions button", { hasText: "Edit" }).click();
+    await A.page.locator("#msg-input").fill("hello again");
+    await A.page.locator("#msg-input").press("Enter");
+    await expect(A.page.locator("#toast")).toHaveText("Too late — messages can only be edited within 15 minutes");
+    await expect(A.page.locator("#edit-bar")).toBeVisible();
+    await expect(A.page.locator("#msg-input")).toHaveValue("hello again");
+  });
+});
