@@ -7,8 +7,9 @@ export interface CallRecord {
   [extra: string]: unknown;
 }
 
-let current: CallRecord | null = null;
-let stowed = false;
+// Set by the call work once calls can be placed and answered.
+const current: CallRecord | null = null;
+const stowed = false;
 
 /** The one current call, or none. */
 export function cur(): CallRecord | null {

@@ -1,0 +1,234 @@
+import type { Browser } from "@playwright/test";
+import { type DevServerHandle, expect, newWatchedContext, pageProblems, test, uname } from "./fixtures";
+
+/** A seeded user's browser with the token stored before the page loads, and the page's window
+ * events recorded from the very first script. */
+async function openWith(browser: Browser, server: DevServerHandle, opts: { username?: string; store?: boolean; init?: (arg: string) => void; initArg?: string } = {}) {
+  const seeded = await server.control("user", { username: opts.username ?? uname("st"), name: "Naledi Khumalo" });
+  const { context, page } = await newWatchedContext(browser, server.url);
+  await context.addInitScript(
+    ([token, store]) => {
+      const w = window as unknown as { __events: unknown[] };
+      w.__events = [];
+      for (const type of ["orvane:push", "orvane:open", "biz:open"]) {
+        window.addEventListener(type, (e) => w.__events.push({ type, detail: (e as CustomEvent).detail }));
+      }
+      if (store && !sessionStorage.getItem("seeded")) {
+        localStorage.setItem("lv_token", token);
+        sessionStorage.setItem("seeded", "1");
+      }
+    },
+    [seeded.token, opts.store !== false] as const,
+  );
+  if (opts.init) await context.addInitScript(opts.init, opts.initArg ?? "");
+  return { context, page, seeded };
+}
+
+/** The Android shell as the app injects it, with a token vault that records its calls. */
+function androidShell(arg: string) {
+  const { base, vault } = JSON.parse(arg) as { base: string; vault: string | null };
+  localStorage.setItem("lv_server", base);
+  const w = window as unknown as Record<string, unknown>;
+  const calls: string[] = [];
+  let held = sessionStorage.getItem("vault") ?? vault;
+  w.__vault = calls;
+  w.LirevoShell = { isNativePlatform: () => true, getPlatform: () => "android", plugins: {} };
+  w.LirevoAndroid = {
+    getToken: () => held,
+    setToken: (t: string) => {
+      calls.push(`set:${t}`);
+      held = t;
+    },
+    clearToken: () => {
+      calls.push("clear");
+      held = null;
+    },
+  };
+}
+
+test.describe("start-up", () => {
+  test("a server answering 502 shows the retry state, keeps the token and enters once it recovers", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/bootstrap", status: 502, body: "<html>Bad gateway</html>", contentType: "text/html" });
+    const { context, page, seeded } = await openWith(browser, server);
+    await page.goto("/app");
+    await expect(page.locator("#toast")).toHaveText("Can't reach Lirevo — retrying…");
+    await expect(page.locator("#screen-auth")).toBeVisible();
+    await expect(page.locator("#auth-step-details")).toBeHidden();
+    // The status line stays up past its usual 2.6 s.
+    await page.waitForTimeout(3000);
+    await expect(page.locator("#toast")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBe(seeded.token);
+    const tries = (await server.requests("/api/bootstrap")).map((r) => r.at);
+    expect(tries.length).toBeGreaterThanOrEqual(2);
+    expect(tries[1] - tries[0]).toBeGreaterThanOrEqual(1900);
+
+    await server.control("clear-rules");
+    await expect(page.locator("#screen-app")).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator("#toast")).toBeHidden();
+    await expect(page.locator("#me-name")).toHaveText("Naledi Khumalo");
+    expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBe(seeded.token);
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  test("the network coming back retries at once", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/bootstrap", status: 503, times: 2 });
+    const { context, page } = await openWith(browser, server);
+    await server.control("forget-requests");
+    await page.goto("/app");
+    await expect(page.locator("#toast")).toHaveText("Can't reach Lirevo — retrying…");
+    await expect.poll(async () => (await server.requests("/api/bootstrap")).length).toBe(2);
+    // The second wait is 4 s; the online notice cuts it short.
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect(page.locator("#screen-app")).toBeVisible({ timeout: 1500 });
+    await context.close();
+  });
+
+  test("a bootstrap that hangs shows the waiting screen instead of a blank page", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/bootstrap", hold: true, times: 1 });
+    const { context, page } = await openWith(browser, server);
+    await page.goto("/app");
+    await expect(page.locator("#screen-auth")).toBeVisible({ timeout: 5000 });
+    await expect(page.locator("#auth-step-details")).toBeHidden();
+    await server.control("clear-rules");
+    await expect(page.locator("#screen-app")).toBeVisible({ timeout: 8000 });
+    await context.close();
+  });
+
+  test("a refused token with no cookie ends on the sign-in screen with the token gone and no sign-out latch", async ({ browser, server }) => {
+    const { context, page, seeded } = await openWith(browser, server);
+    await server.control("revoke", { token: seeded.token });
+    await page.goto("/app");
+    await expect(page.locator("#auth-step-details")).toBeVisible();
+    await expect(page.locator("#screen-app")).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("lv_signed_out"))).toBeNull();
+    await context.close();
+  });
+
+  test("a cookie resume answered by a captive portal leads to sign-in with nothing stored", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/session/resume", status: 200, body: "<html>Sign in to the Wi-Fi</html>", contentType: "text/html" });
+    const { context, page } = await openWith(browser, server, { store: false });
+    await page.goto("/app");
+    await expect(page.locator("#auth-step-details")).toBeVisible();
+    expect(await page.evaluate(() => [localStorage.getItem("lv_token"), localStorage.getItem("lv_cookie")])).toEqual([null, null]);
+    await server.control("clear-rules");
+    await context.close();
+  });
+
+  test("u and chat: the invite is stored, the query leaves at once and the chat opens after entry", async ({ browser, server }) => {
+    const me = uname("dl");
+    const friend = uname("fr");
+    await server.control("user", { username: friend });
+    const { context, page } = await openWith(browser, server, { username: me });
+    const chat = await server.control("chat", { members: [me, friend] });
+    await server.control("forget-requests");
+    await page.goto(`/app?u=${friend}&chat=${chat.id}`);
+    await expect(page.locator("#screen-app")).toBeVisible();
+    expect(new URL(page.url()).search).toBe("");
+    await expect.poll(async () => (await server.requests(`/api/chats/${chat.id}/messages`)).length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  test("chat alone stays in the address bar, and a chat value never reaches another route", async ({ browser, server }) => {
+    const me = uname("dc");
+    const friend = uname("fc");
+    await server.control("user", { username: friend });
+    const { context, page } = await openWith(browser, server, { username: me });
+    const chat = await server.control("chat", { members: [me, friend] });
+    await page.goto(`/app?chat=${chat.id}`);
+    await expect.poll(async () => (await server.requests(`/api/chats/${chat.id}/messages`)).length).toBeGreaterThan(0);
+    expect(new URL(page.url()).searchParams.get("chat")).toBe(chat.id);
+
+    await server.control("forget-requests");
+    await page.goto(`/app?chat=${encodeURIComponent("../bootstrap?x=")}`);
+    await expect(page.locator("#screen-app")).toBeVisible();
+    await page.waitForTimeout(500);
+    const seen = await server.requests();
+    expect(seen.filter((r) => "x" in r.query)).toEqual([]);
+    const paths = seen.map((r) => r.path);
+    expect(paths.filter((p) => p.startsWith("/api/chats/")).length).toBeGreaterThan(0);
+    for (const p of paths.filter((p) => p.startsWith("/api/chats/"))) expect(p).toMatch(/^\/api\/chats\/[^/]+\/[a-z]+$/);
+    await context.close();
+  });
+
+  test("orvane and shop links raise their events after entry and leave the address bar", async ({ browser, server }) => {
+    const { context, page } = await openWith(browser, server);
+    await page.goto("/app?orvane=inc_42");
+    await expect(page.locator("#screen-app")).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __events: unknown[] }).__events.length)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events)).toEqual([
+      { type: "orvane:push", detail: { kind: "orvane", incidentId: "inc_42", tag: "orvane-inc_42" } },
+      { type: "orvane:open", detail: { view: "incident", payload: { kind: "orvane", incidentId: "inc_42", tag: "orvane-inc_42" } } },
+    ]);
+    expect(new URL(page.url()).search).toBe("");
+
+    await page.goto("/app?shop=1");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __events: unknown[] }).__events.length)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events)).toEqual([{ type: "biz:open", detail: { view: "today" } }]);
+    await page.goto("/app?shop=ord%2F7");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __events: unknown[] }).__events)).toEqual([
+      { type: "biz:open", detail: { view: "today", orderId: "ord%2F7" } },
+    ]);
+    expect(new URL(page.url()).search).toBe("");
+    await context.close();
+  });
+
+  test("deep links after a cookie resume are not acted on", async ({ browser, server }) => {
+    const { context, page, seeded } = await openWith(browser, server, { store: false });
+    await context.request.post("/api/session/remember", { headers: { Authorization: `Bearer ${seeded.token}` } });
+    await page.goto("/app?orvane=inc_1&shop=1");
+    await expect(page.locator("#me-username")).toHaveText(`@${seeded.username}`);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events)).toEqual([]);
+    expect(new URL(page.url()).searchParams.get("orvane")).toBe("inc_1");
+    await context.close();
+  });
+
+  test("Android: a vault token enters silently, the server button shows, and an empty vault is back-filled", async ({ browser, server }) => {
+    const seeded = await server.control("user", { username: uname("an") });
+    const { context, page } = await openWith(browser, server, {
+      store: false,
+      init: androidShell,
+      initArg: JSON.stringify({ base: server.url, vault: seeded.token }),
+    });
+    await page.goto("/app");
+    await expect(page.locator("#me-username")).toHaveText(`@${seeded.username}`);
+    expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBe(seeded.token);
+    await expect(page.locator("#btn-server-setting")).toHaveText(`Server: ${server.url}`);
+    const ping = (await server.requests("/api/ping")).at(-1);
+    expect(ping?.platform).toBeNull();
+    expect(ping?.authorization).toBeNull();
+    await context.close();
+
+    // A stored token with an empty vault: the vault gets it before entry and again after.
+    const second = await openWith(browser, server, { init: androidShell, initArg: JSON.stringify({ base: server.url, vault: null }) });
+    await second.page.goto("/app");
+    await expect(second.page.locator("#screen-app")).toBeVisible();
+    expect(await second.page.evaluate(() => (window as unknown as { __vault: string[] }).__vault)).toEqual([
+      `set:${second.seeded.token}`,
+      `set:${second.seeded.token}`,
+    ]);
+    await second.context.close();
+  });
+
+  test("Android: a failed ping says so, and the retry line offers the server button", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/ping", status: 502, body: "<html></html>", contentType: "text/html" });
+    const empty = await openWith(browser, server, { store: false, init: androidShell, initArg: JSON.stringify({ base: server.url, vault: null }) });
+    await empty.page.goto("/app");
+    await expect(empty.page.locator("#auth-step-details")).toBeVisible();
+    await expect(empty.page.locator("#toast")).toHaveText("Cannot reach the server — tap Server settings and enter your server address");
+    await empty.context.close();
+
+    await server.control("clear-rules");
+    await server.control("rule", { path: "/api/bootstrap", status: 502 });
+    const held = await server.control("user", { username: uname("av") });
+    const retry = await openWith(browser, server, { store: false, init: androidShell, initArg: JSON.stringify({ base: server.url, vault: held.token }) });
+    await retry.page.goto("/app");
+    await expect(retry.page.locator("#toast")).toHaveText("Can't reach Lirevo — retrying… (tap to change the server)");
+    await retry.page.click("#toast");
+    await expect(retry.page.locator("#modal-dialog")).toBeVisible();
+    await server.control("clear-rules");
+    await retry.context.close();
+  });
+});
