@@ -29,7 +29,13 @@ function book(ctx: ServerContext): StreamBook {
 
 /** Ends every open stream of one session (sign-out). */
 export function endStreamsOf(ctx: ServerContext, token: string): void {
-  for (const s of book(ctx).byToken.get(token) ?? []) s.res.end();
+  for (const s of [...(book(ctx).byToken.get(token) ?? [])]) endStream(ctx, s);
+}
+
+/** Ends a stream and takes it out of the fan-out at once, before its close event arrives. */
+function endStream(ctx: ServerContext, s: Stream): void {
+  ctx.hub.remove(s);
+  s.res.end();
 }
 
 export function register(ctx: ServerContext, control: Control): void {
@@ -87,7 +93,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const user = userByName(c.store, str(body.username));
     if (!user) throw new HttpError(400, "bad_request", "unknown user");
     const open = c.hub.streamsOf(user.id);
-    for (const s of open) s.res.end();
+    for (const s of open) endStream(c, s);
     return { ok: true, streams: open.length };
   });
 
