@@ -195,3 +195,19 @@ test.describe("dialog, modals and lightbox on the page", () => {
     await expect(page.locator("#lightbox")).toBeHidden();
   });
 });
+
+test.describe("the back trap on the real app page", () => {
+  test("is armed once after start-up has taken the inviter off the address, so no entry keeps it", async ({ page }) => {
+    await page.goto("/css/base.css");
+    await page.goto("/app?u=thandi_m");
+    await page.waitForFunction(() => typeof window.armBack === "function");
+    await expect.poll(() => page.evaluate(() => history.state?.lv)).toBe(1);
+    expect(await page.evaluate(() => location.search)).toBe("");
+    const depth = await page.evaluate(() => history.length);
+    await page.evaluate(() => window.armBack?.());
+    expect(await page.evaluate(() => history.length)).toBe(depth);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => history.state?.lv ?? null)).toBeNull();
+    expect(await page.evaluate(() => location.href)).toMatch(/\/app$/);
+  });
+});
