@@ -38,6 +38,8 @@ export const startupHooks = {
 };
 
 let started = false;
+/** Whether the waiting screen's sentence is on the status line. */
+let waitingShown = false;
 
 /** Runs once, at the end of the chat client's script. */
 export function boot(): void {
@@ -242,6 +244,8 @@ async function deepLinks(query: URLSearchParams): Promise<void> {
 /** The sign-in screen with its forms. */
 function showSignIn(): void {
   setToastAction(null);
+  if (waitingShown) hideToast();
+  waitingShown = false;
   show("#auth-step-details", true);
   show("#auth-step-otp", false);
   show("#screen-app", false);
@@ -254,6 +258,7 @@ function showSignIn(): void {
 
 /** The branded card without forms, with the retry sentence as the only sign of life. */
 function showWaiting(): void {
+  waitingShown = true;
   show("#auth-step-details", false);
   show("#auth-step-otp", false);
   showHomeScreenTip(false);
