@@ -1,8 +1,9 @@
 // The live event stream, its watchdog, the polling fallback and the catch-up (`resync`).
 // Being open proves nothing: only a frame shows the stream alive.
+import { applyMessageEdited } from "../chat/composer";
 import { chatHooks } from "../chat/hooks";
 import { scrollMessages } from "../chat/scroll";
-import { appendMessage, closeChatView, renderMessages, repaintKeepingScroll } from "../chat/thread";
+import { appendMessage, closeChatView, renderMessages } from "../chat/thread";
 import { registerOnStreamOpen } from "../e2ee/e2ee";
 import { API } from "./api";
 import { onReturnToView } from "./back";
@@ -22,17 +23,6 @@ let watchdog: ReturnType<typeof setInterval> | null = null;
 /** Reopens of a stream the browser gave up on, in a row without an open; and when the next may run. */
 let reopenFailures = 0;
 let nextReopenAt = 0;
-
-/** Calls into parts that own what a catch-up changes; filled once by their owners. */
-export const streamHooks = {
-  /** Applies a corrected message to the open thread (and the list's preview). */
-  applyMessageEdited: (ev: { chatId: string; message: Message }): void => {
-    const i = state.messages.findIndex((m) => m.id === ev.message.id);
-    if (ev.chatId !== state.activeChatId || i < 0) return;
-    state.messages[i] = { ...state.messages[i], ...ev.message };
-    void repaintKeepingScroll();
-  },
-};
 
 /** (Re)opens the stream on the current token. */
 export function connectSSE(): void {
@@ -152,7 +142,8 @@ function openStream(reopened: boolean): void {
 }
 
 function watchdogTick(): void {
-  if (!state.me) return;
+  // Signed out (or signing out, before the reload): nothing to keep current.
+  if (!state.me || !state.token) return;
   const now = Date.now();
   if (streamSilent(now, state.lastSseAt)) startPolling();
   else stopPolling();
@@ -189,7 +180,7 @@ async function applyIncremental(chatId: string, answer: HistoryAnswer): Promise<
         dispatchHooks.applyMessageDeleted({ type: "message_deleted", chatId, messageId: step.id, scope: "me" });
         break;
       case "edited":
-        streamHooks.applyMessageEdited({ chatId, message: step.message });
+        applyMessageEdited({ chatId, message: step.message });
         break;
       case "new":
         fresh = step.messages;

@@ -18,6 +18,7 @@ vi.mock("../../shell/api", () => ({ API: { get: calls.get, post: calls.post } })
 vi.mock("../../shell/dispatch", () => ({ handleEvent: calls.handleEvent }));
 vi.mock("../../e2ee/e2ee", () => ({ registerOnStreamOpen: calls.register }));
 vi.mock("../../shell/back", () => ({ onReturnToView: (fn: () => unknown) => calls.returnToView.push(fn) }));
+vi.mock("../../chat/composer", () => ({ applyMessageEdited: vi.fn() }));
 vi.mock("../../chat/thread", () => ({
   appendMessage: calls.append,
   renderMessages: calls.render,
