@@ -19,6 +19,8 @@ import type { LiveEvent, Message } from "./types";
 
 /** The current polling interval. */
 let pollDelay = POLL_BASE_MS;
+/** Which run of polling a tick belongs to: a tick of an earlier run never schedules another. */
+let pollRun = 0;
 let watchdog: ReturnType<typeof setInterval> | null = null;
 /** Reopens of a stream the browser gave up on, in a row without an open; and when the next may run. */
 let reopenFailures = 0;
@@ -50,7 +52,8 @@ export function startWatchdog(): void {
 export function startPolling(): void {
   if (state.pollTimer) return;
   pollDelay = POLL_BASE_MS;
-  state.pollTimer = setTimeout(pollTick, POLL_FIRST_MS);
+  const run = ++pollRun;
+  state.pollTimer = setTimeout(() => pollTick(run), POLL_FIRST_MS);
 }
 
 export function stopPolling(): void {
@@ -155,11 +158,13 @@ function watchdogTick(): void {
   }
 }
 
-async function pollTick(): Promise<void> {
+async function pollTick(run: number): Promise<void> {
   const before = state.messages.length;
   await resync();
+  // Stopped meanwhile, or stopped and started again (that run has its own tick).
+  if (!state.pollTimer || run !== pollRun) return;
   pollDelay = nextPollDelay(pollDelay, state.messages.length !== before);
-  if (state.pollTimer) state.pollTimer = setTimeout(pollTick, pollDelay);
+  state.pollTimer = setTimeout(() => pollTick(run), pollDelay);
 }
 
 async function applyIncremental(chatId: string, answer: HistoryAnswer): Promise<boolean> {

@@ -152,6 +152,28 @@ describe("the live stream", () => {
     expect(polls.length).toBe(seen);
   });
 
+  it("a tick still running when polling restarts schedules nothing of its own", async () => {
+    const s = await load();
+    let release = () => {};
+    calls.refreshAll.mockImplementationOnce(
+      () =>
+        new Promise<void>((r) => {
+          release = r;
+        }),
+    );
+    s.startPolling();
+    await vi.advanceTimersByTimeAsync(1); // the first tick runs and waits on its refresh
+    s.stopPolling();
+    s.startPolling();
+    await vi.advanceTimersByTimeAsync(1);
+    release();
+    await settle();
+    calls.refreshAll.mockClear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    // one chain: after 8 s and then 12.8 s more
+    expect(calls.refreshAll).toHaveBeenCalledTimes(2);
+  });
+
   it("reopens a stream the browser closed for good, with a back-off, and catches up on its opening", async () => {
     const s = await load();
     s.startWatchdog();
