@@ -12,6 +12,7 @@ import { icon } from "./icon";
 import { initLightbox } from "./lightbox";
 import { initModals } from "./modal";
 import { initSignout, logout } from "./signout";
+import { runPageLoadSteps } from "./page-load";
 import { boot } from "./startup";
 import { state } from "./state";
 import { connectSSE, startWatchdog } from "./stream";
@@ -39,6 +40,7 @@ initComposer();
 initAuth();
 initSignout();
 startWatchdog();
+runPageLoadSteps();
 boot();
 // The back trap is armed only now: boot has already taken `u` and `t` off the address.
 armBack();
