@@ -113,8 +113,9 @@ function body(bubble: HTMLElement, row: HTMLElement, m: Message, chat: Chat | nu
     case "image":
       return imageBody(bubble, row, m, sealed, pt);
     case "audio": {
-      const player = hooks.buildVoiceNote(m) ?? plainAudio(m, sealed);
-      bubble.appendChild(player);
+      const player = hooks.buildVoiceNote(m);
+      if (player) bubble.appendChild(player);
+      else plainAudio(bubble, m, sealed);
       return;
     }
     default: {
@@ -148,50 +149,84 @@ function stickerBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: 
   let src: string | null = null;
   if (sealed) {
     const file = stickerFile(pt?.file);
-    src = file ? ownSrc(`/stickers/${file}`) : null;
     if (!file) return;
+    src = ownSrc(`/stickers/${file}`);
   } else {
     src = ownSrc(m.mediaUrl);
   }
   if (!src) return unavailable(bubble, "Sticker");
-  const img = el("img", "sticker-img");
-  img.alt = "Sticker";
-  img.width = 158;
-  img.height = 158;
-  img.loading = "lazy";
-  img.decoding = "async";
-  img.src = src;
-  bubble.appendChild(img);
+  const url = src;
+  slot(bubble, "sticker-slot", () => {
+    const img = el("img", "sticker-img");
+    img.alt = "Sticker";
+    img.width = 158;
+    img.height = 158;
+    img.loading = "lazy";
+    img.decoding = "async";
+    img.src = url;
+    return img;
+  });
 }
 
 function gifBody(bubble: HTMLElement, m: Message, sealed: boolean): void {
-  const video = el("video", "gif");
-  video.autoplay = true;
-  video.loop = true;
-  video.muted = true;
-  video.setAttribute("muted", "");
-  video.playsInline = true;
-  video.setAttribute("playsinline", "");
-  video.preload = "auto";
-  video.addEventListener("loadeddata", () => mediaRepin(m.chatId), { once: true });
+  const src = sealed ? null : ownSrc(m.mediaUrl);
+  if (!sealed && !src) return unavailable(bubble, "GIF");
   bubble.classList.add("media");
-  bubble.appendChild(video);
-  if (sealed) {
-    void hooks.sealedMediaUrl(m).then(
-      (url) => {
-        if (url) video.src = url;
+  slot(bubble, "gif-slot", () => {
+    const video = el("video", "gif");
+    video.autoplay = true;
+    video.loop = true;
+    video.muted = true;
+    video.setAttribute("muted", "");
+    video.playsInline = true;
+    video.setAttribute("playsinline", "");
+    video.addEventListener("loadeddata", () => mediaRepin(m.chatId), { once: true });
+    if (src) video.src = src;
+    else {
+      void hooks.sealedMediaUrl(m).then(
+        (url) => {
+          if (url) video.src = url;
+        },
+        () => {}, // could not open: the video stays empty
+      );
+    }
+    return video;
+  });
+}
+
+// Media elements are made only when their row scrolls near the visible part of the thread:
+// a long history must not build (or fetch) every picture, GIF and player it ever held.
+let nearObserver: IntersectionObserver | null = null;
+const nearActions = new WeakMap<Element, () => void>();
+
+function slot(bubble: HTMLElement, cls: string, make: () => HTMLElement): void {
+  const place = el("div", `media-slot ${cls}`);
+  bubble.appendChild(place);
+  whenNear(place, () => {
+    if (place.isConnected) place.replaceWith(make());
+  });
+}
+
+function whenNear(node: HTMLElement, action: () => void): void {
+  const root = document.getElementById("messages");
+  if (typeof IntersectionObserver !== "function" || !root) return action();
+  if (!nearObserver || nearObserver.root !== root) {
+    nearObserver?.disconnect();
+    nearObserver = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          nearObserver?.unobserve(e.target);
+          const run = nearActions.get(e.target);
+          nearActions.delete(e.target);
+          run?.();
+        }
       },
-      () => {}, // could not open: the video stays empty
+      { root, rootMargin: "800px 0px" },
     );
-    return;
   }
-  const src = ownSrc(m.mediaUrl);
-  if (!src) {
-    video.remove();
-    bubble.classList.remove("media");
-    return unavailable(bubble, "GIF");
-  }
-  video.src = src;
+  nearActions.set(node, action);
+  nearObserver.observe(node);
 }
 
 function callBody(bubble: HTMLElement, m: Message, chat: Chat | null): void {
@@ -206,42 +241,48 @@ function callBody(bubble: HTMLElement, m: Message, chat: Chat | null): void {
 }
 
 function imageBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: boolean, pt: Payload): void {
-  const img = el("img", "photo");
-  img.loading = "lazy";
-  img.decoding = "async";
-  img.addEventListener("load", () => mediaRepin(m.chatId), { once: true });
+  const picture = (cls: string, alt: string) => {
+    const img = el("img", cls);
+    img.alt = alt;
+    img.loading = "lazy";
+    img.decoding = "async";
+    img.addEventListener("load", () => mediaRepin(m.chatId), { once: true });
+    return img;
+  };
   if (sealed) {
     const ownSticker = Boolean(pt && pt.st);
-    if (ownSticker) {
-      row.classList.add("jumbo", "sticker");
-      img.className = "sticker-img";
-    } else bubble.classList.add("media");
+    if (ownSticker) row.classList.add("jumbo", "sticker");
+    else bubble.classList.add("media");
     const word = ownSticker ? "Sticker" : "Photo";
-    img.alt = ownSticker ? "Sticker" : "Photo (encrypted)";
-    bubble.appendChild(img);
-    void hooks.sealedMediaUrl(m).then(
-      (url) => {
-        if (!url) {
+    slot(bubble, ownSticker ? "sticker-slot" : "photo-slot", () => {
+      const img = picture(ownSticker ? "sticker-img" : "photo", ownSticker ? "Sticker" : "Photo (encrypted)");
+      void hooks.sealedMediaUrl(m).then(
+        (url) => {
+          if (!url) {
+            img.alt = `${word} — could not unlock`;
+            return;
+          }
+          img.src = url;
+          if (!ownSticker) img.addEventListener("click", () => openLightbox(url));
+        },
+        () => {
           img.alt = `${word} — could not unlock`;
-          return;
-        }
-        img.src = url;
-        if (!ownSticker) img.addEventListener("click", () => openLightbox(url));
-      },
-      () => {
-        img.alt = `${word} — could not unlock`;
-      },
-    );
+        },
+      );
+      return img;
+    });
     return;
   }
   const src = ownSrc(m.mediaUrl);
   if (!src) unavailable(bubble, "Photo");
   else {
     bubble.classList.add("media");
-    img.alt = "Photo";
-    img.src = src;
-    img.addEventListener("click", () => openLightbox(src));
-    bubble.appendChild(img);
+    slot(bubble, "photo-slot", () => {
+      const img = picture("photo", "Photo");
+      img.src = src;
+      img.addEventListener("click", () => openLightbox(src));
+      return img;
+    });
   }
   if (m.text) {
     const caption = el("div", "text caption");
@@ -251,17 +292,19 @@ function imageBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: bo
 }
 
 /** Until the voice-note player is wired: the platform's own player for the server's copy. */
-function plainAudio(m: Message, sealed: boolean): HTMLElement {
+function plainAudio(bubble: HTMLElement, m: Message, sealed: boolean): void {
   const src = sealed ? null : ownSrc(m.mediaUrl);
   if (!src) {
-    const box = el("div", "media-missing", sealed ? "Voice note" : "Voice note unavailable");
-    return box;
+    bubble.appendChild(el("div", "media-missing", sealed ? "Voice note" : "Voice note unavailable"));
+    return;
   }
-  const audio = el("audio", "voice");
-  audio.controls = true;
-  audio.preload = "none";
-  audio.src = src;
-  return audio;
+  slot(bubble, "voice-slot", () => {
+    const audio = el("audio", "voice");
+    audio.controls = true;
+    audio.preload = "none";
+    audio.src = src;
+    return audio;
+  });
 }
 
 function metaLine(m: Message, chat: Chat | null, mine: boolean): HTMLElement {

@@ -12,5 +12,7 @@ export function dateLabel(ts: number, now: number = Date.now()): string {
   const day = dayKey(ts);
   if (day === dayKey(now)) return "TODAY";
   if (day === dayKey(now - DAY_MS)) return "YESTERDAY";
-  return new Date(ts).toLocaleDateString(undefined, { day: "numeric", month: "short" }).toUpperCase();
+  return dayMonth.format(new Date(ts)).toUpperCase();
 }
+
+const dayMonth = new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" });

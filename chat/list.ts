@@ -22,8 +22,13 @@ const LONG_PRESS_MS = 450;
 const MOVE_PX = 12;
 const AFTER_PRESS_MS = 600;
 
+const gestures = new WeakMap<Element, Gesture>();
+let gesturesWired = false;
+let rowTemplate: HTMLElement | null = null;
+
 export function initChatList(): void {
   initSheet();
+  $("#chat-list")?.addEventListener("click", onListClick);
   $("#empty-invite")?.addEventListener("click", () => hooks.shareInvite());
 }
 
@@ -47,58 +52,11 @@ export function findChat(id: string | null | undefined): Chat | undefined {
   return id ? state.chats.find((c) => c.id === id) : undefined;
 }
 
+/** Wires the long press and right click of a row. The listeners sit once on the document and
+ * find the row's own gesture state here, so drawing thousands of rows adds no listeners. */
 export function attachChatActions(row: HTMLElement, chat: Chat): void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let startX = 0;
-  let startY = 0;
-  let firedAt = 0;
-  const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-  row.addEventListener(
-    "touchstart",
-    (e) => {
-      const t = e.touches[0];
-      startX = t ? t.clientX : 0;
-      startY = t ? t.clientY : 0;
-      firedAt = 0;
-      cancel();
-      timer = setTimeout(() => {
-        timer = null;
-        firedAt = Date.now();
-        openChatActions(chat);
-      }, LONG_PRESS_MS);
-    },
-    { passive: true },
-  );
-  row.addEventListener(
-    "touchmove",
-    (e) => {
-      const t = e.touches[0];
-      if (timer && t && (Math.abs(t.clientX - startX) > MOVE_PX || Math.abs(t.clientY - startY) > MOVE_PX)) cancel();
-    },
-    { passive: true },
-  );
-  row.addEventListener("touchend", cancel);
-  row.addEventListener("touchcancel", cancel);
-  row.addEventListener("contextmenu", (e) => {
-    e.preventDefault();
-    cancel();
-    openChatActions(chat);
-  });
-  // Capture phase: runs before the row's own tap, so lifting the finger does not open the chat.
-  row.addEventListener(
-    "click",
-    (e) => {
-      if (firedAt && Date.now() - firedAt < AFTER_PRESS_MS) {
-        firedAt = 0;
-        e.stopImmediatePropagation();
-        e.preventDefault();
-      }
-    },
-    true,
-  );
+  gestures.set(row, { chat, timer: null, startX: 0, startY: 0, firedAt: 0 });
+  wireGestures();
 }
 
 export function openChatActions(chat: Chat): void {
@@ -140,26 +98,128 @@ export async function deleteChat(chat: Chat): Promise<void> {
 }
 
 function chatRow(chat: Chat): HTMLElement {
-  const row = el("li", chat.id === state.activeChatId ? "chat-row active" : "chat-row");
+  rowTemplate ??= makeRowTemplate();
+  const row = rowTemplate.cloneNode(true) as HTMLElement;
+  if (chat.id === state.activeChatId) row.classList.add("active");
   row.dataset.chatId = chat.id;
-  const avatar = el("span", "avatar");
+  const avatar = row.firstElementChild as HTMLElement;
+  const top = avatar.nextElementSibling?.firstElementChild as HTMLElement;
+  const bottom = top.nextElementSibling as HTMLElement;
   setAvatar(avatar, chat.title, chat.type === "group", chat.avatar);
+  (top.firstElementChild as HTMLElement).textContent = chat.title;
+  (top.lastElementChild as HTMLElement).textContent = chat.lastMessage ? fmtTime(chat.lastMessage.createdAt) : "";
+  (bottom.firstElementChild as HTMLElement).textContent = previewOf(chat.lastMessage);
+  if ((chat.unread || 0) > 0) bottom.appendChild(el("span", "badge", String(chat.unread)));
+  attachChatActions(row, chat);
+  return row;
+}
+
+/** One empty row, cloned for every chat: far cheaper than building each row element by element. */
+function makeRowTemplate(): HTMLElement {
+  const row = el("li", "chat-row");
   const text = el("div", "chat-row-text");
   const top = el("div", "chat-row-top");
-  top.appendChild(el("span", "chat-row-title", chat.title));
-  top.appendChild(el("span", "chat-row-time", chat.lastMessage ? fmtTime(chat.lastMessage.createdAt) : ""));
+  top.append(el("span", "chat-row-title"), el("span", "chat-row-time"));
   const bottom = el("div", "chat-row-bottom");
-  bottom.appendChild(el("span", "chat-row-preview", previewOf(chat.lastMessage)));
-  if ((chat.unread || 0) > 0) bottom.appendChild(el("span", "badge", String(chat.unread)));
+  bottom.appendChild(el("span", "chat-row-preview"));
   text.append(top, bottom);
-  row.append(avatar, text);
-  attachChatActions(row, chat);
-  row.addEventListener("click", () => {
-    openChat(chat.id).catch(() => {
-      // the thread already says why its history did not load
-    });
-  });
+  row.append(el("span", "avatar"), text);
   return row;
+}
+
+/** A tap on a row opens its chat; the folder row opens the locked chats. */
+function onListClick(e: MouseEvent): void {
+  const row = (e.target as Element | null)?.closest?.<HTMLElement>(".chat-row");
+  if (!row) return;
+  if (row.classList.contains("locked-folder")) {
+    hooks.openLockedChats();
+    return;
+  }
+  const id = row.dataset.chatId;
+  if (!id) return;
+  openChat(id).catch(() => {
+    // the thread already says why its history did not load
+  });
+}
+
+interface Gesture {
+  chat: Chat;
+  timer: ReturnType<typeof setTimeout> | null;
+  startX: number;
+  startY: number;
+  firedAt: number;
+}
+
+function gestureRow(target: EventTarget | null): [HTMLElement, Gesture] | null {
+  for (let n = target instanceof Element ? target : null; n; n = n.parentElement) {
+    const g = gestures.get(n);
+    if (g) return [n as HTMLElement, g];
+  }
+  return null;
+}
+
+function wireGestures(): void {
+  if (gesturesWired) return;
+  gesturesWired = true;
+  const cancel = (g: Gesture) => {
+    if (g.timer) clearTimeout(g.timer);
+    g.timer = null;
+  };
+  document.addEventListener(
+    "touchstart",
+    (e) => {
+      const found = gestureRow(e.target);
+      if (!found) return;
+      const g = found[1];
+      const t = e.touches[0];
+      g.startX = t ? t.clientX : 0;
+      g.startY = t ? t.clientY : 0;
+      g.firedAt = 0;
+      cancel(g);
+      g.timer = setTimeout(() => {
+        g.timer = null;
+        g.firedAt = Date.now();
+        openChatActions(g.chat);
+      }, LONG_PRESS_MS);
+    },
+    { passive: true },
+  );
+  document.addEventListener(
+    "touchmove",
+    (e) => {
+      const g = gestureRow(e.target)?.[1];
+      const t = e.touches[0];
+      if (g?.timer && t && (Math.abs(t.clientX - g.startX) > MOVE_PX || Math.abs(t.clientY - g.startY) > MOVE_PX)) cancel(g);
+    },
+    { passive: true },
+  );
+  for (const type of ["touchend", "touchcancel"]) {
+    document.addEventListener(type, (e) => {
+      const g = gestureRow(e.target)?.[1];
+      if (g) cancel(g);
+    });
+  }
+  document.addEventListener("contextmenu", (e) => {
+    const g = gestureRow(e.target)?.[1];
+    if (!g) return;
+    e.preventDefault();
+    cancel(g);
+    openChatActions(g.chat);
+  });
+  // Capture phase on the document: runs before any handler of the row itself, so lifting the
+  // finger after a long press does not also open the chat under the sheet.
+  document.addEventListener(
+    "click",
+    (e) => {
+      const g = gestureRow(e.target)?.[1];
+      if (g?.firedAt && Date.now() - g.firedAt < AFTER_PRESS_MS) {
+        g.firedAt = 0;
+        e.stopImmediatePropagation();
+        e.preventDefault();
+      }
+    },
+    true,
+  );
 }
 
 function lockedFolderRow(count: number): HTMLElement {
@@ -173,6 +233,5 @@ function lockedFolderRow(count: number): HTMLElement {
   bottom.appendChild(el("span", "chat-row-preview", `${count}${count === 1 ? " chat" : " chats"}`));
   text.append(top, bottom);
   row.append(avatar, text);
-  row.addEventListener("click", () => hooks.openLockedChats());
   return row;
 }

@@ -23,6 +23,8 @@ export { dateLabel, mediaRepin, scrollMessages, squelchMediaRepin };
 
 const KEY_CHANGED_TEXT = "Security keys in this chat changed — someone here signed in on a new device.";
 
+const CHUNK_ROWS = 100;
+
 let appendChain: Promise<void> = Promise.resolve();
 let typingResetTimer: ReturnType<typeof setTimeout> | null = null;
 /** The header's second line as it was before the typing line took it; null when not saved. */
@@ -158,23 +160,36 @@ export async function renderMessages(chat: Chat): Promise<void> {
   if (state._keyChanged === chat.id) {
     frag.appendChild(buildMessage({ id: "", chatId: chat.id, type: "system", from: "", text: KEY_CHANGED_TEXT, createdAt: 0 }, chat, null));
   }
+  // Rows go into chunks of CHUNK_ROWS: the browser then skips whole chunks off screen, and a
+  // later append lays out a few chunks instead of every row above it.
+  let chunk: HTMLElement | null = null;
+  let inChunk = 0;
+  const add = (row: HTMLElement) => {
+    if (!chunk || inChunk >= CHUNK_ROWS) {
+      chunk = el("div", "msg-chunk");
+      frag.appendChild(chunk);
+      inChunk = 0;
+    }
+    chunk.appendChild(row);
+    inChunk++;
+  };
   let prevFrom: string | null = null;
   let prevDay: number | null = null;
   let lockedShown = false;
   for (const m of state.messages) {
     const day = dayKey(m.createdAt);
     if (day !== prevDay) {
-      frag.appendChild(datePill(m.createdAt));
+      add(datePill(m.createdAt));
       prevDay = day;
       prevFrom = null;
     }
     if (!lockedShown && safeLocked(m)) {
       lockedShown = true;
       const run = hooks.lockedRunNote(chat);
-      if (run) frag.appendChild(run);
+      if (run) add(run);
       prevFrom = null;
     }
-    frag.appendChild(buildMessage(m, chat, prevFrom));
+    add(buildMessage(m, chat, prevFrom));
     prevFrom = m.from;
   }
   box.replaceChildren(frag);

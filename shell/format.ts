@@ -6,7 +6,19 @@ export function fmtTime(ts: number, now: number = Date.now(), locale?: string): 
   if (Number.isNaN(d.getTime())) return "";
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
   if (sameDay(d, new Date(now))) return time;
-  return `${d.toLocaleDateString(locale, { day: "numeric", month: "short" })} ${time}`;
+  return `${dayMonth(locale).format(d)} ${time}`;
+}
+
+// Building a date format is costly; a list of thousands of rows reuses one per locale.
+const dayMonthFormats = new Map<string, Intl.DateTimeFormat>();
+function dayMonth(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? "";
+  let f = dayMonthFormats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" });
+    dayMonthFormats.set(key, f);
+  }
+  return f;
 }
 
 function sameDay(a: Date, b: Date): boolean {
