@@ -73,9 +73,28 @@ function senderName(m: Message, chat: Chat): HTMLElement {
   return name;
 }
 
+// Position of each loaded message by id, rebuilt when `messages` is replaced or grows; a hit is
+// checked against the list itself, so an entry replaced in place is never read stale.
+let indexOf: Map<string, number> = new Map();
+let indexedList: Message[] | null = null;
+let indexedLength = 0;
+
+function loadedMessage(id: string): Message | undefined {
+  const list = state.messages;
+  if (list !== indexedList || list.length !== indexedLength) {
+    indexOf = new Map();
+    list.forEach((m, i) => indexOf.set(m.id, i));
+    indexedList = list;
+    indexedLength = list.length;
+  }
+  const i = indexOf.get(id);
+  const hit = i === undefined ? undefined : list[i];
+  return hit && hit.id === id ? hit : list.find((x) => x.id === id);
+}
+
 function quoteBlock(m: Message, chat: Chat | null): HTMLElement {
   const ref = m.replyTo!;
-  const quoted = state.messages.find((x) => x.id === ref.id);
+  const quoted = loadedMessage(ref.id);
   const sealed = hooks.chatSealed(chat);
   let name: string;
   if (state.me && ref.from === state.me.id) name = "You";

@@ -1,13 +1,13 @@
 // The emoji-only test: a short run of one to three emoji is drawn large and without a bubble.
 
-const segmenter: Intl.Segmenter | null = makeSegmenter();
+export const jumboSeg: Intl.Segmenter | null = makeSegmenter();
 
 export const PICTO_RE = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 const PICTO_ALL = /\p{Extended_Pictographic}/gu;
 const REGIONAL_ALL = /\p{Regional_Indicator}/gu;
 
-export function isJumbo(text: unknown, seg: Intl.Segmenter | null = segmenter): boolean {
+export function isJumbo(text: unknown, seg: Intl.Segmenter | null = jumboSeg): boolean {
   if (typeof text !== "string") return false;
   const t = text.trim();
   if (!t || t.length > 40) return false;

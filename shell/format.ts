@@ -6,7 +6,20 @@ export function fmtTime(ts: number, now: number = Date.now(), locale?: string): 
   if (Number.isNaN(d.getTime())) return "";
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
   if (sameDay(d, new Date(now))) return time;
-  return `${dayMonth(locale).format(d)} ${time}`;
+  return `${dayMonthText(d, locale)} ${time}`;
+}
+
+// The day part of a label, remembered per calendar day: a long thread shares a few dozen days.
+const dayMonthTexts = new Map<string, string>();
+function dayMonthText(d: Date, locale: string | undefined): string {
+  const key = `${locale ?? ""}|${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+  let text = dayMonthTexts.get(key);
+  if (text === undefined) {
+    if (dayMonthTexts.size >= 4000) dayMonthTexts.clear();
+    text = dayMonth(locale).format(d);
+    dayMonthTexts.set(key, text);
+  }
+  return text;
 }
 
 // Building a date format is costly; a list of thousands of rows reuses one per locale.

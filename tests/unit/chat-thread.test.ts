@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 const rows = () =>
-  [...document.querySelectorAll("#messages > *")].map((n) =>
+  [...document.querySelectorAll("#messages .msg-chunk > *, #messages > :not(.msg-chunk)")].map((n) =>
     n.classList.contains("date-pill") ? `[${n.textContent}]` : `${n.querySelector(".sender")?.textContent ?? ""}${(n as HTMLElement).dataset.mid ?? n.textContent}`,
   );
 
