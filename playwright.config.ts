@@ -22,7 +22,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.CI ? 4 : 4,
   retries: 0,
-  reporter: [["list"], ["json", { outputFile: "test-results/browser.json" }]],
+  reporter: [["list"], ["json", { outputFile: "reports/browser.json" }]],
   use: {
     browserName: "chromium",
     locale: "en-ZA",

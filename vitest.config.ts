@@ -6,6 +6,6 @@ export default defineConfig({
     environment: "node",
     // Time labels are en-ZA in Johannesburg; pin both so results never depend on the machine.
     env: { TZ: "Africa/Johannesburg", LANG: "en_ZA.UTF-8" },
-    reporters: ["default", ["json", { outputFile: "test-results/unit.json" }]],
+    reporters: ["default", ["json", { outputFile: "reports/unit.json" }]],
   },
 });

@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from "node:fs";
 const env = { ...process.env, TZ: "Africa/Johannesburg" };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit", env }).status === 0;
 
-rmSync("test-results", { recursive: true, force: true });
+rmSync("reports", { recursive: true, force: true });
 let ok = run("node", ["scripts/build.mjs"]);
 if (!ok) {
   console.log("build failed");
@@ -17,11 +17,11 @@ const unitOk = run("npx", ["vitest", "run"]);
 const browserOk = run("npx", ["playwright", "test"]);
 ok = typed && unitOk && browserOk;
 
-const unit = counts("test-results/unit.json", (r) => ({
+const unit = counts("reports/unit.json", (r) => ({
   passed: r.numPassedTests ?? 0,
   failed: (r.numFailedTests ?? 0) + (r.numTotalTestSuites && r.success === false && !r.numFailedTests ? 1 : 0),
 }));
-const browser = counts("test-results/browser.json", (r) => ({
+const browser = counts("reports/browser.json", (r) => ({
   passed: r.stats?.expected ?? 0,
   failed: (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0) + (r.errors?.length ?? 0),
 }));

@@ -34,9 +34,13 @@ export interface Person {
 }
 
 interface Fixtures {
+  /** Runs before every test: no rule, request or setting of an earlier test leaks into it. */
+  isolate: void;
   /** Opens a signed-in person in a new browser context (seeded through the control surface). */
   person(username: string, opts?: { open?: string; name?: string }): Promise<Person>;
 }
+
+const DEFAULT_SETTINGS = { heartbeatMs: 25_000, codeLifetimeMs: 5 * 60_000, codeAttempts: 5 };
 
 const problems = new WeakMap<Page, string[]>();
 
@@ -96,6 +100,16 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
   ],
 
   baseURL: async ({ server }, use) => use(server.url),
+
+  isolate: [
+    async ({ server }, use) => {
+      await server.control("clear-rules");
+      await server.control("forget-requests");
+      await server.control("settings", DEFAULT_SETTINGS);
+      await use();
+    },
+    { auto: true },
+  ],
 
   page: async ({ page }, use) => {
     await watchPage(page);
