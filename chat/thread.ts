@@ -3,6 +3,7 @@
 // on opening and on window focus, and closing again.
 import { API, ApiError } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
+import { dispatchHooks } from "../shell/dispatch-hooks";
 import { armBack, registerLayer } from "../shell/back";
 import { $, el } from "../shell/dom";
 import { errText } from "../shell/errors";
@@ -11,7 +12,7 @@ import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { Chat, Message } from "../shell/types";
 import { markRead, updateUnreadBadge } from "../notify/notify";
-import { buildMessage } from "./bubbles";
+import { buildMessage, updateTicks } from "./bubbles";
 import { dateLabel, dayKey } from "./dates";
 import { chatHooks as hooks } from "./hooks";
 import { findChat, renderChats } from "./list";
@@ -39,6 +40,7 @@ export function initThread(): void {
   for (const sel of ["#chat-avatar", ".chat-head-text"]) $(sel)?.addEventListener("click", () => headerTap?.());
   window.addEventListener("focus", onWindowFocus);
   registerLayer("chat", { isOpen: () => Boolean(state.activeChatId), close: closeChatView });
+  dispatchHooks.markTicksRead = () => updateTicks(findChat(state.activeChatId));
 }
 
 export async function openChat(chatId: string): Promise<void> {

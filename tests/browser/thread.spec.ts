@@ -4,6 +4,11 @@ async function chatBetween(server: { control: (n: string, b: unknown) => Promise
   return (await server.control("chat", { members: [a, b] })).id;
 }
 
+/** Waits until this person's live stream reached the server. */
+async function streamOpen(server: { requests: (p?: string) => Promise<Array<{ query: Record<string, string> }>> }, p: Person) {
+  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === p.token)).toBe(true);
+}
+
 function row(p: Person, title: string) {
   return p.page.locator("#chat-list .chat-row", { hasText: title });
 }
@@ -58,7 +63,7 @@ test.describe("chat list and open thread", () => {
     await row(a, "Ben Botha").click();
     const sub = a.page.locator("#chat-sub");
     await expect(sub).toHaveText(`@${nb}`);
-    await expect.poll(async () => (await server.requests("/api/events")).length).toBeGreaterThan(0);
+    await streamOpen(server, a);
     const typing = () =>
       fetch(`${server.url}/api/chats/${chatId}/typing`, { method: "POST", headers: { Authorization: `Bearer ${b.token}` } });
     await typing();
@@ -212,5 +217,40 @@ test.describe("chat list and open thread", () => {
     await expect(a.page.locator("#messages .msg .text")).toHaveText(["in the history", "live after the failure"]);
     const asks = await server.requests(`/api/chats/${chatId}/messages`);
     expect(asks.at(-1)?.query.after).toBeUndefined();
+  });
+
+  test("the other side reading turns the ticks of one's own messages to read", async ({ server, person }) => {
+    const [na, nb] = [uname("ana"), uname("ben")];
+    await server.control("user", { username: na, name: "Ana" });
+    const b = await server.control("user", { username: nb, name: "Ben Botha" });
+    const chatId = await chatBetween(server, na, nb);
+    await server.control("messages", { chatId, messages: [{ from: na, text: "one" }, { from: na, text: "two" }] });
+    const a = await person(na, { name: "Ana" });
+    await row(a, "Ben Botha").click();
+    await expect(a.page.locator("#messages .tick")).toHaveCount(2);
+    await expect(a.page.locator("#messages .tick.read")).toHaveCount(0);
+    await streamOpen(server, a);
+    await fetch(`${server.url}/api/chats/${chatId}/read`, { method: "POST", headers: { Authorization: `Bearer ${b.token}` } });
+    await expect(a.page.locator("#messages .tick.read")).toHaveCount(2);
+  });
+
+  test("on a narrow screen the thread covers the list and the back button closes it", async ({ server, person }) => {
+    const [na, nb] = [uname("ana"), uname("ben")];
+    await server.control("user", { username: na, name: "Ana" });
+    await server.control("user", { username: nb, name: "Ben Botha" });
+    await chatBetween(server, na, nb);
+    const a = await person(na, { name: "Ana" });
+    await a.page.setViewportSize({ width: 390, height: 800 });
+    await expect(a.page.locator("#btn-back")).toBeHidden();
+    await row(a, "Ben Botha").click();
+    await expect(a.page.locator("#screen-app")).toHaveClass(/chat-open/);
+    await expect(a.page.locator("#btn-back")).toBeVisible();
+    await expect(a.page.locator("#chat-title")).toBeInViewport();
+    await a.page.locator("#btn-back").click();
+    await expect(a.page.locator("#screen-app")).not.toHaveClass(/chat-open/);
+    await expect(row(a, "Ben Botha")).toBeInViewport();
+    await a.page.setViewportSize({ width: 1200, height: 800 });
+    await expect(a.page.locator("#main-empty")).toContainText("Pick a conversation, or search a username to start a new one.");
+    await expect(a.page.locator("#btn-back")).toBeHidden();
   });
 });
