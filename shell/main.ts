@@ -13,7 +13,7 @@ import { initLightbox } from "./lightbox";
 import { initModals } from "./modal";
 import { initSignout, logout } from "./signout";
 import { runPageLoadSteps } from "./page-load";
-import { boot } from "./startup";
+import { armBackAtLoad, boot } from "./startup";
 import { state } from "./state";
 import { connectSSE, startWatchdog } from "./stream";
 import { initTabs } from "./tabs";
@@ -43,4 +43,4 @@ startWatchdog();
 runPageLoadSteps();
 boot();
 // The back trap is armed only now: boot has already taken `u` and `t` off the address.
-armBack();
+armBackAtLoad(armBack);

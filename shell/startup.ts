@@ -303,6 +303,26 @@ function raise(type: string, detail: unknown): void {
   }
 }
 
+/** Arms the back trap at load. A query that start-up removes once acted on (`orvane`, `shop`)
+ * lives only on the spare entry, so the entry beneath can never bring it back into the bar
+ * (where a reload would sound the siren twice). */
+export function armBackAtLoad(arm: () => void): void {
+  const query = new URLSearchParams(location.search);
+  if (!query.has("orvane") && !query.has("shop")) {
+    arm();
+    return;
+  }
+  const original = location.href;
+  try {
+    history.replaceState(history.state, "", location.pathname);
+    arm();
+    // Whether or not the spare entry went in, the current entry gets its address back.
+    history.replaceState(history.state, "", original);
+  } catch {
+    arm(); // an address that cannot be rewritten: the trap as usual
+  }
+}
+
 function clearQuery(): void {
   try {
     history.replaceState(history.state, "", location.pathname);

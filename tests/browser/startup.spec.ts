@@ -162,6 +162,10 @@ test.describe("start-up", () => {
       { type: "orvane:open", detail: { view: "incident", payload: { kind: "orvane", incidentId: "inc_42", tag: "orvane-inc_42" } } },
     ]);
     expect(new URL(page.url()).search).toBe("");
+    // The entry beneath the back trap never held the query, so back cannot bring it back.
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => location.href)).not.toContain("orvane");
+    expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
 
     await page.goto("/app?shop=1");
     await expect.poll(() => page.evaluate(() => (window as unknown as { __events: unknown[] }).__events.length)).toBe(1);
