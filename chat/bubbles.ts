@@ -155,8 +155,10 @@ function lockedLine(bubble: HTMLElement, words: string): void {
 
 /** The server's own address for a bubble's media, or null: a peer's outside address is never fetched. */
 function ownSrc(address: unknown): string | null {
-  return ownMediaAddress(address, BASE, location.origin);
+  pageOrigin ??= location.origin;
+  return ownMediaAddress(address, BASE, pageOrigin);
 }
+let pageOrigin: string | null = null;
 
 function unavailable(bubble: HTMLElement, words: string): void {
   bubble.classList.add("muted-log");

@@ -21,6 +21,7 @@ export { previewOf };
 const LONG_PRESS_MS = 450;
 const MOVE_PX = 12;
 const AFTER_PRESS_MS = 600;
+const CHUNK_ROWS = 50;
 
 const gestures = new WeakMap<Element, Gesture>();
 let gesturesWired = false;
@@ -41,9 +42,23 @@ export function renderChats(): void {
   chats.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
   const empty = $("#chats-empty");
   if (empty) empty.hidden = !(chats.length === 0 && locked === 0);
+  // Rows go into chunks of CHUNK_ROWS, which the browser skips while they are off screen.
   const frag = document.createDocumentFragment();
-  if (locked > 0) frag.appendChild(lockedFolderRow(locked));
-  for (const chat of chats) frag.appendChild(chatRow(chat));
+  let chunk: HTMLElement | null = null;
+  let inChunk = 0;
+  const add = (row: HTMLElement) => {
+    if (!chunk || inChunk >= CHUNK_ROWS) {
+      const holder = el("li", "chat-chunk");
+      chunk = el("ul", "chat-chunk-rows");
+      holder.appendChild(chunk);
+      frag.appendChild(holder);
+      inChunk = 0;
+    }
+    chunk.appendChild(row);
+    inChunk++;
+  };
+  if (locked > 0) add(lockedFolderRow(locked));
+  for (const chat of chats) add(chatRow(chat));
   list.replaceChildren(frag);
 }
 
