@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatHooks } from "../../chat/hooks";
-import { appendMessage, closeChatView, mergeHistory, renderMessages, showTyping } from "../../chat/thread";
+import { mediaRepin } from "../../chat/scroll";
+import { appendMessage, closeChatView, initThread, mergeHistory, renderMessages, repaintKeepingScroll, showTyping } from "../../chat/thread";
 import { state } from "../../shell/state";
 import type { Chat, Message } from "../../shell/types";
 
@@ -165,5 +166,56 @@ describe("closing", () => {
     expect(state.chats.map((c) => c.id)).toEqual(["c1"]);
     await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
     expect(String(fetchSpy.mock.calls[0][0])).toMatch(/\/api\/me\/lock-relock$/);
+  });
+});
+
+describe("scroll-keeping repaint", () => {
+  function box(scrollTop: number) {
+    const node = document.getElementById("messages") as HTMLElement;
+    Object.defineProperty(node, "scrollHeight", { configurable: true, get: () => 1000 });
+    Object.defineProperty(node, "clientHeight", { configurable: true, get: () => 400 });
+    Object.defineProperty(node, "scrollTop", { configurable: true, writable: true, value: scrollTop });
+    return node;
+  }
+
+  it.each([
+    ["59 px above the bottom ends at the bottom", 541, 1000],
+    ["60 px above keeps its place", 540, 540],
+  ])("%s", async (_name, top, after) => {
+    const node = box(top);
+    state.messages = [msg("a", "b", Date.now())];
+    await repaintKeepingScroll();
+    expect(node.scrollTop).toBe(after);
+  });
+
+  it("media loading within 1.5 s of a kept place leaves the view alone; later it re-pins", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const node = box(100);
+    state.messages = [msg("a", "b", Date.now())];
+    await repaintKeepingScroll();
+    vi.setSystemTime(Date.now() + 1000);
+    mediaRepin("c1");
+    expect(node.scrollTop).toBe(100);
+    vi.setSystemTime(Date.now() + 500);
+    mediaRepin("c1");
+    expect(node.scrollTop).toBe(1000);
+  });
+});
+
+describe("window focus", () => {
+  it("zeroes the open chat's count and always posts the read mark; with no chat open nothing happens", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } }));
+    initThread();
+    state.activeChatId = null;
+    window.dispatchEvent(new Event("focus"));
+    await Promise.resolve();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    state.activeChatId = "c1";
+    group.unread = 4;
+    window.dispatchEvent(new Event("focus"));
+    expect(group.unread).toBe(0);
+    window.dispatchEvent(new Event("focus"));
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(2));
+    expect(String(fetchSpy.mock.calls[1][0])).toMatch(/\/api\/chats\/c1\/read$/);
   });
 });
