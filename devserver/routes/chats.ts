@@ -6,6 +6,7 @@ import type { Control } from "../control";
 import { HttpError, type Req, str } from "../http";
 import { chatMessages, newId, nextMessageTime, type StoredChat, type StoredMessage, type User, userByName } from "../store";
 import { chatView, isMember, messageView } from "../views";
+import { refuseLockedView } from "./lock";
 import { createWelcomeChat } from "../welcome";
 
 /** How many of a chat's newest messages a history answer covers. */
@@ -16,6 +17,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("GET", "/chats/:id/messages", (req) => {
     const { user, chat } = memberChat(ctx, req);
+    refuseLockedView(ctx, user.id, chat.id);
     const all = chatMessages(ctx.store, chat.id);
     const window = all.slice(-HISTORY_WINDOW);
     const visible = window.filter((m) => !m.hiddenFor?.includes(user.id));

@@ -2,10 +2,12 @@
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
 import * as account from "./account";
+import * as accountSheet from "./account-sheet";
 import * as auth from "./auth";
 import * as chats from "./chats";
 import * as e2ee from "./e2ee";
 import * as events from "./events";
+import * as lock from "./lock";
 import * as messages from "./messages";
 import * as people from "./people";
 import * as seed from "./seed";
@@ -21,4 +23,6 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   messages.register,
   people.register,
   account.register,
+  lock.register,
+  accountSheet.register,
 ];

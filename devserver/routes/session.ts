@@ -6,6 +6,7 @@ import type { Control } from "../control";
 import { cookies, HttpError, type Req } from "../http";
 import { startSession } from "../store";
 import { chatView, listedChats, meView } from "../views";
+import { hasLockPin, lockedChatIds } from "./lock";
 import { dmBetween, requestsOf } from "./people";
 
 export const REMEMBER_COOKIE = "lv_remember";
@@ -63,17 +64,19 @@ export function bootstrapFor(ctx: ServerContext, userId: string) {
   const user = ctx.store.users.get(userId);
   if (!user) throw new HttpError(401, "unauthorized", "Sign in again.");
   const requests = requestsOf(ctx.store);
+  const locked = lockedChatIds(ctx, userId);
+  const listed = listedChats(ctx.store, userId);
   const snapshot: Record<string, unknown> = {
     me: meView(user),
-    chats: listedChats(ctx.store, userId).map((c) => chatView(ctx.store, c, userId)),
-    contacts: contactsOf(ctx, userId),
+    chats: listed.filter((c) => !locked.has(c.id)).map((c) => chatView(ctx.store, c, userId)),
+    contacts: contactsOf(ctx, userId, locked),
     requests: {
       incoming: requests.filter((r) => r.to === userId).map((r) => requestView(ctx, r.id, r.from, r.createdAt)),
       outgoing: requests.filter((r) => r.from === userId).map((r) => requestView(ctx, r.id, r.to, r.createdAt)),
     },
-    hasLockPin: false,
-    lockedCount: 0,
-    lockedUnread: false,
+    hasLockPin: hasLockPin(ctx, userId),
+    lockedCount: listed.filter((c) => locked.has(c.id)).length,
+    lockedUnread: listed.some((c) => locked.has(c.id) && chatView(ctx.store, c, userId).unread > 0),
   };
   const ringing = ringingFor(ctx, userId);
   if (ringing) snapshot.ringing = { callId: ringing };
@@ -88,7 +91,7 @@ function ringingFor(ctx: ServerContext, userId: string): string | null {
 }
 
 /** The people a user has a one-to-one chat with (the official welcome chat aside). */
-function contactsOf(ctx: ServerContext, userId: string) {
+function contactsOf(ctx: ServerContext, userId: string, locked: Set<string>) {
   const seen = new Set<string>();
   const out = [];
   for (const chat of ctx.store.chats.values()) {
@@ -104,7 +107,7 @@ function contactsOf(ctx: ServerContext, userId: string) {
       avatar: other.avatar,
       about: other.about,
       chatId: chat.id,
-      chatLocked: false,
+      chatLocked: locked.has(chat.id),
       blocked: chat.blocked,
       e2ee: other.e2ee,
     });
