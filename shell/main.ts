@@ -3,7 +3,9 @@
 // and `boot`.
 import { initComposer } from "../chat/composer";
 import { initChatList } from "../chat/list";
+import { initMedia } from "../chat/media-wire";
 import { initThread, openChat } from "../chat/thread";
+import { initSeal } from "../e2ee/wire";
 import { initAuth } from "./auth";
 import { armBack, initBack } from "./back";
 import { LV_PLATFORM } from "./env";
@@ -37,6 +39,8 @@ initBack();
 initChatList();
 initThread();
 initComposer();
+initSeal();
+initMedia();
 initAuth();
 initSignout();
 startWatchdog();
