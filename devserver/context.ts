@@ -12,6 +12,8 @@ export interface ServerContext {
   log: (line: string) => void;
   /** Lines a person at the console must see (one-time codes), even when request lines are quiet. */
   announce: (line: string) => void;
+  /** Where uploaded media is stored (served under /uploads/); null when uploads are off. */
+  uploadsDir: string | null;
   /** Whether the test control surface is on. */
   testControl: boolean;
   /** Mutable knobs the control surface turns (heartbeat interval, etc.). */

@@ -10,6 +10,7 @@ import { createHub } from "./hub";
 import { HttpError, parseJsonBody, type Req, readBody, sendError, sendJson } from "./http";
 import { createRouter } from "./router";
 import { ROUTE_MODULES } from "./routes/index";
+import { UPLOAD_LIMIT } from "./routes/upload";
 import { SECURITY_HEADERS, serveFile } from "./static";
 import { createStore } from "./store";
 
@@ -38,6 +39,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
     hub: createHub(),
     log,
     announce: options.announce ?? ((line) => console.log(line)),
+    uploadsDir: options.uploadsDir ?? null,
     testControl: options.testControl === true,
     settings: { heartbeatMs: 25_000, codeLifetimeMs: 5 * 60_000, codeAttempts: 5 },
   };
@@ -73,7 +75,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
       const method = raw.method ?? "GET";
       const found = ctx.router.match(method, req.path.slice(4));
       try {
-        req.rawBody = await readBody(raw);
+        req.rawBody = await readBody(raw, req.path === "/api/upload" ? UPLOAD_LIMIT : undefined);
         req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
         if (ctx.testControl) {
           record(control, req);

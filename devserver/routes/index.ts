@@ -12,6 +12,7 @@ import * as messages from "./messages";
 import * as people from "./people";
 import * as seed from "./seed";
 import * as session from "./session";
+import * as upload from "./upload";
 
 export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void> = [
   session.register,
@@ -25,4 +26,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   account.register,
   lock.register,
   accountSheet.register,
+  upload.register,
 ];
