@@ -26,6 +26,8 @@ const CHUNK_ROWS = 50;
 const gestures = new WeakMap<Element, Gesture>();
 let gesturesWired = false;
 let rowTemplate: HTMLElement | null = null;
+/** The rows of the last drawing by chat id, with what they show. */
+let drawnRows = new Map<string, { sig: string; row: HTMLElement }>();
 
 export function initChatList(): void {
   initSheet();
@@ -58,7 +60,22 @@ export function renderChats(): void {
     inChunk++;
   };
   if (locked > 0) add(lockedFolderRow(locked));
-  for (const chat of chats) add(chatRow(chat));
+  // A row whose drawn content is unchanged is kept: a live message then redraws one row, not
+  // thousands. Its gesture state starts afresh as for a new row.
+  const kept = new Map<string, { sig: string; row: HTMLElement }>();
+  for (const chat of chats) {
+    const drawn = rowContent(chat);
+    const sig = `${chat.type}\u0001${chat.title}\u0001${chat.avatar ?? ""}\u0001${drawn.time}\u0001${drawn.preview}\u0001${chat.unread || 0}\u0001${chat.id === state.activeChatId}`;
+    const old = drawnRows.get(chat.id);
+    let row: HTMLElement;
+    if (old && old.sig === sig && !kept.has(chat.id)) {
+      row = old.row;
+      attachChatActions(row, chat);
+    } else row = chatRow(chat, drawn);
+    kept.set(chat.id, { sig, row });
+    add(row);
+  }
+  drawnRows = kept;
   list.replaceChildren(frag);
 }
 
@@ -70,6 +87,8 @@ export function findChat(id: string | null | undefined): Chat | undefined {
 /** Wires the long press and right click of a row. The listeners sit once on the document and
  * find the row's own gesture state here, so drawing thousands of rows adds no listeners. */
 export function attachChatActions(row: HTMLElement, chat: Chat): void {
+  const before = gestures.get(row);
+  if (before?.timer) clearTimeout(before.timer);
   gestures.set(row, { chat, timer: null, startX: 0, startY: 0, firedAt: 0 });
   wireGestures();
 }
@@ -112,7 +131,11 @@ export async function deleteChat(chat: Chat): Promise<void> {
   toast("Chat deleted");
 }
 
-function chatRow(chat: Chat): HTMLElement {
+function rowContent(chat: Chat): { time: string; preview: string } {
+  return { time: chat.lastMessage ? fmtTime(chat.lastMessage.createdAt) : "", preview: previewOf(chat.lastMessage) };
+}
+
+function chatRow(chat: Chat, drawn: { time: string; preview: string }): HTMLElement {
   rowTemplate ??= makeRowTemplate();
   const row = rowTemplate.cloneNode(true) as HTMLElement;
   if (chat.id === state.activeChatId) row.classList.add("active");
@@ -122,8 +145,8 @@ function chatRow(chat: Chat): HTMLElement {
   const bottom = top.nextElementSibling as HTMLElement;
   setAvatar(avatar, chat.title, chat.type === "group", chat.avatar);
   (top.firstElementChild as HTMLElement).textContent = chat.title;
-  (top.lastElementChild as HTMLElement).textContent = chat.lastMessage ? fmtTime(chat.lastMessage.createdAt) : "";
-  (bottom.firstElementChild as HTMLElement).textContent = previewOf(chat.lastMessage);
+  (top.lastElementChild as HTMLElement).textContent = drawn.time;
+  (bottom.firstElementChild as HTMLElement).textContent = drawn.preview;
   if ((chat.unread || 0) > 0) bottom.appendChild(el("span", "badge", String(chat.unread)));
   attachChatActions(row, chat);
   return row;

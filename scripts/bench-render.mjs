@@ -127,9 +127,28 @@ try {
       };
       const listBox = document.getElementById("chat-list");
       renderChats();
-      const list2000 = await time(runs, () => {
+      // A first drawing: the list was empty before, so no row can be kept.
+      const list2000 = await time(
+        runs,
+        () => {
+          state.chats = list;
+          renderChats();
+          void listBox.getBoundingClientRect().height; // layout
+        },
+        () => {
+          state.chats = [];
+          renderChats();
+        },
+      );
+      // The everyday case: one live message moves a chat to the top.
+      let bump = 0;
+      const listLive = await time(runs, () => {
+        const c = list[(bump += 37) % list.length];
+        c.lastMessage = { ...c.lastMessage, text: `news ${bump}`, createdAt: Date.now() };
+        c.updatedAt = Date.now();
+        c.unread += 1;
         renderChats();
-        void listBox.getBoundingClientRect().height; // layout
+        void listBox.getBoundingClientRect().height;
       });
       const box = document.getElementById("messages");
       await openChat("c_0");
@@ -152,13 +171,14 @@ try {
         scrollMessages();
       });
       const drawn = box.querySelectorAll("[data-mid]").length;
-      return { list2000, open5000, append1, drawn };
+      return { list2000, listLive, open5000, append1, drawn };
     },
     { runs: RUNS, chats: CHATS, messages: MESSAGES },
   );
   const f = (x) => `${x.median.toFixed(1)} ms (min ${x.min.toFixed(1)}, max ${x.max.toFixed(1)})`;
   console.log(`Chromium ${browser.version()}, medians over ${RUNS} runs (${RUNS * 4} for the append):`);
   console.log(`  chat list of ${CHATS} chats              ${f(figures.list2000)}   target < 50 ms`);
+  console.log(`  redraw it after one live message    ${f(figures.listLive)}`);
   console.log(`  open a thread of ${MESSAGES} mixed messages ${f(figures.open5000)}   target < 300 ms`);
   console.log(`  append one live message           ${f(figures.append1)}   target < 5 ms`);
   console.log(`  bubbles in the thread afterwards: ${figures.drawn}`);

@@ -78,6 +78,28 @@ describe("renderChats", () => {
   });
 });
 
+describe("redrawing", () => {
+  it("keeps a row whose content is unchanged and rebuilds one whose count, preview or mark changed", () => {
+    const a = chat("a", 2);
+    const b = chat("b", 1);
+    state.chats = [a, b];
+    renderChats();
+    const rowOf = (id: string) => document.querySelector(`[data-chat-id="${id}"]`);
+    const [oldA, oldB] = [rowOf("a"), rowOf("b")];
+    b.unread = 3;
+    b.updatedAt = 5;
+    renderChats();
+    expect(rowOf("a")).toBe(oldA);
+    expect(rowOf("b")).not.toBe(oldB);
+    expect(titles()).toEqual(["Tb", "Ta"]);
+    expect(rowOf("b")?.querySelector(".badge")?.textContent).toBe("3");
+    state.activeChatId = "a";
+    renderChats();
+    expect(rowOf("a")).not.toBe(oldA);
+    expect(rowOf("a")?.classList.contains("active")).toBe(true);
+  });
+});
+
 describe("long press on a row", () => {
   function touch(row: HTMLElement, type: string, x = 0, y = 0) {
     const e = new Event(type, { bubbles: true });
