@@ -1,0 +1,13 @@
+// Wires the people screens once and fills the chat hooks they own.
+import { chatHooks } from "../chat/hooks";
+import { initGroups, openGroupInfo } from "./groups";
+import { initProfile, openProfile } from "./profile";
+import { initSearch } from "./search";
+
+export function initPeople(): void {
+  initSearch();
+  initProfile();
+  initGroups();
+  chatHooks.openProfile = (username) => void openProfile(username);
+  chatHooks.openGroupInfo = openGroupInfo;
+}
