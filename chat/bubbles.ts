@@ -35,7 +35,7 @@ export function buildMessage(m: Message, chat: Chat | null | undefined, prevFrom
     bubble.appendChild(el("span", "gone", mine ? "You deleted this message" : "This message was deleted"));
     bubble.appendChild(el("span", "meta", fmtTime(m.createdAt)));
     row.appendChild(bubble);
-    hooks.attachMsgActions(row, m, c);
+    hooks.attachMsgActions(row, m);
     return row;
   }
 
@@ -47,7 +47,7 @@ export function buildMessage(m: Message, chat: Chat | null | undefined, prevFrom
   body(bubble, row, m, c);
   bubble.appendChild(metaLine(m, c, mine));
   hooks.renderReactions(row, m);
-  if (!isCall) hooks.attachMsgActions(row, m, c);
+  if (!isCall) hooks.attachMsgActions(row, m);
   return row;
 }
 
@@ -257,7 +257,7 @@ function callBody(bubble: HTMLElement, m: Message, chat: Chat | null): void {
   bubble.appendChild(el("span", "", m.text || "Call"));
   if (chat && chat.type === "dm" && !chat.blocked) {
     bubble.classList.add("tappable");
-    bubble.addEventListener("click", () => hooks.startCall(chat, video));
+    bubble.addEventListener("click", () => hooks.startCall(video));
   }
 }
 

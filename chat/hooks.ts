@@ -15,9 +15,11 @@ export const chatHooks = {
   updateBlockUi: (_chat: Chat): void => {},
   shareInvite: (): void => {},
   // Calls
-  startCall: (_chat: Chat, _video: boolean): void => {},
+  /** Calls the open chat's other member back (a voice or a video call). */
+  startCall: (_video: boolean): void => {},
   // Message sheet, reactions, quotes
-  attachMsgActions: (_row: HTMLElement, _m: Message, _chat: Chat | null): void => {},
+  /** Makes a drawn bubble (its row, carrying the id marker) open the message sheet for `m`. */
+  attachMsgActions: (_row: HTMLElement, _m: Message): void => {},
   renderReactions: (_row: HTMLElement, _m: Message): void => {},
   jumpToMessage: (_id: string): void => {},
   msgPreviewText: (m: Message): string => (typeof m.text === "string" ? m.text : ""),
