@@ -4,7 +4,7 @@
 import { chatHooks } from "../chat/hooks";
 import { API } from "../shell/api";
 import { dialog } from "../shell/dialog";
-import { DEMO_TAB, LV_DEVICE, LV_NATIVE } from "../shell/env";
+import { DEMO_TAB } from "../shell/env";
 import { state } from "../shell/state";
 import { persistentStore } from "../shell/storage";
 import { toast } from "../shell/toast";
@@ -12,12 +12,12 @@ import { makeBackupFlows } from "./backup-flows";
 import { makeKeyvaultRow } from "./backup-row";
 import { backupTexts } from "./backup-texts";
 import { E2EE } from "./e2ee";
+import { LV_HERE } from "./here";
 import { e2eeHooks } from "./hooks";
+import { backupView } from "./note-hooks";
 import { vaultSlot } from "./vault-slot";
 
-/** Where a key lives: an installed app has a storage container of its own. */
-const HERE = LV_NATIVE || LV_DEVICE.standalone ? "this app" : "this browser";
-const texts = backupTexts(HERE);
+const texts = backupTexts(LV_HERE);
 
 const flows = makeBackupFlows({
   texts,
@@ -60,4 +60,8 @@ export function initBackup(): void {
   chatHooks.setVaultAsked = vaultSlot.setVaultAsked;
   chatHooks.loadVault = () => vaultSlot.loadVault(false).then(() => undefined);
   chatHooks.maybeOfferKeyBackup = flows.maybeOfferKeyBackup;
+  backupView.vaultKnown = vaultSlot.vaultKnown;
+  backupView.vaultProbe = () => vaultSlot.vaultProbe() !== null;
+  backupView.vaultBlob = vaultSlot.vaultBlob;
+  backupView.vaultIsMine = vaultSlot.vaultIsMine;
 }
