@@ -12,6 +12,7 @@ import * as messages from "./messages";
 import * as people from "./people";
 import * as seed from "./seed";
 import * as session from "./session";
+import * as statuses from "./statuses";
 import * as upload from "./upload";
 
 export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void> = [
@@ -27,4 +28,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   lock.register,
   accountSheet.register,
   upload.register,
+  statuses.register,
 ];
