@@ -26,6 +26,8 @@ declare global {
     Orvane?: { [k: string]: unknown };
     OrvaneUI?: { [k: string]: unknown };
     LV_BIZ?: boolean;
+    /** The emoji table file, loaded by the tray on first use: `g` holds its groups. */
+    LV_EMOJI?: { v?: string; g?: Array<{ n: string; i: string; e: string }> };
     /** Set by each bundle as it finishes, so tests can check the load order. */
     LV_LOADED?: string[];
   }
