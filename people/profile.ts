@@ -78,17 +78,16 @@ export async function openProfile(username: string): Promise<void> {
 }
 
 function actionButtons(found: UserLookup): HTMLElement[] {
-  if (found.relationship === "self") {
+  const main = profileMainAction(found);
+  if (main.kind === "edit") {
     return [
-      button({ label: "Edit your profile", icon: "edit", style: "plain", enabled: true, kind: "edit" }, () => {
+      button(main, () => {
         closeModals();
         document.getElementById("btn-account")?.click();
       }),
     ];
   }
-  const out: HTMLElement[] = [];
-  const main = profileMainAction(found);
-  out.push(button(main, () => void onMain(found, main)));
+  const out: HTMLElement[] = [button(main, () => void onMain(found, main))];
 
   const chatId = typeof found.chatId === "string" && found.chatId ? found.chatId : "";
   if (chatId && !found.blockedByMe && callSupported()) {

@@ -57,8 +57,9 @@ export function cardAction(l: UserLookup): CardAction {
   }
 }
 
-/** The profile's main action: the first row that applies. */
+/** The profile's main action: the first row that applies; for oneself the only action. */
 export function profileMainAction(l: UserLookup): ProfileAction {
+  if (l.relationship === "self") return { label: "Edit your profile", icon: "edit", style: "plain", enabled: true, kind: "edit" };
   if (l.relationship === "blocked" && !l.blockedByMe)
     return { label: "Unavailable", icon: "block", style: "plain", enabled: false, kind: "none" };
   if (l.relationship === "incoming") return { label: "Accept & chat", icon: "new-chat", style: "primary", enabled: true, kind: "accept" };
