@@ -108,7 +108,7 @@ function contactsOf(ctx: ServerContext, userId: string, locked: Set<string>) {
       about: other.about,
       chatId: chat.id,
       chatLocked: locked.has(chat.id),
-      blocked: chat.blocked,
+      blocked: chat.blocked || chat.blockedBy.length > 0,
       e2ee: other.e2ee,
     });
   }
