@@ -1,33 +1,18 @@
 // The chat-key backup end to end: back up from one browser, restore in another with the phrase,
 // the same device key and id there, a message sealed before opening, a wrong phrase and a change.
-import * as esbuild from "esbuild";
 import type { Page } from "@playwright/test";
 import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
 
 type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
-
-let probe = "";
-test.beforeAll(async () => {
-  const out = await esbuild.build({
-    entryPoints: ["tests/browser/backup-probe.ts"],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2020",
-  });
-  probe = out.outputFiles[0]!.text;
-});
 
 const PHRASE = "purple kettles hum at dawn";
 const RESTORED = "Chat key restored — chats sealed to that key open here now 🥂";
 const RETRY_FRESH =
   "That phrase didn’t open the backup — nothing was changed. Try again, or cancel to start fresh: this browser then mints its own key, and messages sealed to the backed-up one stay locked here.";
 
-/** A signed-in person whose page carries the backup probe, with the key started and registered. */
+/** A signed-in person with the key started and registered. */
 async function withRow(person: PersonFn, server: DevServerHandle, username: string): Promise<Person> {
-  const p = await person(username, { open: "/no-app-here" });
-  await p.page.route("**/js/app.js", (route) => route.fulfill({ body: probe, contentType: "text/javascript" }));
-  await p.page.goto("/app");
+  const p = await person(username);
   await registered(server, username, 1);
   return p;
 }
@@ -38,8 +23,10 @@ async function registered(server: DevServerHandle, username: string, count: numb
     .toBeGreaterThanOrEqual(count);
 }
 
+/** Opens the Account sheet, which draws the backup row. */
 async function showRow(page: Page) {
-  await page.evaluate(() => (window as unknown as { backupProbe: { showRow(): Promise<void> } }).backupProbe.showRow());
+  await page.locator("#btn-account").click();
+  await expect(page.locator("#keyvault-row")).toBeVisible();
 }
 
 /** Answers the showing dialog with text (checks that the field hides it). */
