@@ -1,0 +1,112 @@
+// Photos from the composer's chooser, and a shared location, between two people.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { openChat, pair, posts, uploads } from "./media-helpers";
+
+/** A PNG drawn in the page: opaque red with a transparent band. */
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement("canvas");
+      c.width = w;
+      c.height = h;
+      const x = c.getContext("2d")!;
+      x.fillStyle = "#d00";
+      x.fillRect(0, 0, w, Math.floor(h / 2));
+      return c.toDataURL("image/png").split(",")[1];
+    },
+    [width, height],
+  );
+  return Buffer.from(b64, "base64");
+}
+
+const GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
+
+test.describe("photos", () => {
+  test("a chosen photo is shrunk to 1280 px as a JPEG and sent; the same file again sends again", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person, { plain: true });
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await expect(A.page.locator("#btn-attach")).toHaveAttribute("title", "Send photo");
+    const file = { name: "big.png", mimeType: "image/png", buffer: await pngOf(A.page, 2000, 1000) };
+    await A.page.locator("#file-input").setInputFiles(file);
+    await expect(A.page.locator("#toast")).toHaveText("Compressing & sending…");
+    const photo = B.page.locator("#messages img.photo");
+    await expect(photo).toHaveCount(1);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1280, 640]);
+    const [up] = await uploads(server);
+    expect(up.query).toEqual({ name: "img.jpg" });
+    const [body] = await posts(server, chatId);
+    expect(body).toEqual({ type: "image", mediaUrl: expect.stringMatching(/^\/uploads\/[0-9a-f]+\.jpg$/) });
+    const stored = await fetch(server.url + String(body.mediaUrl));
+    expect(stored.headers.get("content-type")).toBe("image/jpeg");
+    expect((await stored.arrayBuffer()).byteLength).toBeLessThan(file.buffer.length);
+
+    await A.page.locator("#file-input").setInputFiles(file);
+    await expect(B.page.locator("#messages img.photo")).toHaveCount(2);
+  });
+
+  test("a GIF named in capitals with no type goes up byte for byte", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person, { plain: true });
+    await openChat(A, chatId);
+    await A.page.locator("#file-input").setInputFiles({ name: "FUNNY.GIF", mimeType: "", buffer: GIF });
+    await expect.poll(async () => (await posts(server, chatId)).length).toBe(1);
+    expect((await uploads(server)).map((u) => u.query.name)).toEqual(["img.gif"]);
+    const [body] = await posts(server, chatId);
+    const stored = Buffer.from(await (await fetch(server.url + String(body.mediaUrl))).arrayBuffer());
+    expect(stored.equals(GIF)).toBe(true);
+  });
+
+  test("a file that is not a picture fails before any upload", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person, { plain: true });
+    await openChat(A, chatId);
+    await A.page.locator("#file-input").setInputFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    await expect(A.page.locator("#toast")).toHaveText("Something went wrong. Try again.");
+    expect(await uploads(server)).toEqual([]);
+  });
+
+  test("a refused upload gives its sentence, keeps the draft, and the photo can go again", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await server.control("rule", { method: "POST", path: "/api/upload", status: 413, body: '{"error":"too_large"}', times: 1 });
+    await A.page.locator("#msg-input").fill("half a thought");
+    const file = { name: "p.png", mimeType: "image/png", buffer: await pngOf(A.page, 300, 200) };
+    await A.page.locator("#file-input").setInputFiles(file);
+    await expect(A.page.locator("#toast")).toHaveText("File too big (max 15 MB).");
+    await expect(A.page.locator("#msg-input")).toHaveValue("half a thought");
+    expect(await posts(server, chatId)).toEqual([]);
+    await A.page.locator("#file-input").setInputFiles(file);
+    // A sealed chat: the retry goes up encrypted and the other side opens it.
+    await expect(B.page.locator("#messages img.photo")).toHaveCount(1);
+    expect((await uploads(server)).map((u) => u.query.name)).toEqual(["m.enc", "m.enc"]);
+  });
+});
+
+test.describe("location", () => {
+  test("one fix is sent as a text with a map link", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person, { plain: true });
+    await A.context.grantPermissions(["geolocation"]);
+    await A.context.setGeolocation({ latitude: -26.2041, longitude: 28.0473 });
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await expect(A.page.locator("#btn-location")).toHaveAttribute("title", "Share location");
+    await A.page.locator("#btn-location").click();
+    const text = "My location: https://maps.google.com/?q=-26.204100,28.047300";
+    await expect(B.page.locator("#messages [data-mid]", { hasText: text })).toHaveCount(1);
+    await expect(B.page.locator("#messages a", { hasText: "maps.google.com" })).toHaveAttribute("href", "https://maps.google.com/?q=-26.204100,28.047300");
+    expect(await posts(server, chatId)).toEqual([{ type: "text", text }]);
+  });
+
+  test("a refused position says so and sends nothing", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person, { plain: true });
+    await openChat(A, chatId);
+    await A.page.evaluate(() => {
+      navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+        fail?.({ code: 1, message: "denied", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+    });
+    await A.page.locator("#btn-location").click();
+    await expect(A.page.locator("#toast")).toHaveText("Could not get location (permission denied?)");
+    expect(await posts(server, chatId)).toEqual([]);
+  });
+});
