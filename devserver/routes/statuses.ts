@@ -109,7 +109,10 @@ export function register(ctx: ServerContext, control: Control): void {
   router.add("POST", "/statuses/:id/view", (req) => {
     const { user } = requireUser(ctx, req);
     const moment = visibleMoment(store, req.params[0], user.id);
-    if (moment.owner !== user.id && !moment.viewers.includes(user.id)) moment.viewers.push(user.id);
+    if (moment.owner !== user.id && !moment.viewers.includes(user.id)) {
+      moment.viewers.push(user.id);
+      ctx.hub.publish([moment.owner], { type: "status" }); // the owner's view count moves
+    }
     return { ok: true };
   });
 
@@ -138,12 +141,14 @@ export function register(ctx: ServerContext, control: Control): void {
   });
 
   // {username, type?, text?, bg?, mediaUrl?, caption?, trackId?, ageMs?} -> {id}; ageMs dates it back.
+  // Announced live like a post.
   control.seeders.set("status", (c, body) => {
     const owner = userByName(c.store, str(body.username));
     if (!owner) throw new HttpError(400, "bad_request", "unknown user");
     const age = typeof body.ageMs === "number" && body.ageMs > 0 ? body.ageMs : 0;
     const moment = buildMoment({ type: "text", ...body }, owner.id, c.store.now() - age);
     momentsOf(c.store).push(moment);
+    announce(c, owner.id);
     return { id: moment.id };
   });
 }

@@ -1,0 +1,99 @@
+import { expect, type Person, test, uname } from "./fixtures";
+
+async function streamOpen(server: { requests: (p?: string) => Promise<Array<{ query: Record<string, string> }>> }, p: Person) {
+  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === p.token)).toBe(true);
+}
+
+test.describe("moments", () => {
+  test("a posted moment reaches a contact live, plays, moves on, closes on back, and its owner sees who viewed it", async ({ server, person }) => {
+    const [na, nb] = [uname("ana"), uname("ben")];
+    await server.control("user", { username: na, name: "Ana Dlamini" });
+    await server.control("user", { username: nb, name: "Ben Botha" });
+    await server.control("chat", { members: [na, nb] });
+
+    const b = await person(nb, { name: "Ben Botha" });
+    await expect(b.page.locator("#moments .moment-tile")).toHaveCount(1); // only "Add"
+    await streamOpen(server, b);
+
+    const a = await person(na, { name: "Ana Dlamini" });
+    await a.page.locator("#tab-updates").click();
+    await a.page.locator("#btn-status-text").click();
+    await expect(a.page.locator("#status-title")).toHaveText("Text moment");
+    await a.page.locator("#status-post").click();
+    await expect(a.page.locator("#toast")).toHaveText("Write something first");
+    await a.page.locator("#status-text").fill("  First light  ");
+    await a.page.locator("#status-colors .status-dot").nth(2).click();
+    await a.page.locator("#status-post").click();
+    await expect(a.page.locator("#toast")).toHaveText("Moment posted");
+    await expect(a.page.locator("#modal-status")).toBeHidden();
+    const posts = await server.requests("/api/statuses");
+    expect(posts.filter((r) => r.method === "POST").map((r) => r.body)).toEqual([
+      { type: "text", text: "First light", bg: "#3b3122", trackId: "" },
+    ]);
+    await expect(a.page.locator("#status-list .status-row")).toHaveText([/My moments.*1 moment · \d\d:\d\d/]);
+    // a second moment, so the viewer has somewhere to move on to
+    await server.control("status", { username: na, text: "Second thought", bg: "#123456" });
+
+    // Ben's strip picks Ana up from the live frame; the ring is unseen
+    const tile = b.page.locator("#moments .moment-tile", { hasText: "Ana" });
+    await expect(tile).toBeVisible();
+    await expect.poll(() => b.page.evaluate(() => (window as any).state.statusFeed[1]?.statuses.length)).toBe(2);
+    await expect(tile.locator(".moment-ring")).not.toHaveClass(/seen/);
+    await tile.click();
+    const viewer = b.page.locator("#status-viewer");
+    await expect(viewer).toBeVisible();
+    await expect(b.page.locator("#viewer-name")).toHaveText("Ana Dlamini");
+    await expect(b.page.locator("#viewer-body")).toHaveText("First light");
+    await expect(b.page.locator("#viewer-bars .viewer-bar")).toHaveCount(2);
+    await expect(b.page.locator("#viewer-reshare")).toBeVisible();
+    await expect(b.page.locator("#viewer-views")).toHaveText("");
+    // after 5 s the second moment shows, on the first colour since its own is not one of the six
+    await expect(b.page.locator("#viewer-body")).toHaveText("Second thought", { timeout: 9000 });
+    await expect(b.page.locator("#viewer-bars .viewer-bar.done")).toHaveCount(1);
+    expect(await b.page.locator("#viewer-body .viewer-text").evaluate((n) => getComputedStyle(n).backgroundColor)).toBe("rgb(107, 79, 18)");
+    await b.page.goBack();
+    await expect(viewer).toBeHidden();
+    await expect(tile.locator(".moment-ring")).toHaveClass(/seen/);
+    await expect.poll(async () => (await server.requests()).filter((r) => /^\/api\/statuses\/[^/]+\/view$/.test(r.path)).length).toBe(2);
+
+    // Ana's own moment counts Ben, and only Ana may list him
+    // (the owner's feed follows the views live)
+    await a.page.locator("#status-list .status-row", { hasText: "My moments" }).click();
+    await expect(a.page.locator("#viewer-name")).toHaveText("My moment");
+    await expect(a.page.locator("#viewer-reshare")).toBeHidden();
+    await expect(a.page.locator("#viewer-views")).toHaveText("1 view");
+    await a.page.locator("#viewer-views").click();
+    await expect(a.page.locator("#modal-viewers")).toBeVisible();
+    await expect(a.page.locator("#viewers-list .viewer-row b")).toHaveText(["Ben Botha"]);
+    await expect(a.page.locator("#viewers-list .viewer-row-sub")).toHaveText([`@${nb}`]);
+    await a.page.goBack();
+    await expect(a.page.locator("#modal-viewers")).toBeHidden();
+    await expect(a.page.locator("#status-viewer")).toBeVisible();
+    await a.page.goBack();
+    await expect(a.page.locator("#status-viewer")).toBeHidden();
+
+    const firstId = await b.page.evaluate(() => (window as any).state.statusFeed[1].statuses[0].id as string);
+    const asBen = await b.page.evaluate(async (id) => {
+      const res = await fetch(`/api/statuses/${id}/viewers`, { headers: { Authorization: `Bearer ${localStorage.getItem("lv_token")}` } });
+      return res.status;
+    }, firstId);
+    expect(asBen).toBe(403);
+  });
+
+  test("a moment older than 24 hours is not shown", async ({ server, person }) => {
+    const [na, nb, nc] = [uname("ana"), uname("ben"), uname("cat")];
+    await server.control("user", { username: na, name: "Ana Dlamini" });
+    await server.control("user", { username: nc, name: "Cat Cele" });
+    await server.control("user", { username: nb, name: "Ben Botha" });
+    await server.control("chat", { members: [na, nb] });
+    await server.control("chat", { members: [nc, nb] });
+    await server.control("status", { username: na, text: "yesterday's news", ageMs: 24 * 3600_000 + 60_000 });
+    await server.control("status", { username: nc, text: "still fresh", ageMs: 23 * 3600_000 });
+
+    const b = await person(nb, { name: "Ben Botha" });
+    await b.page.locator("#tab-updates").click();
+    await expect(b.page.locator("#status-list .status-row")).toHaveText([/Cat Cele\s*1 moment/]);
+    await expect(b.page.locator("#moments .moment-tile-label")).toHaveText(["Add", "Cat"]);
+    await expect(b.page.locator("#status-empty")).toBeHidden();
+  });
+});
