@@ -13,6 +13,8 @@ import { enterConnectedChat, openChatQuietly, refreshQuietly, sendChatRequest } 
 import { cardAction, closeMatches, handleLine, searchQuery, type UserLookup } from "./search-rules";
 
 let wired = false;
+/** Each search counts up, so a slow answer never replaces a later search's box. */
+let searchSeq = 0;
 
 export function initSearch(): void {
   if (wired) return;
@@ -25,6 +27,7 @@ export function initSearch(): void {
 }
 
 export function openNewChat(): void {
+  searchSeq++;
   openModal("modal-search");
   document.getElementById("search-result")?.replaceChildren();
   const input = searchInput();
@@ -37,6 +40,7 @@ export function openNewChat(): void {
 export async function runSearch(): Promise<void> {
   const box = document.getElementById("search-result");
   if (!box) return;
+  const seq = ++searchSeq;
   box.replaceChildren();
   const query = searchQuery(searchInput()?.value);
   if (!query) return;
@@ -44,10 +48,12 @@ export async function runSearch(): Promise<void> {
   try {
     found = (await API.get(`/lookup?username=${encodeURIComponent(query)}`)) as UserLookup;
   } catch (err) {
-    if (err instanceof ApiError && err.code === "not_found") await showMiss(box, query);
+    if (seq !== searchSeq) return;
+    if (err instanceof ApiError && err.code === "not_found") await showMiss(box, query, seq);
     else box.replaceChildren(el("p", "muted small", errText(err)));
     return;
   }
+  if (seq !== searchSeq) return;
   if (!found?.user || typeof found.user.username !== "string") {
     box.replaceChildren(el("p", "muted small", errText(null)));
     return;
@@ -96,13 +102,14 @@ async function onCardAction(found: UserLookup, button: HTMLButtonElement): Promi
   void refreshQuietly();
 }
 
-async function showMiss(box: HTMLElement, query: string): Promise<void> {
+async function showMiss(box: HTMLElement, query: string, seq: number): Promise<void> {
   let users: UserCard[] = [];
   try {
     users = closeMatches(await API.get(`/search?q=${encodeURIComponent(query)}`));
   } catch {
     // a failed close-match search is not told: the invite offer stands in for it
   }
+  if (seq !== searchSeq) return;
   if (users.length > 0) {
     const rows: HTMLElement[] = [el("p", "muted small", "No exact match — did you mean:")];
     for (const u of users) {
