@@ -15,6 +15,7 @@ import {
   fingerprintKey,
   keyChangedAgainst,
   keyMapOf,
+  MAX_SEAL_DEVICES,
   recheckDue,
   sealedWith,
   setMemberMap,
@@ -27,6 +28,8 @@ export interface SealStateDeps {
   now(): number;
   ready(): boolean;
   seal(devices: SealDevice[], payload: Record<string, unknown>): Promise<SealedEnvelope>;
+  /** This device's own key, when it has one. */
+  ownDevice(): SealDevice | null;
   chats(): Chat[];
   contacts(): Contact[];
   openChatId(): string | null;
@@ -105,7 +108,7 @@ export function makeSealState(deps: SealStateDeps) {
       if (open && open.id === chat.id) deps.repaintNote(open);
       throw new SendRefused(code);
     }
-    return deps.seal(list, payload);
+    return deps.seal(withOwnDevice(list, deps.ownDevice()), payload);
   }
 
   /** Stores the chat's fingerprint; true when a stored, non-empty one differed. */
@@ -152,3 +155,12 @@ export function makeSealState(deps: SealStateDeps) {
 }
 
 export type SealState = ReturnType<typeof makeSealState>;
+
+/**
+ * A device whose registration has not reached the server yet is missing from the members' maps;
+ * it is added, room permitting, so the sender can still read what it just sent.
+ */
+export function withOwnDevice(list: SealDevice[], own: SealDevice | null): SealDevice[] {
+  if (!own || list.length >= MAX_SEAL_DEVICES || list.some((d) => d.id === own.id)) return list;
+  return [...list, own];
+}

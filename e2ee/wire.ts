@@ -24,6 +24,11 @@ export const seal = makeSealState({
   now: () => Date.now(),
   ready: () => E2EE.st.ready,
   seal: (devices, payload) => E2EE.seal(devices, payload),
+  ownDevice: () => {
+    const { ready, deviceId, pubJwk } = E2EE.st;
+    if (!ready || !deviceId || typeof pubJwk?.x !== "string" || typeof pubJwk?.y !== "string") return null;
+    return { id: deviceId, x: pubJwk.x, y: pubJwk.y };
+  },
   chats: () => state.chats,
   contacts: () => (Array.isArray(state.contacts) ? state.contacts : []),
   openChatId: () => state.activeChatId,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeSealState, type SealStateDeps } from "../../e2ee/seal-state";
+import type { SealDevice } from "../../e2ee/types";
 import type { Chat, ChatMember, Contact, DeviceKeyMap } from "../../shell/types";
 
 const X = "x".repeat(43);
@@ -26,7 +27,8 @@ function setup(opts: { chats?: Chat[]; contacts?: Contact[]; open?: string | nul
     }),
     now: () => now,
     ready: () => opts.ready ?? true,
-    seal: vi.fn(async () => env),
+    seal: vi.fn(async (_d: SealDevice[], _p: Record<string, unknown>) => env),
+    ownDevice: vi.fn((): SealDevice | null => null),
     chats: () => opts.chats ?? [],
     contacts: () => opts.contacts ?? [],
     openChatId: () => opts.open ?? null,
@@ -125,6 +127,24 @@ describe("sealing for a chat", () => {
       ],
       { t: "hi" },
     );
+  });
+
+  it("adds this device when the server does not list it yet, never past 64 and never twice", async () => {
+    const c = sealable();
+    const { s, deps, answers } = setup({ chats: [c] });
+    deps.ownDevice.mockReturnValue({ id: "here", x: "hx", y: "hy" });
+    answers.push(new Error("offline"));
+    await s.sealForChat(c, { t: "hi" });
+    expect(deps.seal.mock.calls[0]![0].map((d) => d.id)).toEqual(["m0", "b0", "here"]);
+    deps.ownDevice.mockReturnValue({ id: "m0", x: X, y: Y });
+    answers.push(new Error("offline"));
+    await s.sealForChat(c, { t: "hi" });
+    expect(deps.seal.mock.calls[1]![0].map((d) => d.id)).toEqual(["m0", "b0"]);
+    c.members[1]!.e2ee = keys(63, "b");
+    deps.ownDevice.mockReturnValue({ id: "here", x: "hx", y: "hy" });
+    answers.push(new Error("offline"));
+    await s.sealForChat(c, { t: "hi" });
+    expect(deps.seal.mock.calls[2]![0]).toHaveLength(64);
   });
 
   it("a failed fetch seals to the cached maps", async () => {
