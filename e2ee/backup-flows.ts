@@ -47,7 +47,12 @@ export function makeBackupFlows(deps: FlowDeps) {
   async function promptVaultRestore(blob: string, fresh = false): Promise<boolean> {
     let message = T.restoreMessage;
     for (;;) {
-      const phrase = await ask({ title: T.restoreTitle, message, placeholder: T.restorePlaceholder, confirmText: T.restoreConfirm });
+      const phrase = await ask({
+        title: T.restoreTitle,
+        message,
+        placeholder: T.restorePlaceholder,
+        confirmText: T.restoreConfirm,
+      });
       if (phrase === null) return false;
       try {
         const ok = await deps.vaultRestore(phrase, blob);
@@ -239,7 +244,9 @@ export function makeBackupFlows(deps: FlowDeps) {
 
 /** What the person typed was wrong (wrong phrase, malformed backup), not a failure of this device. */
 function typedWrong(err: unknown): boolean {
-  return (err instanceof Error || isDomError(err)) && ((err as Error).name === "OperationError" || messageOf(err) === "bad_vault");
+  return (
+    (err instanceof Error || isDomError(err)) && ((err as Error).name === "OperationError" || messageOf(err) === "bad_vault")
+  );
 }
 
 function isDomError(err: unknown): boolean {

@@ -86,7 +86,10 @@ export function makeKeyvaultRow(deps: RowDeps) {
     node.addEventListener("click", () => {
       const act = actions[node.id];
       // every flow tells its own failures on the status line; nothing is left to report here
-      if (act) Promise.resolve().then(act).catch(() => {});
+      if (act)
+        Promise.resolve()
+          .then(act)
+          .catch(() => {});
     });
   }
 

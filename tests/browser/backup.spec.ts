@@ -160,4 +160,48 @@ test.describe("chat-key backup", () => {
     const puts = (await server.requests("/api/me/keyvault")).filter((r) => r.method === "PUT");
     expect(puts).toHaveLength(1);
   });
+
+  test("a thread that opens sealed history on an account of two devices offers the backup once", async ({ person, server }) => {
+    const a = uname("offer");
+    const b = uname("peer");
+    await server.control("user", { username: a, name: "Ana" });
+    await server.control("user", { username: b, name: "Ben" });
+    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    const first = await withRow(person, server, a);
+    await person(a); // a second browser of the account: its own key, born late
+    await registered(server, a, 2);
+    await first.page.reload(); // the snapshot now lists both devices
+    await expect
+      .poll(() =>
+        first.page.evaluate(
+          () => Object.keys((window as unknown as { state?: { me?: { e2ee?: object } } }).state?.me?.e2ee ?? {}).length,
+        ),
+      )
+      .toBe(2);
+
+    const ben = await person(b);
+    await registered(server, b, 1);
+    const open = (p: Person) =>
+      p.page.evaluate((id) => (window as unknown as { openChat(id: string): Promise<void> }).openChat(id), chatId);
+    await open(ben);
+    await ben.page.locator("#msg-input").fill("sealed for every device");
+    await ben.page.locator("#msg-input").press("Enter");
+    await expect(ben.page.locator("#messages [data-mid]", { hasText: "sealed for every device" })).toBeVisible();
+
+    await open(first);
+    await expect(first.page.locator("#messages [data-mid]", { hasText: "sealed for every device" })).toBeVisible();
+    await expect(first.page.locator("#dlg-title")).toHaveText("Back up your chat key?");
+    expect(await first.page.evaluate((key) => localStorage.getItem(key), `lv_kv_asked_${first.id}`)).toBe("1");
+    await first.page.locator("#dlg-confirm").click();
+    await answer(first.page, PHRASE, "Back up your chat key");
+    await expect(first.page.locator("#toast")).toHaveText("Chat key backed up 🔐");
+    expect(await vaultOf(server, a)).toMatch(/^v1\./);
+
+    // The latch keeps it away on the next page of this browser.
+    await first.page.reload();
+    await open(first);
+    await expect(first.page.locator("#messages [data-mid]", { hasText: "sealed for every device" })).toBeVisible();
+    await first.page.waitForTimeout(300);
+    await expect(first.page.locator("#modal-dialog")).toBeHidden();
+  });
 });

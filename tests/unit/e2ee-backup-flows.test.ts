@@ -18,7 +18,13 @@ function setup(opts: { slot?: string | null; partial?: boolean; answers?: Array<
   const toasts: string[] = [];
   let redraws = 0;
   let wraps = 0;
-  const store = { get: (k: string) => data.get(k) ?? null, set: (k: string, v: string) => (data.set(k, v), true) };
+  const store = {
+    get: (k: string) => data.get(k) ?? null,
+    set: (k: string, v: string) => {
+      data.set(k, v);
+      return true;
+    },
+  };
   const slot = makeVaultProbe({
     get: async () => {
       server.gets++;

@@ -10,7 +10,12 @@ function mount() {
     <button id="keyvault-replace" hidden></button><button id="keyvault-restore" hidden></button>
     <button id="keyvault-btn"></button></div>`;
   const get = (id: string) => document.getElementById(id) as HTMLElement;
-  return { line: get("keyvault-state"), link: get("keyvault-replace"), restore: get("keyvault-restore"), main: get("keyvault-btn") };
+  return {
+    line: get("keyvault-state"),
+    link: get("keyvault-replace"),
+    restore: get("keyvault-restore"),
+    main: get("keyvault-btn"),
+  };
 }
 
 function deps(over: Partial<RowDeps> & { blob?: string | null; mine?: boolean } = {}) {
@@ -20,10 +25,19 @@ function deps(over: Partial<RowDeps> & { blob?: string | null; mine?: boolean } 
     st: { ready: true, partial: false },
     loadVault: async () => (over.blob === undefined ? null : over.blob),
     vaultIsMine: () => over.mine === true,
-    promptVaultRestore: async (b) => (calls.push(`restore ${b}`), false),
-    backupKeyPrompt: async () => (calls.push("backup"), true),
+    promptVaultRestore: async (b) => {
+      calls.push(`restore ${b}`);
+      return false;
+    },
+    backupKeyPrompt: async () => {
+      calls.push("backup");
+      return true;
+    },
     changeVaultPhrase: async (b) => void calls.push(`change ${b}`),
-    replaceVaultPrompt: async (b) => (calls.push(`replace ${b}`), false),
+    replaceVaultPrompt: async (b) => {
+      calls.push(`replace ${b}`);
+      return false;
+    },
     find: (id) => document.getElementById(id),
     ...over,
   };
@@ -107,7 +121,14 @@ describe("backup row", () => {
   it("does nothing without its state line or main button", async () => {
     document.body.innerHTML = `<p id="keyvault-state"></p>`;
     let asked = false;
-    await makeKeyvaultRow(deps({ loadVault: async () => ((asked = true), null) }).d).renderKeyvaultRow();
+    await makeKeyvaultRow(
+      deps({
+        loadVault: async () => {
+          asked = true;
+          return null;
+        },
+      }).d,
+    ).renderKeyvaultRow();
     expect(asked).toBe(false);
   });
 });

@@ -22,7 +22,13 @@ function setup() {
       asks.push(d);
       return d.promise;
     },
-    store: { get: (k) => data.get(k) ?? null, set: (k, v) => (data.set(k, v), true) },
+    store: {
+      get: (k) => data.get(k) ?? null,
+      set: (k, v) => {
+        data.set(k, v);
+        return true;
+      },
+    },
     st,
   });
   return { probe, asks, data, st };
