@@ -13,6 +13,7 @@ import * as people from "./people";
 import * as seed from "./seed";
 import * as session from "./session";
 import * as statuses from "./statuses";
+import * as stickers from "./stickers";
 import * as upload from "./upload";
 
 export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void> = [
@@ -29,4 +30,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   accountSheet.register,
   upload.register,
   statuses.register,
+  stickers.register,
 ];
