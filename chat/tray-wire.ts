@@ -1,0 +1,44 @@
+// Wires the tray and the sticker maker into the page once: the composer's emoji and sticker
+// buttons, the search field, the tone button, Escape, back navigation and the chat hooks.
+import { registerLayer } from "../shell/back";
+import { $ } from "../shell/dom";
+import { caret } from "./composer";
+import { chatHooks } from "./hooks";
+import { initStickerMaker } from "./sticker-maker";
+import {
+  emojiOpen,
+  emojiRenderGrid,
+  emojiToneMenu,
+  keepFocus,
+  onEmojiButton,
+  onStickerButton,
+  toneMenuOpen,
+  trayIsOpen,
+} from "./tray";
+
+export function initTray(): void {
+  chatHooks.emojiOpen = emojiOpen;
+  registerLayer("tone-menu", { isOpen: toneMenuOpen, close: () => emojiToneMenu(false) });
+  registerLayer("tray", { isOpen: trayIsOpen, close: () => emojiOpen(false) });
+
+  const emojiBtn = $("#btn-emoji");
+  const stickerBtn = $("#btn-sticker");
+  for (const b of [emojiBtn, stickerBtn, $("#emoji-tone")]) if (b) keepFocus(b);
+  emojiBtn?.addEventListener("click", () => void onEmojiButton(emojiBtn));
+  stickerBtn?.addEventListener("click", () => void onStickerButton(stickerBtn));
+  $("#emoji-search")?.addEventListener("input", emojiRenderGrid);
+  $("#emoji-tone")?.addEventListener("click", () => emojiToneMenu(!toneMenuOpen()));
+
+  const field = $<HTMLInputElement>("#msg-input");
+  field?.addEventListener("focus", () => {
+    if (field.selectionStart !== null) caret.at = field.selectionStart;
+  });
+
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    if (toneMenuOpen()) emojiToneMenu(false);
+    else if (trayIsOpen()) emojiOpen(false);
+  });
+
+  initStickerMaker();
+}
