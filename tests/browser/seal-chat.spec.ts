@@ -187,4 +187,44 @@ test.describe("sealed chats", () => {
     // a locked photo is never fetched
     expect(await server.requests("/media/none.enc")).toHaveLength(0);
   });
+
+  test("a peer's new device shows the key-change line on the next open only", async ({ server, person }) => {
+    const a = uname("ana");
+    const b = uname("ben");
+    await server.control("user", { username: a, name: "Ana" });
+    await server.control("user", { username: b, name: "Ben" });
+    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    const first = await outsideDevice();
+    await server.control("e2ee-device", { username: a, deviceId: first.id, x: first.x, y: first.y });
+    const B = await person(b, { name: "Ben" });
+    await streamOpen(B.page);
+    await keyRegistered(server, b);
+    const line = B.page.locator("#messages .msg-system", {
+      hasText: "Security keys in this chat changed — someone here signed in on a new device.",
+    });
+
+    await openChat(B, chatId);
+    await expect(note(B)).toHaveText(SEALED);
+    await expect(line).toHaveCount(0);
+
+    // Ana signs in somewhere new while Ben reads: the note may change, the line waits for the next open
+    const second = await outsideDevice();
+    await server.control("e2ee-device", { username: a, deviceId: second.id, x: second.x, y: second.y });
+    await expect
+      .poll(() =>
+        B.page.evaluate((id) => {
+          const s = (window as unknown as { state: { chats: Array<{ id: string; members: Array<{ e2ee?: object | null }> }> } }).state;
+          return s.chats.find((c) => c.id === id)?.members.map((m) => Object.keys(m.e2ee ?? {}).length);
+        }, chatId),
+      )
+      .toContain(2);
+    await expect(line).toHaveCount(0);
+
+    await openChat(B, chatId);
+    await expect(note(B)).toHaveText(SEALED);
+    await expect(line).toHaveCount(1);
+    await openChat(B, chatId);
+    await expect(note(B)).toHaveText(SEALED);
+    await expect(line).toHaveCount(0);
+  });
 });
