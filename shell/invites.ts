@@ -18,17 +18,23 @@ export async function consumeInvite(): Promise<void> {
   if (!inviter) return;
   lsRemove("lv_invite");
   if (!state.me || isSelf(inviter, state.me.username)) return;
+  let answer: { accepted?: unknown; ok?: unknown; chat?: { id?: unknown } } | undefined;
   try {
-    const answer = await API.post("/requests", { username: inviter, invite: true });
-    if (answer?.accepted && answer.chat?.id) {
-      await refreshAll();
-      await openChat(String(answer.chat.id));
-      toast(`You and @${inviter} are connected 🥂`);
-    } else if (answer?.ok) {
-      toast(`Request sent to @${inviter} — you’ll be connected when they accept`);
-    }
+    answer = await API.post("/requests", { username: inviter, invite: true });
   } catch (err) {
     await afterRefusal(inviter, (err as { code?: string }).code);
+    return;
+  }
+  if (answer?.accepted && answer.chat?.id) {
+    try {
+      await refreshAll();
+      await openChat(String(answer.chat.id));
+    } catch {
+      // connected all the same: the chat list shows the new chat
+    }
+    toast(`You and @${inviter} are connected 🥂`);
+  } else if (answer?.ok) {
+    toast(`Request sent to @${inviter} — you’ll be connected when they accept`);
   }
 }
 

@@ -214,11 +214,11 @@ async function cookieResume(): Promise<boolean> {
 }
 
 async function deepLinks(query: URLSearchParams): Promise<void> {
-  // Only encoded values go on, so "../x" can never name another route.
+  // openChat encodes the id in every path it builds, so "../x" can never name another route.
   const chat = query.get("chat");
   if (chat) {
     try {
-      await openChat(seg(chat));
+      await openChat(chat);
     } catch (err) {
       console.warn("start-up: opening the linked chat failed", err instanceof Error ? err.message : err);
     }
