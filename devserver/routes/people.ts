@@ -5,6 +5,7 @@ import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
 import { addChat, newId, type StoredChat, type Store, type User, userByName } from "../store";
 import { chatView, isMember } from "../views";
+import { lockedChatIds } from "./lock";
 
 interface PendingRequest {
   id: string;
@@ -62,7 +63,7 @@ export function register(ctx: ServerContext, _control: Control): void {
     const answer: Record<string, unknown> = {
       user: card(other),
       relationship,
-      chatLocked: false,
+      chatLocked: chat ? lockedChatIds(ctx, me.id).has(chat.id) : false,
       blockedByMe: Boolean(chat?.blockedBy.includes(me.id)),
     };
     if (chat) answer.chatId = chat.id;

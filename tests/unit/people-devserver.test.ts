@@ -48,6 +48,12 @@ describe("chat requests on the development server", () => {
     expect(accepted.body).toMatchObject({ accepted: true, chat: { type: "dm", title: "ANA" } });
     expect((await api(a.token, "GET", "/lookup?username=ben")).body).toMatchObject({ relationship: "contact", chatId: accepted.body.chat.id });
     expect((await api(a.token, "POST", "/requests", { username: "ben" })).body.error).toBe("already_contact");
+    // a chat behind the lock PIN reads as locked to its locker only
+    await api(a.token, "POST", "/me/lock-pin", { pin: "2468" });
+    expect((await api(a.token, "POST", `/chats/${accepted.body.chat.id}/lock`, { pin: "2468" })).status).toBe(200);
+    expect((await api(a.token, "GET", "/lookup?username=ben")).body.chatLocked).toBe(true);
+    expect((await api(b.token, "GET", "/lookup?username=ana")).body.chatLocked).toBe(false);
+    await api(a.token, "POST", `/chats/${accepted.body.chat.id}/unlock`, { pin: "2468" });
     const boot = (await api(a.token, "GET", "/bootstrap")).body;
     expect(boot.contacts.map((x: { username: string }) => x.username)).toEqual(["ben"]);
     expect(boot.requests).toEqual({ incoming: [], outgoing: [] });
