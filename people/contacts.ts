@@ -68,7 +68,10 @@ function inviteRow(): HTMLElement {
   const avatar = el("span", "avatar");
   avatar.appendChild(icon("reshare", 20));
   const text = el("div", "people-row-text");
-  text.append(el("div", "people-row-name", "Invite a friend"), el("div", "small", "They tap your link and land straight in a chat with you"));
+  text.append(
+    el("div", "people-row-name", "Invite a friend"),
+    el("div", "small", "They tap your link and land straight in a chat with you"),
+  );
   row.append(avatar, text);
   row.addEventListener("click", () => {
     closeModals();

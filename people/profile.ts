@@ -106,12 +106,23 @@ function actionButtons(found: UserLookup): HTMLElement[] {
   }
   if (chatId) {
     const label = found.chatLocked ? "Unlock chat" : "Lock chat";
-    out.push(button({ label, icon: "lock", style: "plain", enabled: true, kind: "none" }, () => chatHooks.toggleChatLock(chatId, !found.chatLocked)));
+    out.push(
+      button({ label, icon: "lock", style: "plain", enabled: true, kind: "none" }, () =>
+        chatHooks.toggleChatLock(chatId, !found.chatLocked),
+      ),
+    );
   }
   if (found.blockedByMe) {
-    out.push(button({ label: "Unblock", icon: "shield", style: "plain", enabled: true, kind: "none" }, () => void setBlock(found, false)));
+    out.push(
+      button(
+        { label: "Unblock", icon: "shield", style: "plain", enabled: true, kind: "none" },
+        () => void setBlock(found, false),
+      ),
+    );
   } else {
-    out.push(button({ label: "Block", icon: "block", style: "danger", enabled: true, kind: "none" }, () => void setBlock(found, true)));
+    out.push(
+      button({ label: "Block", icon: "block", style: "danger", enabled: true, kind: "none" }, () => void setBlock(found, true)),
+    );
   }
   return out;
 }

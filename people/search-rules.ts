@@ -62,8 +62,10 @@ export function profileMainAction(l: UserLookup): ProfileAction {
   if (l.relationship === "self") return { label: "Edit your profile", icon: "edit", style: "plain", enabled: true, kind: "edit" };
   if (l.relationship === "blocked" && !l.blockedByMe)
     return { label: "Unavailable", icon: "block", style: "plain", enabled: false, kind: "none" };
-  if (l.relationship === "incoming") return { label: "Accept & chat", icon: "new-chat", style: "primary", enabled: true, kind: "accept" };
-  if (l.relationship === "outgoing") return { label: "Request sent", icon: "check", style: "plain", enabled: false, kind: "none" };
+  if (l.relationship === "incoming")
+    return { label: "Accept & chat", icon: "new-chat", style: "primary", enabled: true, kind: "accept" };
+  if (l.relationship === "outgoing")
+    return { label: "Request sent", icon: "check", style: "plain", enabled: false, kind: "none" };
   if (l.chatId && l.chatLocked) return { label: "Unlock to open", icon: "lock", style: "primary", enabled: true, kind: "unlock" };
   if (l.chatId) return { label: "Message", icon: "new-chat", style: "primary", enabled: true, kind: "open" };
   return { label: "Send chat request", icon: "new-chat", style: "primary", enabled: true, kind: "request" };
@@ -74,6 +76,7 @@ export function closeMatches(answer: unknown): UserCard[] {
   const users = answer && typeof answer === "object" ? (answer as { users?: unknown }).users : undefined;
   if (!Array.isArray(users)) return [];
   return users.filter(
-    (u): u is UserCard => Boolean(u) && typeof u === "object" && typeof (u as UserCard).username === "string" && (u as UserCard).username !== "",
+    (u): u is UserCard =>
+      Boolean(u) && typeof u === "object" && typeof (u as UserCard).username === "string" && (u as UserCard).username !== "",
   );
 }

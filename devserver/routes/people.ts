@@ -105,7 +105,8 @@ export function register(ctx: ServerContext, _control: Control): void {
     if (blockedBetween(store, me.id, other.id)) throw new HttpError(403, "blocked", "You cannot message this user.");
     if (dmBetween(store, me.id, other.id)) throw new HttpError(409, "already_contact", "Already a contact.");
     const requests = requestsOf(store);
-    if (requests.some((r) => r.from === me.id && r.to === other.id)) throw new HttpError(409, "already_requested", "Already requested.");
+    if (requests.some((r) => r.from === me.id && r.to === other.id))
+      throw new HttpError(409, "already_requested", "Already requested.");
     // An invite the inviter sent out is accepted at once; so is a request answering theirs.
     const theirs = requests.findIndex((r) => r.from === other.id && r.to === me.id);
     if (body.invite === true || theirs >= 0) {
@@ -148,12 +149,14 @@ export function register(ctx: ServerContext, _control: Control): void {
     const { user: me } = requireUser(ctx, req);
     const body = fields(req);
     const name = str(body.name).trim();
-    if (!name || name.length > GROUP_NAME_MAX) throw new HttpError(400, "bad_request", "Give the group a name of at most 40 characters.");
+    if (!name || name.length > GROUP_NAME_MAX)
+      throw new HttpError(400, "bad_request", "Give the group a name of at most 40 characters.");
     const ids = Array.isArray(body.memberIds) ? body.memberIds : [];
     if (!ids.every((id) => typeof id === "string")) throw new HttpError(400, "bad_request", "memberIds must be user ids.");
     const others = [...new Set(ids as string[])].filter((id) => id !== me.id);
     if (others.length === 0) throw new HttpError(400, "need_members", "Pick at least one contact.");
-    for (const id of others) if (!isContact(store, me.id, id)) throw new HttpError(403, "not_your_contact", "You can only add your own contacts.");
+    for (const id of others)
+      if (!isContact(store, me.id, id)) throw new HttpError(403, "not_your_contact", "You can only add your own contacts.");
     const chat = addChat(store, { members: [me.id, ...others], type: "group", title: name, admins: [me.id] });
     publishChat(ctx, chat, chat.members);
     return { chat: chatView(store, chat, me.id) };

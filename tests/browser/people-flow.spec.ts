@@ -101,7 +101,13 @@ test.describe("people: search, requests, profiles and groups", () => {
 
   test("A makes a group with B and C; all see it; the admin adds D; group info lists members", async ({ server, person }) => {
     const [na, nb, nc, nd] = [uname("ana"), uname("ben"), uname("cat"), uname("dan")];
-    for (const [u, n] of [[na, "Ana Abel"], [nb, "Ben Botha"], [nc, "Cat Cele"], [nd, "Dan Dube"]]) await server.control("user", { username: u, name: n });
+    for (const [u, n] of [
+      [na, "Ana Abel"],
+      [nb, "Ben Botha"],
+      [nc, "Cat Cele"],
+      [nd, "Dan Dube"],
+    ])
+      await server.control("user", { username: u, name: n });
     for (const other of [nb, nc, nd]) await server.control("chat", { members: [na, other] });
     const a = await person(na);
     const b = await person(nb);
@@ -119,8 +125,14 @@ test.describe("people: search, requests, profiles and groups", () => {
     await a.page.locator("#group-name").fill("Braai crew");
     await a.page.locator("#group-create").click();
     await expect(a.page.locator("#toast")).toHaveText("Pick at least one contact");
-    await picks.filter({ hasText: `(@${nb})` }).locator("input").check();
-    await picks.filter({ hasText: `(@${nc})` }).locator("input").check();
+    await picks
+      .filter({ hasText: `(@${nb})` })
+      .locator("input")
+      .check();
+    await picks
+      .filter({ hasText: `(@${nc})` })
+      .locator("input")
+      .check();
     await a.page.locator("#group-create").click();
     await expect(a.page.locator("#modal-group")).toBeHidden();
     await expect(a.page.locator("#chat-title")).toHaveText("Braai crew");

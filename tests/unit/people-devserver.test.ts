@@ -11,7 +11,11 @@ async function start() {
   dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
   const url = await dev.listen(0, "127.0.0.1");
   const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    const res = await fetch(`${url}/__test/${name}`, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "Content-Type": "application/json" },
+    });
     if (!res.ok) throw new Error(`${name}: ${res.status}`);
     return res.json();
   };
@@ -30,7 +34,10 @@ async function start() {
 describe("chat requests on the development server", () => {
   it("walks a request from lookup to connected chat, both ways of accepting", async () => {
     const { api, a, b, c } = await start();
-    expect((await api(a.token, "GET", "/lookup?username=BEN")).body).toMatchObject({ relationship: "none", user: { username: "ben" } });
+    expect((await api(a.token, "GET", "/lookup?username=BEN")).body).toMatchObject({
+      relationship: "none",
+      user: { username: "ben" },
+    });
     expect((await api(a.token, "GET", "/lookup?username=ana")).body.relationship).toBe("self");
     expect((await api(a.token, "GET", "/lookup?username=nobody")).body.error).toBe("not_found");
 
@@ -46,7 +53,10 @@ describe("chat requests on the development server", () => {
     expect((await api(c.token, "POST", `/requests/${incoming[0].id}/respond`, { accept: true })).status).toBe(404);
     const accepted = await api(b.token, "POST", `/requests/${incoming[0].id}/respond`, { accept: true });
     expect(accepted.body).toMatchObject({ accepted: true, chat: { type: "dm", title: "ANA" } });
-    expect((await api(a.token, "GET", "/lookup?username=ben")).body).toMatchObject({ relationship: "contact", chatId: accepted.body.chat.id });
+    expect((await api(a.token, "GET", "/lookup?username=ben")).body).toMatchObject({
+      relationship: "contact",
+      chatId: accepted.body.chat.id,
+    });
     expect((await api(a.token, "POST", "/requests", { username: "ben" })).body.error).toBe("already_contact");
     // a chat behind the lock PIN reads as locked to its locker only
     await api(a.token, "POST", "/me/lock-pin", { pin: "2468" });
@@ -83,7 +93,10 @@ describe("chat requests on the development server", () => {
     const { control, api, a } = await start();
     await control("user", { username: "anabel", name: "Anabel" });
     await control("user", { username: "zana", name: "Zed" });
-    const names = (q: string) => api(a.token, "GET", `/search?q=${encodeURIComponent(q)}`).then((r) => r.body.users.map((u: { username: string }) => u.username));
+    const names = (q: string) =>
+      api(a.token, "GET", `/search?q=${encodeURIComponent(q)}`).then((r) =>
+        r.body.users.map((u: { username: string }) => u.username),
+      );
     expect(await names("ana")).toEqual(["anabel", "zana"]);
     expect(await names("  ")).toEqual([]);
   });

@@ -6,11 +6,17 @@ import { renderRequests } from "../../people/requests";
 import { state } from "../../shell/state";
 import type { Contact } from "../../shell/types";
 
-const contact = (id: string, name: string, extra: Partial<Contact> = {}): Contact => ({ id, name, username: name.toLowerCase(), ...extra });
+const contact = (id: string, name: string, extra: Partial<Contact> = {}): Contact => ({
+  id,
+  name,
+  username: name.toLowerCase(),
+  ...extra,
+});
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((n) => n.textContent);
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="contacts-list"></div><span id="req-badge" hidden></span><ul id="req-in"></ul><ul id="req-out"></ul>';
+  document.body.innerHTML =
+    '<div id="contacts-list"></div><span id="req-badge" hidden></span><ul id="req-in"></ul><ul id="req-out"></ul>';
   state.contacts = [];
   state.lockedCount = 0;
   state.requests = { incoming: [], outgoing: [] };
@@ -23,7 +29,9 @@ afterEach(() => {
 describe("contacts list", () => {
   it("with nothing at all says so and offers no invite row", () => {
     renderContactsList();
-    expect(document.getElementById("contacts-list")?.textContent).toBe("No contacts yet — search a username above, or invite a friend.");
+    expect(document.getElementById("contacts-list")?.textContent).toBe(
+      "No contacts yet — search a username above, or invite a friend.",
+    );
   });
 
   it("with only locked chats: the folder row, no label, then the invite row", () => {

@@ -11,7 +11,11 @@ const { ApiError } = await import("../../shell/api");
 const { runSearch } = await import("../../people/search");
 
 const notFound = () => new ApiError(404, { error: "not_found" });
-const found = (username: string, extra: object = {}) => ({ user: { name: username.toUpperCase(), username, about: "" }, relationship: "none", ...extra });
+const found = (username: string, extra: object = {}) => ({
+  user: { name: username.toUpperCase(), username, about: "" },
+  relationship: "none",
+  ...extra,
+});
 const box = () => document.getElementById("search-result") as HTMLElement;
 const type = (text: string) => {
   (document.getElementById("search-input") as HTMLInputElement).value = text;
@@ -61,7 +65,16 @@ describe("username search", () => {
   });
 
   it.each([
-    ["close matches", { users: [{ name: "Bena", username: "bena" }, { name: "Benny", username: "benny" }] }, "No exact match — did you mean:"],
+    [
+      "close matches",
+      {
+        users: [
+          { name: "Bena", username: "bena" },
+          { name: "Benny", username: "benny" },
+        ],
+      },
+      "No exact match — did you mean:",
+    ],
     ["none", { users: [] }, "Nobody here with that username yet."],
     ["a failed close-match search", new Error("down"), "Nobody here with that username yet."],
   ])("a miss with %s", async (_what, answer, line) => {
