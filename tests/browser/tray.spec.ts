@@ -1,0 +1,163 @@
+// The tray above the composer: opening and closing, emoji at the caret, stickers and GIFs
+// that the other person receives, and the sticker maker saving an own sticker.
+import type { Page } from "@playwright/test";
+import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
+
+type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+
+async function pair(server: DevServerHandle, person: PersonFn) {
+  const a = uname("tia");
+  const b = uname("tom");
+  await server.control("user", { username: a, name: "Tia Sun" });
+  await server.control("user", { username: b, name: "Tom Moon" });
+  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const A = await person(a, { name: "Tia Sun" });
+  const B = await person(b, { name: "Tom Moon" });
+  for (const p of [A, B]) await streamOpen(p.page);
+  return { A, B, chatId };
+}
+
+async function streamOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
+    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
+  });
+}
+
+async function openChat(p: Person, chatId: string): Promise<void> {
+  await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
+  await expect(p.page.locator("#chat-view")).toBeVisible();
+}
+
+test.describe("tray", () => {
+  test("opens on the emoji button, inserts at the caret, and closes on Escape and on back", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    const page = A.page;
+    await openChat(A, chatId);
+    const field = page.locator("#msg-input");
+    await field.fill("Hello");
+    await field.evaluate((f: HTMLInputElement) => {
+      f.focus();
+      f.setSelectionRange(3, 3);
+    });
+    await field.dispatchEvent("keyup");
+
+    await page.locator("#btn-emoji").click();
+    const panel = page.locator("#emoji-panel");
+    await expect(panel).toBeVisible();
+    await expect(page.locator("#btn-emoji")).toHaveAttribute("aria-expanded", "true");
+    // No recent emoji yet: the first group shows.
+    await expect(page.locator("#emoji-grid .emoji-heading")).toHaveText("Smileys");
+    await page.locator('#emoji-grid .emoji-key[title="grinning face"]').click();
+    await expect(field).toHaveValue("Hel😀lo");
+    await expect(page.locator("#btn-send")).toBeVisible();
+    const stored = await page.evaluate(() => localStorage.getItem("lv_emoji_recent"));
+    expect(JSON.parse(stored ?? "[]")).toEqual(["😀"]);
+
+    // Search ranks the exact name first.
+    await page.locator("#emoji-search").fill("fire");
+    await expect(page.locator("#emoji-grid .emoji-key").first()).toHaveText("🔥");
+
+    // The tone menu closes first, then the tray.
+    await page.locator("#emoji-tone").click();
+    await expect(page.locator("#emoji-tone-menu")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#emoji-tone-menu")).toBeHidden();
+    await expect(panel).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(panel).toBeHidden();
+
+    // Reopened, it keeps the tab; the browser's back closes it and leaves the chat open.
+    await page.locator("#btn-emoji").click();
+    await expect(panel).toBeVisible();
+    await page.goBack();
+    await expect(panel).toBeHidden();
+    await expect(page.locator("#chat-view")).toBeVisible();
+  });
+
+  test("a chosen skin tone tones the keys and is kept", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    const page = A.page;
+    await openChat(A, chatId);
+    await page.locator("#btn-emoji").click();
+    await page.locator("#emoji-tone").click();
+    await page.locator('#emoji-tone-menu [aria-label="Medium-dark"]').click();
+    await expect(page.locator("#emoji-tone")).toHaveAttribute("title", "Skin tone: Medium-dark");
+    await page.locator("#emoji-search").fill("thumbs up");
+    await page.locator('#emoji-grid .emoji-key[title="thumbs up"]').click();
+    await expect(page.locator("#msg-input")).toHaveValue("👍🏾");
+    expect(await page.evaluate(() => localStorage.getItem("lv_emoji_tone"))).toBe("4");
+  });
+
+  test("a pack sticker goes out as a sticker the other person sees", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await A.page.locator("#btn-sticker").click();
+    await expect(A.page.locator("#emoji-panel")).toBeVisible();
+    await expect(A.page.locator("#emoji-grid .sticker-create")).toBeVisible();
+    await A.page.locator('#emoji-grid [aria-label="Send sticker: Gold star"]').click();
+    await expect(B.page.locator("#messages [data-mid] img.sticker-img")).toHaveCount(1);
+    const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(posts).toHaveLength(1);
+    expect((posts[0].body as { type: string }).type).toBe("sticker");
+    // The sticker button closes the tray when it shows Stickers.
+    await A.page.locator("#btn-sticker").click();
+    await expect(A.page.locator("#emoji-panel")).toBeHidden();
+  });
+
+  test("a GIF pick sends a GIF message; a search waits for a pause in typing", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await A.page.locator("#btn-sticker").click();
+    await A.page.locator('#emoji-tabs [aria-label="GIFs"]').click();
+    await expect(A.page.locator("#emoji-grid .gif-credit")).toHaveText("Powered By GIPHY");
+    await expect(A.page.locator("#emoji-grid .gif-pic").first()).toHaveAttribute("referrerpolicy", "no-referrer");
+    await server.control("forget-requests");
+    await A.page.locator("#emoji-search").pressSequentially("dan", { delay: 40 });
+    await expect(A.page.locator("#emoji-grid .gif-tile")).toHaveCount(1);
+    const searches = await server.requests("/api/gifs");
+    expect(searches.map((r) => r.query.q)).toEqual(["dan"]);
+    await A.page.locator("#emoji-grid .gif-tile").dblclick();
+    await expect(B.page.locator("#messages [data-mid] .gif-slot, #messages [data-mid] video.gif").first()).toBeAttached();
+    expect(await server.requests("/api/gifs/pick")).toHaveLength(1);
+    const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(posts.map((r) => (r.body as { type: string }).type)).toEqual(["gif"]);
+  });
+
+  test("the sticker maker saves an own sticker to the shelf, and a tap sends it", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    await A.page.locator("#btn-sticker").click();
+    await A.page.locator("#emoji-grid .sticker-create").click();
+    await expect(A.page.locator("#emoji-panel")).toBeHidden();
+    await expect(A.page.locator("#modal-sticker")).toBeVisible();
+    const png = await A.page.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = 200;
+      c.height = 100;
+      const ctx = c.getContext("2d") as CanvasRenderingContext2D;
+      ctx.fillStyle = "#e0245e";
+      ctx.fillRect(20, 10, 160, 80);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b as Blob), "image/png"));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await A.page.locator("#stmk-input").setInputFiles({ name: "me.png", mimeType: "image/png", buffer: Buffer.from(png) });
+    await expect(A.page.locator("#stmk-edit-stage")).toBeVisible();
+    await A.page.locator("#stmk-outline").click();
+    await expect(A.page.locator("#stmk-outline")).toHaveClass(/is-on/);
+    await A.page.locator("#stmk-save").click();
+    await expect(A.page.locator("#modal-sticker")).toBeHidden();
+    await expect(A.page.locator("#toast")).toContainText("Saved!");
+    const saved = await server.requests("/api/stickers/mine");
+    expect(saved).toHaveLength(1);
+
+    await A.page.locator("#btn-sticker").click();
+    const own = A.page.locator('#emoji-grid [aria-label="Send your sticker"]');
+    await expect(own).toHaveCount(1);
+    await own.click();
+    await expect(B.page.locator("#messages [data-mid] img").first()).toBeVisible();
+  });
+});
