@@ -73,7 +73,10 @@ test.describe("profiles, the contacts list and answering requests", () => {
     await expect(a.page.locator("#profile-actions button")).toHaveCount(0);
   });
 
-  test("a block is confirmed first and a cancel sends nothing", async ({ server, person }) => {
+  test("a block is confirmed first, a cancel sends nothing, and the profile reloads after block and unblock", async ({
+    server,
+    person,
+  }) => {
     const [na, nb] = [uname("ana"), uname("ben")];
     await server.control("user", { username: na, name: "Ana Abel" });
     await server.control("user", { username: nb, name: "Ben Botha" });
@@ -87,5 +90,15 @@ test.describe("profiles, the contacts list and answering requests", () => {
     await a.page.locator("#dlg-cancel").click();
     await expect(a.page.locator("#modal-profile")).toBeVisible();
     expect(await server.requests(`/api/users/${nb}/block`)).toHaveLength(0);
+
+    await a.page.locator("#profile-actions").getByRole("button", { name: "Block" }).click();
+    await a.page.locator("#dlg-confirm").click();
+    await expect(a.page.locator("#toast")).toHaveText(`Blocked @${nb}`);
+    // reloaded: the user who blocked is offered the unblock, and no calls
+    await expect(a.page.locator("#profile-actions").getByRole("button", { name: "Unblock" })).toBeVisible();
+    await expect(a.page.locator("#profile-actions")).not.toContainText("Voice call");
+    await a.page.locator("#profile-actions").getByRole("button", { name: "Unblock" }).click();
+    await expect(a.page.locator("#toast")).toHaveText(`Unblocked @${nb}`);
+    await expect(a.page.locator("#profile-actions").getByRole("button", { name: "Block" })).toBeVisible();
   });
 });
