@@ -79,7 +79,9 @@ export function lockedRunFor(f: RunFacts): RunNote {
     return {
       text:
         `Encryption could not start in ${f.here}, so these messages cannot be opened here. They are not lost: they still open where encryption is working — ` +
-        (f.native ? "another phone or browser signed in to this account." : "the Lirevo app, or this account on the https:// address."),
+        (f.native
+          ? "another phone or browser signed in to this account."
+          : "the Lirevo app, or this account on the https:// address."),
       action: null,
     };
   }
@@ -103,7 +105,10 @@ export function lockedRunFor(f: RunFacts): RunNote {
     };
   }
   if (f.vaultBlob) {
-    return { text: cause + "This account has a chat-key backup: unlock it here to open everything that key can read.", action: "restore" };
+    return {
+      text: cause + "This account has a chat-key backup: unlock it here to open everything that key can read.",
+      action: "restore",
+    };
   }
   return {
     text:

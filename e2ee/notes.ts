@@ -26,7 +26,7 @@ export function repaintChatNote(chat?: Chat | null): void {
   const target = chat && chat.id === state.activeChatId ? chat : open;
   const box = $("#messages");
   const old = box?.firstElementChild as HTMLElement | null | undefined;
-  if (!box || !target || !old || !old.classList.contains("chat-note")) return;
+  if (!box || !target || !old?.classList.contains("chat-note")) return;
   const atBottom = box.scrollHeight - box.scrollTop - box.clientHeight < 60;
   const oldHeight = old.offsetHeight;
   const next = buildChatNote(target);

@@ -65,12 +65,7 @@ export function sealedWith(ready: boolean, chat: Chat | null | undefined): boole
 }
 
 /** Whether a send into `chat` should ask the server for its devices again now. */
-export function recheckDue(
-  chat: Chat | null | undefined,
-  ready: boolean,
-  lastAskedAt: number | undefined,
-  now: number,
-): boolean {
+export function recheckDue(chat: Chat | null | undefined, ready: boolean, lastAskedAt: number | undefined, now: number): boolean {
   if (!chat || chat.welcome || !ready) return false;
   if (verdictOf(chat) !== "plaintext") return false;
   return lastAskedAt === undefined || now - lastAskedAt >= DEVICES_RECHECK_MS;
@@ -141,7 +136,7 @@ export function keyChangedAgainst(stored: string | null, next: string): boolean 
 // ---- opened messages
 
 export function isLocked(m: Message | null | undefined): boolean {
-  return Boolean(m && m.e2ee && m._ptErr && !m._pt);
+  return Boolean(m?.e2ee && m._ptErr && !m._pt);
 }
 
 const LOCKED_WORDS: Record<string, string> = {

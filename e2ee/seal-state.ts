@@ -66,7 +66,7 @@ export function makeSealState(deps: SealStateDeps) {
     for (const c of deps.contacts()) if (c && c.id === userId) c.e2ee = map;
     if (!touched) return;
     const open = openChat();
-    if (open && open.members.some((m) => m && m.id === userId)) deps.repaintNote(open);
+    if (open?.members.some((m) => m?.id === userId)) deps.repaintNote(open);
   }
 
   /** Asks for a plaintext chat's devices again, at most once a minute; never fails outward. */

@@ -49,8 +49,7 @@ export const opener = makeOpenState({
     if (!res.ok) throw new Error("fetch");
     return res.arrayBuffer();
   },
-  decryptBlob: (bytes, mk, mime, kind) =>
-    E2EE.decryptBlob(bytes, str(mk), str(mime), str(kind)),
+  decryptBlob: (bytes, mk, mime, kind) => E2EE.decryptBlob(bytes, str(mk), str(mime), str(kind)),
   objectUrl: (blob) => URL.createObjectURL(blob),
 });
 

@@ -35,7 +35,12 @@ async function send(p: Person, text: string): Promise<void> {
 
 async function stored(server: DevServerHandle, token: string, chatId: string) {
   const res = await fetch(`${server.url}/api/chats/${chatId}/messages`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await res.json()).messages as Array<{ id: string; type: string; text?: string; e2ee?: { keys: Record<string, unknown> } }>;
+  return (await res.json()).messages as Array<{
+    id: string;
+    type: string;
+    text?: string;
+    e2ee?: { keys: Record<string, unknown> };
+  }>;
 }
 
 /** A device key made outside any page, as another phone would have it. */
@@ -113,7 +118,9 @@ test.describe("sealed chats", () => {
     await send(A, "first plain");
     await send(A, "second plain");
     await expect(bubble(A, "second plain")).toBeVisible();
-    await expect.poll(async () => (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST").length).toBe(2);
+    await expect
+      .poll(async () => (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST").length)
+      .toBe(2);
     const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
     expect(posts.map((r) => r.body)).toEqual([
       { type: "text", text: "first plain" },
@@ -176,7 +183,13 @@ test.describe("sealed chats", () => {
     // the row sits right above the first locked bubble, after the readable one before it
     const order = await B.page.evaluate(() =>
       [...document.querySelectorAll("#messages .keynote, #messages [data-mid]")].map((n) =>
-        n.classList.contains("keynote") ? "row" : (n.textContent ?? "").includes("plain hello") ? "plain" : (n.textContent ?? "").includes("for you") ? "open" : (n.textContent ?? ""),
+        n.classList.contains("keynote")
+          ? "row"
+          : (n.textContent ?? "").includes("plain hello")
+            ? "plain"
+            : (n.textContent ?? "").includes("for you")
+              ? "open"
+              : (n.textContent ?? ""),
       ),
     );
     expect(order[0]).toBe("plain");
@@ -213,7 +226,8 @@ test.describe("sealed chats", () => {
     await expect
       .poll(() =>
         B.page.evaluate((id) => {
-          const s = (window as unknown as { state: { chats: Array<{ id: string; members: Array<{ e2ee?: object | null }> }> } }).state;
+          const s = (window as unknown as { state: { chats: Array<{ id: string; members: Array<{ e2ee?: object | null }> }> } })
+            .state;
           return s.chats.find((c) => c.id === id)?.members.map((m) => Object.keys(m.e2ee ?? {}).length);
         }, chatId),
       )
@@ -226,5 +240,48 @@ test.describe("sealed chats", () => {
     await openChat(B, chatId);
     await expect(note(B)).toHaveText(SEALED);
     await expect(line).toHaveCount(0);
+  });
+
+  test("a device whose key did not start sends in plaintext, and its note and locked row say why", async ({ server, page }) => {
+    const a = uname("ana");
+    const b = uname("ben");
+    await server.control("user", { username: a, name: "Ana" });
+    const { id: bId, token } = await server.control("user", { username: b, name: "Ben" });
+    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    for (const username of [a, b]) {
+      const d = await outsideDevice();
+      await server.control("e2ee-device", { username, deviceId: d.id, x: d.x, y: d.y });
+    }
+    const sealedElsewhere = await sealEnvelope([await outsideDevice()], { t: "hidden" });
+    await server.control("message", { chatId, from: a, type: "text", e2ee: sealedElsewhere });
+
+    // A stored key record whose private half does not import: start-up ends without a key.
+    await page.goto("/no-app-here");
+    await page.evaluate(
+      ([id, t]) => {
+        localStorage.setItem("lv_token", t);
+        const bad = { kty: "EC", crv: "P-256", x: "bad", y: "bad", d: "bad" };
+        localStorage.setItem(`lv_e2ee_${id}`, JSON.stringify({ deviceId: "dev_broken", priv: bad, pub: bad }));
+      },
+      [bId, token] as const,
+    );
+    await page.goto("/app");
+    await streamOpen(page);
+    await page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
+    await expect(page.locator("#messages > .chat-note")).toHaveText(
+      "Encryption is not active in this browser, so anything you send from here is not encrypted — and messages already sealed cannot be opened here",
+    );
+    await expect(page.locator("#messages .keynote")).toHaveText(
+      "Encryption could not start in this browser, so these messages cannot be opened here. They are not lost: they still open where encryption is working — the Lirevo app, or this account on the https:// address.",
+    );
+
+    await page.locator("#msg-input").fill("plain from here");
+    await page.locator("#btn-send").click();
+    await expect(page.locator("#messages [data-mid]", { hasText: "plain from here" })).toBeVisible();
+    const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(posts.map((r) => r.body)).toEqual([{ type: "text", text: "plain from here" }]);
+    // a device that cannot seal never asks for the chat's devices
+    expect(await server.requests(`/api/chats/${chatId}/devices`)).toHaveLength(0);
+    expect(await server.requests("/api/me/e2ee-device")).toHaveLength(0);
   });
 });

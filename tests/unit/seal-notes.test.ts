@@ -35,15 +35,30 @@ const chat = (members: ChatMember[], extra: Partial<Chat> = {}): Chat => ({
 describe("the chat note", () => {
   const me = member("me", "Me", keys(1, "m"));
   it.each([
-    ["sealed", chat([me, member("b", "Ben", keys(1))]), true, "Messages in this chat are end-to-end encrypted — only the people here can read them"],
+    [
+      "sealed",
+      chat([me, member("b", "Ben", keys(1))]),
+      true,
+      "Messages in this chat are end-to-end encrypted — only the people here can read them",
+    ],
     [
       "this device not ready",
       chat([me, member("b", "Ben", keys(1))]),
       false,
       "Encryption is not active in this browser, so anything you send from here is not encrypted — and messages already sealed cannot be opened here",
     ],
-    ["a direct chat whose peer has no key", chat([me, member("b", "Ben Jones")]), true, "Not encrypted yet — encryption switches on when Ben Jones next opens Lirevo"],
-    ["a peer whose map is empty", chat([me, member("b", "Ben", {})]), true, "Not encrypted yet — encryption switches on when Ben next opens Lirevo"],
+    [
+      "a direct chat whose peer has no key",
+      chat([me, member("b", "Ben Jones")]),
+      true,
+      "Not encrypted yet — encryption switches on when Ben Jones next opens Lirevo",
+    ],
+    [
+      "a peer whose map is empty",
+      chat([me, member("b", "Ben", {})]),
+      true,
+      "Not encrypted yet — encryption switches on when Ben next opens Lirevo",
+    ],
     [
       "a group with two members without keys",
       chat([me, member("b", "Ben"), member("c", "Cy", null), member("d", "Di", keys(1))]),

@@ -13,7 +13,15 @@ function deferred<T>() {
 }
 
 const envelope = () => ({ v: 1 as const, iv: "iv", ct: "ct", keys: { d: { epk: { x: "", y: "" }, iv: "", wk: "" } } });
-const msg = (extra: Partial<Message> = {}): Message => ({ id: "m1", chatId: "c", type: "text", from: "a", createdAt: 0, e2ee: envelope(), ...extra });
+const msg = (extra: Partial<Message> = {}): Message => ({
+  id: "m1",
+  chatId: "c",
+  type: "text",
+  from: "a",
+  createdAt: 0,
+  e2ee: envelope(),
+  ...extra,
+});
 const notReady = () => Object.assign(new Error("not_ready"), { code: "not_ready" });
 
 function setup(messages: Message[] = []) {
@@ -25,7 +33,9 @@ function setup(messages: Message[] = []) {
     repaintThread: vi.fn(),
     mediaAddress: (u: unknown) => (typeof u === "string" && u.startsWith("/") ? `http://srv${u}` : null),
     fetchBytes: vi.fn(async (_a: string) => new ArrayBuffer(40)),
-    decryptBlob: vi.fn(async (_b: ArrayBuffer, _mk: unknown, mime: unknown, _kind: unknown) => new Blob(["x"], { type: String(mime) })),
+    decryptBlob: vi.fn(
+      async (_b: ArrayBuffer, _mk: unknown, mime: unknown, _kind: unknown) => new Blob(["x"], { type: String(mime) }),
+    ),
     objectUrl: vi.fn((_b: Blob) => "blob:1"),
   } satisfies OpenStateDeps;
   return { o: makeOpenState(deps), deps, bumpGen: () => gen++ };
@@ -56,7 +66,12 @@ describe("opening a sealed message", () => {
     });
     const m = msg();
     await o.decorateSealed(m);
-    expect({ _ptWait: m._ptWait, _ptErr: m._ptErr, _pt: m._pt }).toEqual({ _ptWait: undefined, _ptErr: undefined, _pt: undefined, ...flags });
+    expect({ _ptWait: m._ptWait, _ptErr: m._ptErr, _pt: m._pt }).toEqual({
+      _ptWait: undefined,
+      _ptErr: undefined,
+      _pt: undefined,
+      ...flags,
+    });
   });
 
   it("a correction or deletion during the attempt gets neither the old plaintext nor a verdict", async () => {

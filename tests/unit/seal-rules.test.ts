@@ -98,7 +98,7 @@ describe("device frames", () => {
 describe("device fingerprint", () => {
   it("joins members in order with their devices sorted by id, coordinates included", () => {
     const value = fingerprint([
-      member("ana", { "dev_b": { x: "1", y: "2" }, "dev_B": { x: "3", y: "4" }, "dev_a": { x: "5", y: "6" } }),
+      member("ana", { dev_b: { x: "1", y: "2" }, dev_B: { x: "3", y: "4" }, dev_a: { x: "5", y: "6" } }),
       member("ben"),
     ]);
     // "B" sorts before "a" and "b" by code unit
