@@ -1,7 +1,7 @@
 // Photos from the composer's chooser, and a shared location, between two people.
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
-import { openChat, pair, posts, uploads } from "./media-helpers";
+import { expect, test, uname } from "./fixtures";
+import { openChat, pair, posts, streamOpen, uploads } from "./media-helpers";
 
 /** A PNG drawn in the page: opaque red with a transparent band. */
 async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
@@ -57,12 +57,49 @@ test.describe("photos", () => {
     expect(stored.equals(GIF)).toBe(true);
   });
 
-  test("a file that is not a picture fails before any upload", async ({ server, person }) => {
+  test("a file that is not a picture, or one that shrinks to nothing, fails before any upload", async ({ server, person }) => {
     const { A, chatId } = await pair(server, person, { plain: true });
     await openChat(A, chatId);
-    await A.page.locator("#file-input").setInputFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
-    await expect(A.page.locator("#toast")).toHaveText("Something went wrong. Try again.");
+    const files = [
+      { name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not a picture") },
+      { name: "strip.png", mimeType: "image/png", buffer: await pngOf(A.page, 3000, 1) },
+    ];
+    for (const file of files) {
+      await A.page.evaluate(() => {
+        document.getElementById("toast")!.textContent = "";
+      });
+      await A.page.locator("#file-input").setInputFiles(file);
+      await expect(A.page.locator("#toast")).toHaveText("Something went wrong. Try again.");
+    }
     expect(await uploads(server)).toEqual([]);
+  });
+
+  test("a photo lands in the chat it was chosen in, even when another chat opens during the upload", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person, { plain: true });
+    const dan = uname("dan");
+    await server.control("user", { username: dan, name: "Dan Keyless" });
+    const { id: otherId } = await server.control("chat", { members: [A.username, dan] });
+    // The new chat reaches the list through a refresh.
+    await A.page.reload();
+    await streamOpen(A.page);
+    await openChat(A, chatId);
+    // The upload waits until the test lets it through.
+    await A.page.evaluate(() => {
+      const w = window as unknown as { __letGo: () => void };
+      const gate = new Promise<void>((r) => (w.__letGo = r));
+      const original = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        if (String(input).includes("/api/upload")) await gate;
+        return original(input, init);
+      };
+    });
+    await A.page.locator("#file-input").setInputFiles({ name: "p.png", mimeType: "image/png", buffer: await pngOf(A.page, 40, 30) });
+    await expect.poll(() => A.page.evaluate(() => typeof (window as unknown as { __letGo?: unknown }).__letGo)).toBe("function");
+    await openChat(A, otherId);
+    await A.page.evaluate(() => (window as unknown as { __letGo: () => void }).__letGo());
+    await expect.poll(async () => (await posts(server, chatId)).length).toBe(1);
+    expect(await posts(server, otherId)).toEqual([]);
+    await expect(A.page.locator("#messages img.photo")).toHaveCount(0);
   });
 
   test("a refused upload gives its sentence, keeps the draft, and the photo can go again", async ({ server, person }) => {
