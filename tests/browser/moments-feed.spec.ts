@@ -97,3 +97,49 @@ test.describe("moments", () => {
     await expect(b.page.locator("#status-empty")).toBeHidden();
   });
 });
+
+// A 2x2 PNG.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+test("a photo moment goes up on pick, posts with its caption, and a contact reshares it", async ({ server, person }) => {
+  const [na, nb] = [uname("ana"), uname("ben")];
+  await server.control("user", { username: na, name: "Ana Dlamini" });
+  await server.control("user", { username: nb, name: "Ben Botha" });
+  await server.control("chat", { members: [na, nb] });
+
+  const a = await person(na, { name: "Ana Dlamini" });
+  await a.page.locator("#tab-updates").click();
+  const chooser = a.page.waitForEvent("filechooser");
+  await a.page.locator("#btn-status-image").click();
+  await (await chooser).setFiles({ name: "pic.png", mimeType: "image/png", buffer: PNG });
+  await expect(a.page.locator("#status-title")).toHaveText("Photo moment");
+  await expect(a.page.locator("#status-preview img")).toHaveCount(1);
+  await expect(a.page.locator("#status-colors")).toBeHidden();
+  await expect(a.page.locator("#status-text")).toHaveAttribute("placeholder", "Add a caption (optional)");
+  const uploads = await server.requests("/api/upload");
+  expect(uploads.map((r) => r.query.name)).toEqual(["img.jpg"]);
+  await a.page.locator("#status-text").fill("sunset");
+  await a.page.locator("#status-post").click();
+  await expect(a.page.locator("#toast")).toHaveText("Moment posted");
+  const body = (await server.requests("/api/statuses")).find((r) => r.method === "POST")?.body as Record<string, string>;
+  expect(body).toMatchObject({ type: "image", caption: "sunset", trackId: "" });
+  expect(body.mediaUrl).toMatch(/^\/uploads\//);
+
+  const b = await person(nb, { name: "Ben Botha" });
+  await b.page.locator("#tab-updates").click();
+  await b.page.locator("#status-list .status-row", { hasText: "Ana Dlamini" }).click();
+  await expect(b.page.locator("#viewer-body img")).toHaveCount(1);
+  await expect(b.page.locator("#viewer-body .viewer-caption")).toHaveText("sunset");
+  await b.page.locator("#viewer-reshare").click();
+  await expect(b.page.locator("#toast")).toHaveText("Reshared to your moments");
+  await b.page.locator("#viewer-close").click();
+  await expect(b.page.locator("#status-viewer")).toBeHidden();
+  const mine = b.page.locator("#status-list .status-row", { hasText: "My moments" });
+  await expect(mine).toBeVisible();
+  await mine.click();
+  await expect(b.page.locator("#viewer-reshared")).toHaveText(`Reshared from Ana Dlamini (@${na})`);
+  await expect(b.page.locator("#viewer-views")).toHaveText("0 views");
+});
