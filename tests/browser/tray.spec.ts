@@ -160,4 +160,49 @@ test.describe("tray", () => {
     await own.click();
     await expect(B.page.locator("#messages [data-mid] img").first()).toBeVisible();
   });
+
+  test("a failed table load says so and the next tap loads again; a failed catalogue only hides GIFs", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    const page = A.page;
+    await openChat(A, chatId);
+    await server.control("rule", { path: "/emoji-data.js", status: 503, body: "down", contentType: "text/plain", times: 1 });
+    await server.control("rule", { path: "/api/stickers", status: 503, body: "{}", times: 2 });
+    await page.locator("#btn-emoji").click();
+    await expect(page.locator("#toast")).toHaveText("Emoji could not load — check your connection");
+    await expect(page.locator("#emoji-panel")).toBeHidden();
+    await expect(page.locator("#btn-emoji")).toBeEnabled();
+
+    await page.locator("#btn-emoji").click();
+    await expect(page.locator("#emoji-panel")).toBeVisible();
+    await expect(page.locator('#emoji-tabs [aria-label="Stickers"]')).toBeVisible();
+    await expect(page.locator('#emoji-tabs [aria-label="GIFs"]')).toHaveCount(0);
+    await page.locator("#btn-emoji").click();
+    await expect(page.locator("#emoji-panel")).toBeHidden();
+
+    // The catalogue is asked again on the next open, and the GIFs tab appears.
+    await page.locator("#btn-emoji").click();
+    await expect(page.locator('#emoji-tabs [aria-label="GIFs"]')).toBeVisible();
+    expect((await server.requests("/api/stickers")).length).toBe(3);
+  });
+
+  test("a long press on an own sticker offers to delete it without sending it", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    const page = A.page;
+    await fetch(`${server.url}/api/stickers/mine`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${A.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ url: "/uploads/not-there.webp" }),
+    });
+    await openChat(A, chatId);
+    await page.locator("#btn-sticker").click();
+    const own = page.locator('#emoji-grid [aria-label="Send your sticker"]');
+    await expect(own).toHaveCount(1);
+    await own.click({ button: "right" });
+    await expect(page.locator("#dlg-title")).toHaveText("Delete this sticker?");
+    await page.locator("#dlg-confirm").click();
+    await expect(own).toHaveCount(0);
+    const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(posts).toHaveLength(0);
+    expect((await server.requests("/api/stickers")).length).toBe(1);
+  });
 });
