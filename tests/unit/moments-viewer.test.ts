@@ -179,6 +179,34 @@ describe("the composer", () => {
     expect([shown("modal-status"), text("toast")]).toEqual([false, "Moment posted"]);
   });
 
+  it("picks a song from the panel, previews it, and stops the preview when the panel closes", async () => {
+    music.tracks = [SONG, { id: "t2", title: "Sun", artist: "Zola", url: "/c2" }, { id: "t3", title: "Moon", artist: "Ayo", url: "/c3" }];
+    openTextComposer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown("music-pick")).toBe(true);
+    const pick = document.getElementById("music-pick") as HTMLButtonElement;
+    pick.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shown("music-panel"), pick.getAttribute("aria-expanded")]).toEqual([true, "true"]);
+    const rows = () => Array.from(document.querySelectorAll("#music-list > *")).map((n) => n.textContent);
+    expect(rows()).toEqual(["No music", "Zola", "RainZola", "SunZola", "Ayo", "MoonAyo"]);
+    const play = HTMLMediaElement.prototype.play as unknown as { mock: { calls: unknown[] } };
+    const pause = HTMLMediaElement.prototype.pause as unknown as { mock: { calls: unknown[] } };
+    const plays = play.mock.calls.length;
+    document.querySelectorAll<HTMLButtonElement>("#music-list .music-row")[2].click();
+    expect([text("music-pick-label"), pick.classList.contains("has-song"), play.mock.calls.length]).toEqual(["Sun · Zola", true, plays + 1]);
+    expect(document.querySelector("#music-list .music-row.chosen")?.textContent).toBe("SunZola");
+    const pauses = pause.mock.calls.length;
+    pick.click();
+    expect([shown("music-panel"), pause.mock.calls.length]).toEqual([false, pauses + 1]);
+    const search = document.getElementById("music-search") as HTMLInputElement;
+    search.value = "AYO";
+    search.dispatchEvent(new Event("input"));
+    expect(rows()).toEqual(["No music", "Ayo", "MoonAyo"]);
+    search.value = "";
+    music.tracks = null;
+  });
+
   it("refuses a clip over 90.5 s before any upload", async () => {
     const realCreate = document.createElement.bind(document);
     const spy = vi.spyOn(document, "createElement").mockImplementation(((tag: string) => {
