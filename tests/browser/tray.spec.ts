@@ -5,12 +5,18 @@ import { type DevServerHandle, expect, type Person, test, uname } from "./fixtur
 
 type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
 
-async function pair(server: DevServerHandle, person: PersonFn) {
+/** Two people in a chat; with `plain`, a keyless third member keeps it unsealed. */
+async function pair(server: DevServerHandle, person: PersonFn, plain = false) {
   const a = uname("tia");
   const b = uname("tom");
   await server.control("user", { username: a, name: "Tia Sun" });
   await server.control("user", { username: b, name: "Tom Moon" });
-  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const members = [a, b];
+  if (plain) {
+    members.push(uname("kim"));
+    await server.control("user", { username: members[2], name: "Kim Keyless" });
+  }
+  const { id: chatId } = await server.control("chat", { members });
   const A = await person(a, { name: "Tia Sun" });
   const B = await person(b, { name: "Tom Moon" });
   for (const p of [A, B]) await streamOpen(p.page);
@@ -159,6 +165,37 @@ test.describe("tray", () => {
     await expect(own).toHaveCount(1);
     await own.click();
     await expect(B.page.locator("#messages [data-mid] img").first()).toBeVisible();
+    // Both devices hold keys, so the sticker went up encrypted as an image flagged as a sticker.
+    const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(posts.map((r) => r.body as Record<string, unknown>)).toEqual([
+      { type: "image", mediaUrl: expect.stringMatching(/^\/uploads\//), e2ee: expect.any(Object) },
+    ]);
+    await expect(B.page.locator("#messages [data-mid].sticker")).toHaveCount(1);
+  });
+
+  test("in a plaintext chat stickers and GIFs go out by reference", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person, true);
+    await openChat(A, chatId);
+    const res = await fetch(`${server.url}/api/stickers/mine`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${A.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ url: "/uploads/mine.webp" }),
+    });
+    expect(res.status).toBe(200);
+    await A.page.locator("#btn-sticker").click();
+    await A.page.locator('#emoji-grid [aria-label="Send sticker: Sunny"]').click();
+    await expect(A.page.locator("#messages [data-mid]")).toHaveCount(1);
+    await A.page.locator('#emoji-grid [aria-label="Send your sticker"]').click();
+    await expect(A.page.locator("#messages [data-mid]")).toHaveCount(2);
+    await A.page.locator('#emoji-tabs [aria-label="GIFs"]').click();
+    await A.page.locator("#emoji-grid .gif-tile").first().click();
+    await expect(A.page.locator("#messages [data-mid]")).toHaveCount(3);
+    const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(posts.map((r) => r.body)).toEqual([
+      { type: "sticker", stickerId: "lv-sun", stickerFile: "sun.png" },
+      { type: "sticker", mediaUrl: "/uploads/mine.webp" },
+      { type: "gif", mediaUrl: "/stickers/gifs/dance.gif" },
+    ]);
   });
 
   test("a failed table load says so and the next tap loads again; a failed catalogue only hides GIFs", async ({ server, person }) => {
