@@ -11,7 +11,7 @@ import {
   toggleMusicPanel,
 } from "./moment-composer";
 import { closeViewer, nextStatus, prevStatus, reshareCurrent, showStatus, toggleMute, viewer } from "./moment-viewer";
-import { loadStatuses } from "./moments";
+import { loadStatuses, renderMoments } from "./moments";
 
 let wired = false;
 
@@ -42,6 +42,7 @@ export function initMoments(): void {
   on("viewer-close", closeViewer);
   on("viewer-reshare", reshareCurrent);
   on("viewer-track", toggleMute);
+  renderMoments(); // the Add tile stands before the first feed arrives
 }
 
 function on(id: string, fn: () => void): void {

@@ -15,7 +15,16 @@ export function feed(): MomentGroup[] {
 
 /** Loads the feed and redraws; a failure passes to the caller and leaves the old feed on screen. */
 export async function loadStatuses(): Promise<void> {
+  if (state.viewer) {
+    // The viewer's indexes point into this feed: the reload waits for it to close.
+    state.statusesStale = true;
+    return;
+  }
   const res: { feed?: unknown } = await API.get("/statuses");
+  if (state.viewer) {
+    state.statusesStale = true; // opened while the answer was on its way; closing reloads
+    return;
+  }
   state.statusFeed = Array.isArray(res?.feed) ? (res.feed as unknown[]).filter(isGroup) : [];
   state.statusesStale = false;
   renderStatusFeed();

@@ -229,3 +229,21 @@ describe("the composer", () => {
     expect(shown("modal-status")).toBe(false);
   });
 });
+
+describe("the feed", () => {
+  it("never replaces the feed under an open viewer, and reloads once it closes on the Moments pane", async () => {
+    vi.useRealTimers();
+    const { loadStatuses } = await import("../../people/moments");
+    const before = feedOf([false, [moment()]]);
+    document.getElementById("pane-updates")!.hidden = false;
+    state.statusesStale = false;
+    openViewer(0, 0);
+    await loadStatuses();
+    expect([api.get.mock.calls.length, state.statusFeed === before, state.statusesStale]).toEqual([0, true, true]);
+    api.get.mockResolvedValue({ feed: [{ user: { name: "Cat Cele", username: "cat" }, isMe: false, statuses: [moment()] }] });
+    closeViewer();
+    await vi.waitFor(() => expect(document.querySelector("#status-list .status-row-name")?.textContent).toBe("Cat Cele"));
+    expect(state.statusesStale).toBe(false);
+    expect(document.querySelector("#moments .moment-tile:nth-child(2) .moment-tile-label")?.textContent).toBe("Cat");
+  });
+});
