@@ -173,7 +173,7 @@ export function stmkHint(text: string): void {
 export function stmkPoint(e: { clientX: number; clientY: number }): Point {
   const canvas = $<HTMLCanvasElement>("#stmk-canvas");
   const r = canvas?.getBoundingClientRect();
-  if (!r || !r.width || !r.height) return { x: 0, y: 0 };
+  if (!r?.width || !r.height) return { x: 0, y: 0 };
   return { x: ((e.clientX - r.left) * S) / r.width, y: ((e.clientY - r.top) * S) / r.height };
 }
 

@@ -177,8 +177,14 @@ export function emojiRenderGrid(): void {
   const q = normQuery(searchInput()?.value ?? "");
   grid.replaceChildren();
   const tab = emojiState.tab;
-  if (tab === "st") return renderStickerGrid(grid, q);
-  if (tab === "gif") return renderGifTab(grid, q);
+  if (tab === "st") {
+    renderStickerGrid(grid, q);
+    return;
+  }
+  if (tab === "gif") {
+    renderGifTab(grid, q);
+    return;
+  }
   if (q) {
     const rows = searchEmoji(emojiState.groups, q);
     if (rows.length === 0) grid.appendChild(el("p", "emoji-empty", `No emoji matches “${q}”`));

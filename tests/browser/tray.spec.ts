@@ -198,7 +198,10 @@ test.describe("tray", () => {
     ]);
   });
 
-  test("a failed table load says so and the next tap loads again; a failed catalogue only hides GIFs", async ({ server, person }) => {
+  test("a failed table load says so and the next tap loads again; a failed catalogue only hides GIFs", async ({
+    server,
+    person,
+  }) => {
     const { A, chatId } = await pair(server, person);
     const page = A.page;
     await openChat(A, chatId);

@@ -12,7 +12,11 @@ async function start() {
   dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
   const url = await dev.listen(0, "127.0.0.1");
   const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    const res = await fetch(`${url}/__test/${name}`, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "Content-Type": "application/json" },
+    });
     return res.json();
   };
   const call = async (token: string, path: string, body?: unknown) => {
@@ -48,10 +52,13 @@ describe("sticker and GIF routes", () => {
     expect(full.body.error).toBe("shelf_full");
   });
 
-  it.each(["https://evil.example/x.webp", "/stickers/sun.png", "/uploads/../x", ""])("refuses a shelf address %s", async (url) => {
-    const { call, a } = await start();
-    expect((await call(a.token, "/stickers/mine", { url })).status).toBe(400);
-  });
+  it.each(["https://evil.example/x.webp", "/stickers/sun.png", "/uploads/../x", ""])(
+    "refuses a shelf address %s",
+    async (url) => {
+      const { call, a } = await start();
+      expect((await call(a.token, "/stickers/mine", { url })).status).toBe(400);
+    },
+  );
 
   it("searches the GIF catalogue and picks the server's own copy", async () => {
     const { url, call, a } = await start();

@@ -27,13 +27,22 @@ describe("sticker catalogue", () => {
   });
 
   it("finds pack stickers by name in any letter case", () => {
-    const pack = { name: "P", stickers: [{ id: "1", name: "Big Heart", file: "h.png" }, { id: "2", name: "Sun", file: "s.png" }] };
+    const pack = {
+      name: "P",
+      stickers: [
+        { id: "1", name: "Big Heart", file: "h.png" },
+        { id: "2", name: "Sun", file: "s.png" },
+      ],
+    };
     expect(packMatches(pack, "heart").map((s) => s.id)).toEqual(["1"]);
     expect(packMatches(pack, "")).toHaveLength(2);
   });
 
   it("puts a saved sticker first, once", () => {
-    const mine = [{ id: "a", url: "/uploads/a" }, { id: "b", url: "/uploads/b" }];
+    const mine = [
+      { id: "a", url: "/uploads/a" },
+      { id: "b", url: "/uploads/b" },
+    ];
     expect(shelfWith(mine, { id: "b", url: "/uploads/b2" }).map((s) => s.url)).toEqual(["/uploads/b2", "/uploads/a"]);
   });
 
