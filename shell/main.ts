@@ -4,6 +4,7 @@
 import { initComposer } from "../chat/composer";
 import { initChatList } from "../chat/list";
 import { initMedia } from "../chat/media-wire";
+import { initMessageSheet } from "../chat/sheet-wire";
 import { initThread, openChat } from "../chat/thread";
 import { initTray } from "../chat/tray-wire";
 import { initBackup } from "../e2ee/backup-wire";
@@ -44,6 +45,7 @@ initBack();
 initChatList();
 initThread();
 initComposer();
+initMessageSheet();
 initBackup();
 initPeople();
 initAccount();
