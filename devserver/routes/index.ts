@@ -10,6 +10,7 @@ import * as events from "./events";
 import * as lock from "./lock";
 import * as messages from "./messages";
 import * as people from "./people";
+import * as reactions from "./reactions";
 import * as seed from "./seed";
 import * as session from "./session";
 import * as statuses from "./statuses";
@@ -24,6 +25,7 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   e2ee.register,
   chats.register,
   messages.register,
+  reactions.register,
   people.register,
   account.register,
   lock.register,
