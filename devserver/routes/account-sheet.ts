@@ -177,6 +177,13 @@ export function register(ctx: ServerContext, control: Control): void {
 
   // {} -> {reports}: what reports reached the server, for browser tests.
   control.seeders.set("reports", (c) => ({ reports: sheetRecords(c).reports }));
+  // {username} -> {code}: the pending deletion code, for browser tests.
+  control.seeders.set("delete-code", (c, body) => {
+    const id = c.store.byUsername.get(str(body.username).toLowerCase());
+    const code = id ? sheetRecords(c).deleteCodes.get(id)?.code : undefined;
+    if (!code) throw new HttpError(404, "not_found", "No code pending.");
+    return { code };
+  });
   // {username, findable?, email?}: sets profile fields a test needs.
   control.seeders.set("profile", (c, body) => {
     const u = userByName(c.store, str(body.username));

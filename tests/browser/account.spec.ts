@@ -1,0 +1,325 @@
+// Chat lock, blocking, the Account sheet and account deletion, each against the dev server.
+import type { Page } from "@playwright/test";
+import { type DevServerHandle, expect, newWatchedContext, pageProblems, type Person, test, uname } from "./fixtures";
+
+type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+
+async function signedIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
+    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
+  });
+}
+
+async function pair(server: DevServerHandle, person: PersonFn) {
+  const a = uname("ana");
+  const b = uname("ben");
+  await server.control("user", { username: a, name: "Ana Smith" });
+  await server.control("user", { username: b, name: "Ben Jones" });
+  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  await server.control("message", { chatId, from: b, text: "hello from ben" });
+  const A = await person(a, { name: "Ana Smith" });
+  await signedIn(A.page);
+  return { A, a, b, chatId };
+}
+
+/** Answers the in-app dialog: types into its field when given text, then confirms. */
+async function answerDialog(page: Page, text?: string): Promise<void> {
+  const dlg = page.locator("#modal-dialog");
+  await expect(dlg).toBeVisible();
+  if (text !== undefined) await dlg.locator("#dlg-input:visible, #dlg-textarea:visible").fill(text);
+  await dlg.locator("#dlg-confirm").click();
+}
+
+const row = (page: Page, title: string) => page.locator("#chat-list .chat-row:not(.locked-folder)", { hasText: title });
+const toast = (page: Page) => page.locator("#toast");
+
+test.describe("chat lock", () => {
+  test("a first lock sets the PIN, hides the chat, and the folder opens it behind the PIN until the thread closes", async ({
+    server,
+    person,
+  }) => {
+    const { A, chatId } = await pair(server, person);
+    const page = A.page;
+    await row(page, "Ben Jones").click({ button: "right" });
+    await page.locator("#msg-actions button", { hasText: "Lock chat" }).click();
+
+    // No PIN yet: the PIN modal, which refuses a malformed PIN before any request.
+    await expect(page.locator("#modal-lockpin")).toBeVisible();
+    await expect(page.locator("#lockpin-title")).toHaveText("Set a lock PIN");
+    await page.locator("#lockpin-input").fill("12a");
+    await page.locator("#lockpin-form button[type=submit]").click();
+    await expect(toast(page)).toHaveText("PIN must be 4–8 digits");
+    expect(await server.requests("/api/me/lock-pin")).toHaveLength(0);
+    await page.locator("#lockpin-input").fill(" 2468 ");
+    await page.locator("#lockpin-form button[type=submit]").click();
+    await expect(page.locator("#modal-lockpin")).toBeHidden();
+
+    // Then the PIN once more for the lock itself: the prompt masks it.
+    await expect(page.locator("#dlg-title")).toHaveText("Lock this chat");
+    await expect(page.locator("#dlg-input")).toHaveAttribute("type", "password");
+    await answerDialog(page, "2468");
+    await expect(toast(page)).toHaveText("Chat locked");
+    await expect(row(page, "Ben Jones")).toHaveCount(0);
+    await expect(page.locator("#chat-list .locked-folder")).toContainText("1 chat");
+
+    // The folder: a wrong PIN changes nothing, the right one lists the chat.
+    await page.locator("#chat-list .locked-folder").click();
+    await expect(page.locator("#modal-locked")).toBeVisible();
+    await page.locator("#locked-pin").fill("1111");
+    await page.locator("#locked-form button[type=submit]").click();
+    await expect(toast(page)).toHaveText("Wrong PIN");
+    await expect(page.locator("#locked-pin")).toHaveValue("1111");
+    await page.locator("#locked-pin").fill("2468");
+    await page.locator("#locked-form button[type=submit]").click();
+    const folderRow = page.locator("#locked-list .locked-row", { hasText: "Ben Jones" });
+    await expect(folderRow).toContainText("Locked");
+    await folderRow.click();
+    await expect(page.locator("#modal-locked")).toBeHidden();
+    await expect(page.locator("#messages")).toContainText("hello from ben");
+    await expect(row(page, "Ben Jones")).toHaveCount(0);
+
+    // Closing the thread relocks: the copy is gone and the history is refused again.
+    await page.setViewportSize({ width: 400, height: 800 }); // the narrow layout shows the back button
+    await page.locator("#btn-back").click();
+    await expect.poll(async () => (await server.requests("/api/me/lock-relock")).length).toBe(1);
+    expect(await page.evaluate((id) => window.state?.chats.some((c) => c.id === id), chatId)).toBe(false);
+    const res = await fetch(`${server.url}/api/chats/${chatId}/messages`, { headers: { Authorization: `Bearer ${A.token}` } });
+    expect((await res.json()).error).toBe("locked");
+
+    // Opening it directly asks for the PIN again.
+    await page.evaluate((id) => void window.openChat?.(id), chatId);
+    await expect(page.locator("#dlg-title")).toHaveText("Unlock this chat");
+    await answerDialog(page, "2468");
+    await expect(page.locator("#messages")).toContainText("hello from ben");
+  });
+
+  test("Forgot PIN never shows the echoed code, and the right code unlocks every chat", async ({ server, person }) => {
+    const { A, a } = await pair(server, person);
+    const page = A.page;
+    await page.evaluate(() => {
+      const s = window.state;
+      if (s) s.hasLockPin = false;
+    });
+    await row(page, "Ben Jones").click({ button: "right" });
+    await page.locator("#msg-actions button", { hasText: "Lock chat" }).click();
+    await page.locator("#lockpin-input").fill("13579");
+    await page.locator("#lockpin-form button[type=submit]").click();
+    await answerDialog(page, "13579");
+    await expect(toast(page)).toHaveText("Chat locked");
+
+    await page.locator("#chat-list .locked-folder").click();
+    await page.locator("#lock-forgot").click();
+    await expect(page.locator("#dlg-title")).toHaveText("Reset lock PIN?");
+    await answerDialog(page);
+    await expect(page.locator("#dlg-title")).toHaveText("Enter the code");
+    const { code } = await server.control("lock-code", { username: a });
+    await expect(page.locator("#dlg-message")).toHaveText(/^We sent a code to .+\. Enter it to unlock everything\.$/);
+    await expect(page.locator("#dlg-message")).not.toContainText(code);
+    await answerDialog(page, code === "000000" ? "111111" : "000000");
+    await expect(toast(page)).toHaveText("Wrong code");
+    await expect(page.locator("#modal-locked")).toBeVisible();
+
+    await page.locator("#lock-forgot").click();
+    await answerDialog(page);
+    const fresh = await server.control("lock-code", { username: a });
+    await answerDialog(page, fresh.code);
+    await expect(toast(page)).toHaveText("PIN reset — your chats are unlocked");
+    await expect(row(page, "Ben Jones")).toBeVisible();
+    await expect(page.locator("#chat-list .locked-folder")).toHaveCount(0);
+  });
+});
+
+test.describe("block", () => {
+  test("blocking refuses the other side's sends, the header follows each step, and unblocking lets them through", async ({
+    server,
+    person,
+  }) => {
+    const { A, b, chatId } = await pair(server, person);
+    const B = await person(b, { name: "Ben Jones" });
+    await signedIn(B.page);
+    for (const p of [A, B]) {
+      await p.page.evaluate((id) => window.openChat?.(id), chatId);
+      await expect(p.page.locator("#chat-view")).toBeVisible();
+    }
+    const block = A.page.locator("#btn-block");
+    await expect(block).toBeVisible();
+    await expect(block).toHaveAttribute("aria-label", "Block user");
+
+    // A cancelled confirmation sends nothing.
+    await block.click();
+    await expect(A.page.locator("#dlg-title")).toHaveText(`Block @${b}?`);
+    await A.page.locator("#dlg-cancel").click();
+    expect(await server.requests(`/api/users/${b}/block`)).toHaveLength(0);
+
+    await block.click();
+    await answerDialog(A.page);
+    await expect(toast(A.page)).toHaveText(`Blocked @${b}`);
+    await expect(block).toHaveAttribute("aria-label", "Unblock user");
+    await expect(block).toHaveAttribute("title", "Unblock user");
+    await expect(block).toHaveClass(/blocked/);
+    await expect(block).toHaveText("");
+    await expect(A.page.locator("#btn-call")).toBeHidden();
+    await expect(A.page.locator("#btn-video-call")).toBeHidden();
+
+    await B.page.locator("#msg-input").fill("are you there?");
+    await B.page.locator("#msg-input").press("Enter");
+    // The composer's own sentence replaces the server's "blocked" one for a typed text.
+    await expect(toast(B.page)).toHaveText("Message not sent — tap send to try again");
+    await expect(B.page.locator("#msg-input")).toHaveValue("are you there?");
+    const refused = await fetch(`${server.url}/api/chats/${chatId}/messages`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${B.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ type: "text", text: "still blocked?" }),
+    });
+    expect([refused.status, (await refused.json()).error]).toEqual([403, "blocked"]);
+    await expect(A.page.locator("#messages")).not.toContainText("are you there?");
+
+    // Unblock: no confirmation, both flags clear.
+    await block.click();
+    await expect(toast(A.page)).toHaveText(`Unblocked @${b}`);
+    await expect(block).toHaveAttribute("aria-label", "Block user");
+    await expect(block).not.toHaveClass(/blocked/);
+    const flags = await A.page.evaluate((id) => {
+      const c = window.state?.chats.find((x) => x.id === id);
+      return [c?.blocked, c?.blockedByMe];
+    }, chatId);
+    expect(flags).toEqual([false, false]);
+  });
+
+  test("a failed block leaves the header and the flags as they were; a report sends the trimmed reason", async ({ server, person }) => {
+    const { A, b, chatId } = await pair(server, person);
+    await A.page.evaluate((id) => window.openChat?.(id), chatId);
+    await server.control("rule", { path: `/api/users/${b}/block`, status: 500, body: '{"error":"server_error"}', times: 1 });
+    await A.page.locator("#btn-block").click();
+    await answerDialog(A.page);
+    await expect(toast(A.page)).toHaveText("Something went wrong. Try again.");
+    await expect(A.page.locator("#btn-block")).toHaveAttribute("aria-label", "Block user");
+
+    await A.page.locator("#btn-report").click();
+    await expect(A.page.locator("#dlg-title")).toHaveText(`Report @${b}`);
+    await A.page.locator("#dlg-input").fill("   ");
+    await expect(A.page.locator("#dlg-confirm")).toBeDisabled();
+    await answerDialog(A.page, "  spam links  ");
+    await expect(toast(A.page)).toHaveText("Report sent. Siyabonga — we will review it.");
+    const { reports } = await server.control("reports");
+    expect(reports.at(-1)).toMatchObject({ username: b, chatId, reason: "spam links" });
+  });
+});
+
+const PNG_1PX = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+test.describe("account sheet", () => {
+  test("the sheet shows the account, its photo change reaches the sidebar, and refused edits roll back", async ({ server, person }) => {
+    const a = uname("ana");
+    await server.control("user", { username: a, name: "Ana Smith", phone: "+27821234567" });
+    const A = await person(a, { name: "Ana Smith" });
+    const page = A.page;
+    await signedIn(page);
+    await page.locator("#btn-account").click();
+    const sheet = page.locator("#modal-account");
+    await expect(sheet).toBeVisible();
+    await expect(page.locator("#account-info b")).toHaveText("Ana Smith");
+    await expect(page.locator("#account-info")).toContainText(`@${a} · +27821234567`);
+    await expect(page.locator("#pic-remove")).toBeHidden();
+    await expect(page.locator("#findable-toggle")).toBeChecked();
+
+    // A new photo: cropped, uploaded, saved, and the sidebar face follows.
+    await page.locator("#pic-input").setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PNG_1PX });
+    await expect(toast(page)).toHaveText("Profile photo updated");
+    await expect(page.locator("#me-avatar img")).toHaveAttribute("src", /\/uploads\//);
+    await expect(page.locator("#pic-avatar img")).toBeVisible();
+    await expect(page.locator("#pic-remove")).toBeVisible();
+    const upload = (await server.requests("/api/upload")).at(-1);
+    expect(upload?.query.name).toBe("avatar.jpg");
+
+    // A file that is not an image keeps the old photo.
+    await page.locator("#pic-input").setInputFiles({ name: "x.png", mimeType: "image/png", buffer: Buffer.from("not an image") });
+    await expect(toast(page)).toHaveText("Something went wrong. Try again.");
+    await expect(page.locator("#me-avatar img")).toBeVisible();
+
+    // Removing it: the initials come back.
+    await page.locator("#pic-remove").click();
+    await answerDialog(page);
+    await expect(toast(page)).toHaveText("Photo removed");
+    await expect(page.locator("#me-avatar")).toHaveText("AS");
+
+    // The find-me switch jumps back when the server refuses.
+    await server.control("rule", { method: "PATCH", path: "/api/me", status: 500, body: '{"error":"x"}', times: 1 });
+    await page.locator("#findable-toggle").click();
+    await expect(toast(page)).toHaveText("Something went wrong. Try again.");
+    await expect(page.locator("#findable-toggle")).toBeChecked();
+    await page.locator("#findable-toggle").click();
+    await expect(toast(page)).toHaveText("You can no longer be found by your number");
+    await expect(page.locator("#findable-toggle")).not.toBeChecked();
+
+    // E-mail: a bad address is refused in the status paragraph, an empty one removes it.
+    await page.locator("#acct-email").fill("nope");
+    await page.locator("#acct-email-save").click();
+    await expect(page.locator("#acct-email-msg")).toHaveText("Please enter a valid email address.");
+    await page.locator("#acct-email").fill("ana@mail.example");
+    await page.locator("#acct-email-save").click();
+    await expect(page.locator("#acct-email-msg")).toHaveText("Saved — login codes can now go to ana@mail.example");
+    await page.locator("#acct-email").fill("");
+    await page.locator("#acct-email-save").click();
+    await expect(page.locator("#acct-email-msg")).toHaveText("Email removed");
+
+    // The sound switch is stored across reloads.
+    await page.locator("#sound-toggle").uncheck();
+    expect(await page.evaluate(() => localStorage.getItem("lv_sound"))).toBe("off");
+  });
+
+  test("deletion asks for its code without showing it, keeps the account on a wrong code, and signs out on the right one", async ({
+    server,
+    browser,
+  }) => {
+    const a = uname("ana");
+    const seeded = await server.control("user", { username: a, name: "Ana Smith" });
+    // Signed in once only: a reload after the deletion must start without a token.
+    const { context, page } = await newWatchedContext(browser, server.url);
+    await context.addInitScript((token) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("lv_token", token);
+    }, seeded.token);
+    await page.goto("/app");
+    await signedIn(page);
+    const startDeletion = async () => {
+      await page.locator("#btn-account").click();
+      await page.locator("#account-manage").click();
+      await expect(page.locator("#modal-account")).toBeHidden();
+      await page.locator("#account-delete").click();
+      await expect(page.locator("#dlg-title")).toHaveText("Delete this account?");
+      await answerDialog(page);
+      await expect(page.locator("#dlg-title")).toHaveText("Enter the deletion code");
+      await expect(page.locator("#dlg-message")).toHaveText("We sent a 6-digit code to an SMS to …000.");
+      return (await server.control("delete-code", { username: a })).code as string;
+    };
+
+    const first = await startDeletion();
+    await expect(page.locator("#dlg-message")).not.toContainText(first);
+    await answerDialog(page, first === "123456" ? "654321" : "123456");
+    await expect(page.locator("#dlg-title")).toHaveText("Point of no return");
+    await page.locator("#dlg-input").fill("delete");
+    await expect(page.locator("#dlg-confirm")).toBeDisabled();
+    await page.locator("#dlg-input").fill("DELETE");
+    await page.locator("#dlg-confirm").click();
+    await expect(toast(page)).toHaveText("Wrong code — your account was NOT deleted.");
+    await expect(page.locator("#screen-app")).toBeVisible();
+    await page.locator("#modal-account-manage .modal-close").click();
+
+    const code = await startDeletion();
+    await answerDialog(page, code);
+    await answerDialog(page, "DELETE");
+    await expect(page.locator("#screen-auth")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBeNull();
+    expect(await server.requests("/api/logout")).toHaveLength(0);
+    const res = await fetch(`${server.url}/api/bootstrap`, { headers: { Authorization: `Bearer ${seeded.token}` } });
+    expect(res.status).toBe(401);
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+});
