@@ -158,7 +158,7 @@ test.describe("composer and live dispatch", () => {
 });
 
 test.describe("reply and edit through the message sheet", () => {
-  /** Opens the message sheet on a bubble; false while the sheet does not exist yet. */
+  /** Opens the message sheet on a bubble; false when it does not show. */
   async function sheet(p: Person, text: string): Promise<boolean> {
     await bubble(p, text).locator(".bubble").click({ button: "right" });
     return p.page
@@ -176,7 +176,7 @@ test.describe("reply and edit through the message sheet", () => {
     await openChat(A, chatId);
     await openChat(B, chatId);
     await expect(bubble(B, "first")).toHaveCount(1);
-    test.skip(!(await sheet(B, "first")), "the message sheet is not built yet");
+    expect(await sheet(B, "first")).toBe(true);
     await B.page.locator("#msg-actions button", { hasText: "Reply" }).click();
     await expect(B.page.locator("#reply-bar")).toBeVisible();
     await expect(B.page.locator("#reply-name")).toHaveText("Ana Smith");
@@ -200,7 +200,7 @@ test.describe("reply and edit through the message sheet", () => {
     await A.page.locator("#msg-input").fill("helo");
     await A.page.locator("#msg-input").press("Enter");
     await expect(bubble(B, "helo")).toBeVisible();
-    test.skip(!(await sheet(A, "helo")), "the message sheet is not built yet");
+    expect(await sheet(A, "helo")).toBe(true);
     await A.page.locator("#msg-actions button", { hasText: "Edit" }).click();
     await expect(A.page.locator("#edit-bar")).toBeVisible();
     await expect(A.page.locator("#msg-input")).toHaveValue("helo");
