@@ -276,7 +276,6 @@ async function toggleCaption(): Promise<void> {
     input: true,
     placeholder: "Haibo!",
     confirmText: "Add",
-    requireText: undefined,
   });
   if (answer === null) return;
   stmk.caption = cleanCaption(answer);

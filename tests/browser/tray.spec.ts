@@ -245,4 +245,63 @@ test.describe("tray", () => {
     expect(posts).toHaveLength(0);
     expect((await server.requests("/api/stickers")).length).toBe(1);
   });
+
+  test("the sticker maker: caption prompt above it, short traces refused, a cut, and Start over", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    const page = A.page;
+    await openChat(A, chatId);
+    await page.locator("#btn-sticker").click();
+    await page.locator("#emoji-grid .sticker-create").click();
+    const png = await page.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = 64;
+      c.height = 64;
+      const ctx = c.getContext("2d") as CanvasRenderingContext2D;
+      ctx.fillStyle = "#2e8bc7";
+      ctx.fillRect(0, 0, 64, 64);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b as Blob), "image/png"));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await page.locator("#stmk-input").setInputFiles({ name: "p.png", mimeType: "image/png", buffer: Buffer.from(png) });
+    await expect(page.locator("#stmk-hint")).toHaveText("Tip: tap “Cut out”, then draw around the part you want to keep.");
+
+    await page.locator("#stmk-text").click();
+    await expect(page.locator("#dlg-confirm")).toBeDisabled();
+    await page.locator("#dlg-input").fill(`  ${"x".repeat(40)}`);
+    await page.locator("#dlg-confirm").click();
+    await expect(page.locator("#modal-sticker")).toBeVisible();
+    await expect(page.locator("#stmk-text")).toHaveClass(/is-on/);
+
+    const box = (await page.locator("#stmk-canvas").boundingBox()) as { x: number; y: number; width: number; height: number };
+    const trace = async (steps: number) => {
+      await page.mouse.move(box.x + 40, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 40, box.y + 60, { steps });
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height - 40, { steps });
+      await page.mouse.up();
+    };
+    await page.locator("#stmk-cut").click();
+    await expect(page.locator("#stmk-cut")).toHaveClass(/is-on/);
+    await trace(3);
+    await expect(page.locator("#stmk-hint")).toHaveText("That trace was too short — tap “Cut out” and try again.");
+    await expect(page.locator("#stmk-cut")).not.toHaveClass(/is-on/);
+    await page.locator("#stmk-cut").click();
+    await trace(10);
+    await expect(page.locator("#stmk-hint")).toHaveText("Cut! “Start over” brings the whole photo back.");
+    // Outside the trace the cut left transparency.
+    const corner = await page
+      .locator("#stmk-canvas")
+      .evaluate((c: HTMLCanvasElement) => c.getContext("2d")?.getImageData(5, 5, 1, 1).data[3]);
+    expect(corner).toBe(0);
+
+    await page.locator("#stmk-reset").click();
+    await expect(page.locator("#stmk-text")).not.toHaveClass(/is-on/);
+    await expect(page.locator("#stmk-hint")).toHaveText("");
+    const after = await page
+      .locator("#stmk-canvas")
+      .evaluate((c: HTMLCanvasElement) => c.getContext("2d")?.getImageData(5, 5, 1, 1).data[3]);
+    expect(after).toBe(255);
+    await page.goBack();
+    await expect(page.locator("#modal-sticker")).toBeHidden();
+  });
 });
