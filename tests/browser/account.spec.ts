@@ -272,6 +272,26 @@ test.describe("account sheet", () => {
     expect(await page.evaluate(() => localStorage.getItem("lv_sound"))).toBe("off");
   });
 
+  test("a suggestion needs three characters, then opens the Lirevo chat after the refresh", async ({ server, person }) => {
+    const A = await person(uname("ana"), { name: "Ana" });
+    const page = A.page;
+    await signedIn(page);
+    await page.locator("#btn-account").click();
+    await page.locator("#acct-suggest").click();
+    await expect(page.locator("#dlg-textarea")).toBeVisible();
+    await answerDialog(page, " ab ");
+    await expect(toast(page)).toHaveText("Say a little more");
+    expect(await server.requests("/api/suggest")).toHaveLength(0);
+    await expect(page.locator("#modal-account")).toBeVisible();
+
+    await page.locator("#acct-suggest").click();
+    await answerDialog(page, "  voice notes at double speed  ");
+    await expect(toast(page)).toHaveText("Sent — the team will answer in your Lirevo chat");
+    await expect(page.locator("#modal-account")).toBeHidden();
+    await expect(page.locator("#chat-title")).toHaveText("Lirevo");
+    expect((await server.requests("/api/suggest"))[0].body).toEqual({ text: "voice notes at double speed" });
+  });
+
   test("deletion asks for its code without showing it, keeps the account on a wrong code, and signs out on the right one", async ({
     server,
     browser,

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createDevServer, type DevServer } from "../../devserver/server";
+
+let dev: DevServer | null = null;
+afterEach(async () => {
+  await dev?.close();
+  dev = null;
+});
+
+async function start() {
+  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
+  const url = await dev.listen(0, "127.0.0.1");
+  const control = async (name: string, body: unknown) => {
+    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    if (!res.ok) throw new Error(`${name}: ${res.status}`);
+    return res.json();
+  };
+  const api = async (token: string, method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${url}/api${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const a = await control("user", { username: "ana", name: "Ana", phone: "+27821110001" });
+  const b = await control("user", { username: "ben", name: "Ben", phone: "082 111 0002" });
+  const chat = await control("chat", { members: ["ana", "ben"] });
+  return { control, api, a, b, chat };
+}
+
+describe("lock routes of the development server", () => {
+  it("a locked chat leaves the snapshot, opens only under a view window, and the relock closes it", async () => {
+    const { api, a, chat } = await start();
+    expect((await api(a.token, "POST", "/me/lock-pin", { pin: "12a4" })).body.error).toBe("bad_pin");
+    expect((await api(a.token, "POST", "/me/lock-pin", { pin: "2468" })).status).toBe(200);
+    expect((await api(a.token, "POST", "/me/lock-pin", { pin: "1357" })).body.error).toBe("pin_set");
+    expect((await api(a.token, "POST", `/chats/${chat.id}/lock`, { pin: "1111" })).body.error).toBe("wrong_pin");
+    await api(a.token, "POST", `/chats/${chat.id}/lock`, { pin: "2468" });
+
+    const snap = (await api(a.token, "GET", "/bootstrap")).body;
+    expect(snap).toMatchObject({ hasLockPin: true, lockedCount: 1 });
+    expect(snap.chats.some((c: { id: string }) => c.id === chat.id)).toBe(false);
+    expect(snap.contacts[0]).toMatchObject({ chatId: chat.id, chatLocked: true });
+    expect((await api(a.token, "GET", `/chats/${chat.id}/messages`)).body.error).toBe("locked");
+
+    const folder = await api(a.token, "POST", "/me/locked-chats", { pin: "2468" });
+    expect(folder.body.chats.map((c: { id: string }) => c.id)).toEqual([chat.id]);
+    expect((await api(a.token, "GET", `/chats/${chat.id}/messages`)).status).toBe(200);
+    await api(a.token, "POST", "/me/lock-relock");
+    expect((await api(a.token, "GET", `/chats/${chat.id}/messages`)).body.error).toBe("locked");
+  });
+
+  it("wrong PINs are limited, and a reset code clears the PIN and every lock", async () => {
+    const { api, control, a, chat } = await start();
+    await api(a.token, "POST", "/me/lock-pin", { pin: "2468" });
+    await api(a.token, "POST", `/chats/${chat.id}/lock`, { pin: "2468" });
+    for (let i = 0; i < 5; i++) await api(a.token, "POST", "/me/locked-chats", { pin: "0000" });
+    expect((await api(a.token, "POST", "/me/locked-chats", { pin: "2468" })).body.error).toBe("too_many_requests");
+
+    await api(a.token, "POST", "/me/lock-reset-otp");
+    const { code } = await control("lock-code", { username: "ana" });
+    expect((await api(a.token, "POST", "/me/lock-reset", { otp: code === "000000" ? "111111" : "000000" })).body.error).toBe("bad_otp");
+    expect((await api(a.token, "POST", "/me/lock-reset", { otp: code })).status).toBe(200);
+    const snap = (await api(a.token, "GET", "/bootstrap")).body;
+    expect(snap).toMatchObject({ hasLockPin: false, lockedCount: 0 });
+    expect(snap.chats.some((c: { id: string }) => c.id === chat.id)).toBe(true);
+  });
+});
+
+describe("account routes of the development server", () => {
+  it("PATCH /me takes one field, only this server's media, and a valid e-mail", async () => {
+    const { api, a } = await start();
+    expect((await api(a.token, "PATCH", "/me", { avatar: "https://evil.example/x.jpg" })).body.error).toBe("bad_media");
+    expect((await api(a.token, "PATCH", "/me", { avatar: "/uploads/a.jpg", email: "" })).body.error).toBe("bad_request");
+    expect((await api(a.token, "PATCH", "/me", { email: "nope" })).body.error).toBe("invalid_email");
+    expect((await api(a.token, "PATCH", "/me", { email: "a@b.example" })).body.user.email).toBe("a@b.example");
+    expect((await api(a.token, "PATCH", "/me", { phoneFindable: "no" })).status).toBe(400);
+  });
+
+  it("matches only findable accounts, by any form of the number", async () => {
+    const { api, control, a, b } = await start();
+    const found = await api(a.token, "POST", "/contacts/match", { numbers: ["+27 82 111 0002", "27821110001"] });
+    expect(found.body.matches).toEqual([expect.objectContaining({ username: "ben", contact: true, requested: false })]);
+    await control("profile", { username: "ben", phoneFindable: false });
+    expect((await api(a.token, "POST", "/contacts/match", { numbers: ["27821110002"] })).body.matches).toEqual([]);
+    const tooMany = Array.from({ length: 501 }, (_, i) => String(27820000000 + i));
+    expect((await api(b.token, "POST", "/contacts/match", { numbers: tooMany })).status).toBe(400);
+  });
+
+  it("block and unblock set both flags for the blocker; the other side's block keeps the chat blocked", async () => {
+    const { api, a, b, chat } = await start();
+    const flags = async (token: string) => {
+      const c = (await api(token, "GET", "/bootstrap")).body.chats.find((x: { id: string }) => x.id === chat.id);
+      return [c.blocked, c.blockedByMe];
+    };
+    await api(a.token, "POST", "/users/ben/block");
+    await api(b.token, "POST", "/users/ana/block");
+    expect(await flags(a.token)).toEqual([true, true]);
+    await api(a.token, "POST", "/users/ben/unblock");
+    expect(await flags(a.token)).toEqual([true, false]);
+    expect((await api(a.token, "POST", `/chats/${chat.id}/messages`, { type: "text", text: "hi" })).body.error).toBe("blocked");
+    expect((await api(a.token, "POST", "/users/ana/block")).body.error).toBe("not_found");
+  });
+
+  it("deletion needs the pending code, then ends every session", async () => {
+    const { api, control, a } = await start();
+    expect((await api(a.token, "POST", "/me/delete", { otp: "123456" })).body.error).toBe("otp_required");
+    const sent = await api(a.token, "POST", "/me/delete-otp");
+    expect(sent.body).toMatchObject({ delivery: "sms", to: "…001" });
+    const { code } = await control("delete-code", { username: "ana" });
+    expect((await api(a.token, "POST", "/me/delete", { otp: code === "000000" ? "111111" : "000000" })).body.error).toBe("bad_otp");
+    expect((await api(a.token, "POST", "/me/delete", { otp: code })).status).toBe(200);
+    expect((await api(a.token, "GET", "/bootstrap")).status).toBe(401);
+  });
+});
