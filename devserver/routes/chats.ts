@@ -6,7 +6,7 @@ import type { Control } from "../control";
 import { HttpError, type Req, str } from "../http";
 import { chatMessages, newId, nextMessageTime, type StoredChat, type StoredMessage, type User, userByName } from "../store";
 import { chatView, isMember, messageView } from "../views";
-import { refuseLockedView } from "./lock";
+import { lockedAway, refuseLockedView } from "./lock";
 import { createWelcomeChat } from "../welcome";
 
 /** How many of a chat's newest messages a history answer covers. */
@@ -137,7 +137,12 @@ export function deliverMessage(
   if (list.length > 1 && list[list.length - 2].createdAt > message.createdAt) list.sort((a, b) => a.createdAt - b.createdAt);
   chat.updatedAt = Math.max(chat.updatedAt, message.createdAt);
   chat.hiddenFor.clear();
-  if (live) ctx.hub.publish(chat.members, { type: "message", chatId: chat.id, message: messageView(message, "") });
+  if (live) {
+    // A locked chat without a view window hears of the message only as a bare nudge.
+    const away = chat.members.filter((id) => lockedAway(ctx, id, chat.id));
+    ctx.hub.publish(chat.members.filter((id) => !away.includes(id)), { type: "message", chatId: chat.id, message: messageView(message, "") });
+    if (away.length) ctx.hub.publish(away, { type: "chat" });
+  }
   return message;
 }
 

@@ -48,12 +48,16 @@ export function hasLockPin(ctx: ServerContext, userId: string): boolean {
   return Boolean(records.get(ctx)?.get(userId)?.pin);
 }
 
+/** Whether the chat is locked for this user with no view window open. */
+export function lockedAway(ctx: ServerContext, userId: string, chatId: string): boolean {
+  const rec = records.get(ctx)?.get(userId);
+  if (!rec?.locked.has(chatId)) return false;
+  return (rec.windows.get(chatId) ?? 0) <= ctx.store.now();
+}
+
 /** Refuses a locked chat's history while no view window is open for it. */
 export function refuseLockedView(ctx: ServerContext, userId: string, chatId: string): void {
-  const rec = records.get(ctx)?.get(userId);
-  if (!rec?.locked.has(chatId)) return;
-  const until = rec.windows.get(chatId) ?? 0;
-  if (until > ctx.store.now()) return;
+  if (!lockedAway(ctx, userId, chatId)) return;
   throw new HttpError(403, "locked", "This chat is locked.");
 }
 

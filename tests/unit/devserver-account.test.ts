@@ -51,6 +51,29 @@ describe("lock routes of the development server", () => {
     expect((await api(a.token, "GET", `/chats/${chat.id}/messages`)).body.error).toBe("locked");
   });
 
+  it("a message into a locked chat reaches the locker's stream only as a bare nudge until a view window opens", async () => {
+    const { api, control, a, chat } = await start();
+    const frames: Array<[string, Record<string, unknown>]> = [];
+    const hub = dev!.ctx.hub;
+    const publish = hub.publish.bind(hub);
+    hub.publish = (ids, frame) => {
+      for (const id of ids) frames.push([id, frame]);
+      publish(ids, frame);
+    };
+    await api(a.token, "POST", "/me/lock-pin", { pin: "2468" });
+    await api(a.token, "POST", `/chats/${chat.id}/lock`, { pin: "2468" });
+    frames.length = 0;
+    await control("message", { chatId: chat.id, from: "ben", text: "secret", live: true });
+    const toAna = frames.filter(([id]) => id === a.id).map(([, f]) => f);
+    expect(toAna).toEqual([{ type: "chat" }]);
+    expect(JSON.stringify(frames)).toContain("secret"); // ben's own copy still carries it
+
+    frames.length = 0;
+    await api(a.token, "POST", `/chats/${chat.id}/unlock-view`, { pin: "2468" });
+    await control("message", { chatId: chat.id, from: "ben", text: "seen", live: true });
+    expect(frames.filter(([id]) => id === a.id).map(([, f]) => f.type)).toEqual(["message"]);
+  });
+
   it("wrong PINs are limited, and a reset code clears the PIN and every lock", async () => {
     const { api, control, a, chat } = await start();
     await api(a.token, "POST", "/me/lock-pin", { pin: "2468" });
