@@ -4,8 +4,11 @@ import { type DevServerHandle, expect, type Person, test, uname } from "./fixtur
 
 type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
 
-/** Two people with a chat between them, both signed in with the live stream open. */
+/** Two people with a chat between them, both signed in with the live stream open. Neither
+ * device key reaches the server, so the chat stays plaintext and the tests can read what
+ * leaves the page; sealing has its own tests. */
 async function pair(server: DevServerHandle, person: PersonFn) {
+  await server.control("rule", { method: "POST", path: "/api/me/e2ee-device", status: 503, body: '{"error":"unavailable"}' });
   const a = uname("ana");
   const b = uname("ben");
   await server.control("user", { username: a, name: "Ana Smith" });
