@@ -1,6 +1,8 @@
 // The back trap: at most one spare history entry ({ lv: 1 }) at the current address.
 
-let armed = false;
+// A reloaded page may already stand on the spare entry; pushing another would make the next
+// back press land on a second spare entry and close nothing.
+let armed = readsArmed();
 
 /**
  * Pushes the spare entry unless it is already in place. The first call must come only after
@@ -24,4 +26,12 @@ export function isArmed(): boolean {
 /** The spare entry was used up by a back press (or is in place again after a forward press). */
 export function setArmed(on: boolean): void {
   armed = on;
+}
+
+function readsArmed(): boolean {
+  try {
+    return (history.state as { lv?: unknown } | null)?.lv === 1;
+  } catch {
+    return false; // no readable history state: start unarmed
+  }
 }

@@ -1,6 +1,6 @@
 import * as esbuild from "esbuild";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, test, uname } from "./fixtures";
 
 let probe = "";
 test.beforeAll(async () => {
@@ -168,14 +168,14 @@ test.describe("dialog, modals and lightbox on the page", () => {
 
   test("the dialog stands above an open modal and a backdrop tap closes modals but not through the card", async ({ page }) => {
     await openKit(page);
-    await page.evaluate(() => window.kit.openModal("modal-viewers"));
-    await page.locator("#modal-viewers .modal-card").click();
-    expect(await modalShown(page, "modal-viewers")).toBe(true);
+    await page.evaluate(() => window.kit.openModal("modal-search"));
+    await page.locator("#modal-search .modal-card").click();
+    expect(await modalShown(page, "modal-search")).toBe(true);
     await page.evaluate(() => window.kit.ask({ title: "Sure?", confirmText: "Yes" }));
     await page.locator("#dlg-confirm").click();
     expect(await page.evaluate(() => window.kit.answers)).toEqual([true]);
-    await page.locator("#modal-viewers").click({ position: { x: 5, y: 5 } });
-    expect(await modalShown(page, "modal-viewers")).toBe(false);
+    await page.locator("#modal-search").click({ position: { x: 5, y: 5 } });
+    expect(await modalShown(page, "modal-search")).toBe(false);
   });
 
   test("a tap on the lightbox photo leaves it open; a tap beside it closes it", async ({ page }) => {
@@ -209,5 +209,21 @@ test.describe("the back trap on the real app page", () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => page.evaluate(() => history.state?.lv ?? null)).toBeNull();
     expect(await page.evaluate(() => location.href)).toMatch(/\/app$/);
+  });
+
+  test("a reload standing on the spare entry keeps one, so the next back press still closes a layer", async ({ person, server }) => {
+    const other = await server.control("user", { username: uname("peer") });
+    const me = await person(uname("rel"));
+    const { id } = await server.control("chat", { members: [me.username, other.username] });
+    await expect(me.page.locator("#screen-app")).toBeVisible();
+    await expect.poll(() => me.page.evaluate(() => history.state?.lv)).toBe(1);
+    const depth = await me.page.evaluate(() => history.length);
+    await me.page.reload();
+    await expect(me.page.locator("#screen-app")).toBeVisible();
+    expect(await me.page.evaluate(() => history.length)).toBe(depth);
+    await me.page.evaluate((chatId) => window.openChat?.(chatId), id);
+    await expect(me.page.locator("#chat-view")).toBeVisible();
+    await me.page.evaluate(() => history.back());
+    await expect.poll(() => me.page.evaluate(() => window.state?.activeChatId ?? null)).toBeNull();
   });
 });
