@@ -10,6 +10,7 @@ import * as events from "./events";
 import * as lock from "./lock";
 import * as messages from "./messages";
 import * as people from "./people";
+import * as push from "./push";
 import * as reactions from "./reactions";
 import * as seed from "./seed";
 import * as session from "./session";
@@ -33,4 +34,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   upload.register,
   statuses.register,
   stickers.register,
+  push.register,
 ];
