@@ -4,6 +4,7 @@ import type { Control } from "../control";
 import * as account from "./account";
 import * as accountSheet from "./account-sheet";
 import * as auth from "./auth";
+import * as calls from "./calls";
 import * as chats from "./chats";
 import * as e2ee from "./e2ee";
 import * as events from "./events";
@@ -35,4 +36,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   statuses.register,
   stickers.register,
   push.register,
+  calls.register,
 ];
