@@ -42,6 +42,18 @@ await Promise.all([
       logLevel: "warning",
     }),
   ),
+  // The service worker lives at the site root so its scope can be "/".
+  esbuild.build({
+    entryPoints: ["notify/sw/main.ts"],
+    outfile: "public/sw.js",
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    minify: true,
+    sourcemap: "linked",
+    define,
+    logLevel: "warning",
+  }),
   esbuild.build({
     entryPoints: ["devserver/main.ts"],
     outfile: "dist/devserver/main.js",
