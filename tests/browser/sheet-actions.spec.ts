@@ -1,0 +1,134 @@
+// The message sheet between two people: reactions, deleting for me and for everyone, copying.
+import type { Page } from "@playwright/test";
+import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
+
+type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+
+/** Two people with a chat holding `texts` from the first, both in the open chat with the stream up. */
+async function pair(server: DevServerHandle, person: PersonFn, texts: string[]) {
+  const a = uname("ana");
+  const b = uname("ben");
+  await server.control("user", { username: a, name: "Ana Smith" });
+  await server.control("user", { username: b, name: "Ben Jones" });
+  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  await server.control("messages", { chatId, messages: texts.map((text) => ({ from: a, text })) });
+  const A = await person(a, { name: "Ana Smith" });
+  const B = await person(b, { name: "Ben Jones" });
+  for (const p of [A, B]) {
+    await streamOpen(p.page);
+    await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
+    await expect(p.page.locator("#chat-view")).toBeVisible();
+  }
+  return { A, B, chatId };
+}
+
+async function streamOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
+    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
+  });
+}
+
+const bubble = (p: Person, text: string) => p.page.locator("#messages [data-mid]", { hasText: text });
+const sheet = (p: Person) => p.page.getByRole("dialog", { name: "Message actions" });
+
+async function openSheet(p: Person, text: string): Promise<void> {
+  await bubble(p, text).locator(".bubble").click({ button: "right" });
+  await expect(sheet(p)).toBeVisible();
+}
+
+const entries = (p: Person) => sheet(p).locator("button.sheet-btn").allTextContents();
+
+test.describe("the message sheet", () => {
+  test("a reaction shows on both sides, changes and goes again", async ({ server, person }) => {
+    const { A, B } = await pair(server, person, ["lunch?"]);
+    await openSheet(B, "lunch?");
+    expect(await entries(B)).toEqual(["Reply", "Copy", "Delete for me"]);
+    await sheet(B).getByRole("button", { name: "React 👍" }).click();
+    await expect(sheet(B)).toHaveCount(0);
+    await expect(bubble(B, "lunch?").locator(".chip.mine")).toHaveText("👍");
+    await expect(bubble(A, "lunch?").getByRole("button", { name: "Reaction 👍" })).toBeVisible();
+
+    // Ana puts the same on it: one chip with a count; then Ben changes his to a heart.
+    await bubble(A, "lunch?").getByRole("button", { name: "Reaction 👍" }).click();
+    await expect(bubble(B, "lunch?").getByRole("button", { name: "Reaction 👍 times 2" })).toBeVisible();
+    await openSheet(B, "lunch?");
+    await sheet(B).getByRole("button", { name: "React ❤️" }).click();
+    // Ben's entry keeps its place in the map, so his heart stays first.
+    for (const p of [A, B]) await expect(bubble(p, "lunch?").locator(".chip")).toHaveText(["❤️", "👍"]);
+
+    // Both take theirs back: no chips row is left anywhere.
+    await bubble(B, "lunch?").getByRole("button", { name: "Reaction ❤️" }).click();
+    await bubble(A, "lunch?").getByRole("button", { name: "Reaction 👍" }).click();
+    for (const p of [A, B]) await expect(bubble(p, "lunch?").locator(".reactions")).toHaveCount(0);
+  });
+
+  test("a refused reaction goes back and says so", async ({ server, person }) => {
+    const { B, chatId } = await pair(server, person, ["hi"]);
+    const mid = await bubble(B, "hi").getAttribute("data-mid");
+    await server.control("rule", { method: "POST", path: `/api/chats/${chatId}/messages/${mid}/react`, status: 500, times: 1 });
+    await openSheet(B, "hi");
+    await sheet(B).getByRole("button", { name: "React 😂" }).click();
+    await expect(B.page.locator("#toast")).toHaveText("Could not react");
+    await expect(bubble(B, "hi").locator(".reactions")).toHaveCount(0);
+  });
+
+  test("delete for me hides the message on this side only", async ({ server, person }) => {
+    const { A, B } = await pair(server, person, ["one", "two"]);
+    await openSheet(B, "one");
+    await sheet(B).getByRole("button", { name: "Delete for me" }).click();
+    await expect(B.page.locator("#modal-dialog")).toContainText("This removes the message on your side only — others still see it.");
+    await B.page.locator("#modal-dialog").getByRole("button", { name: "Delete for me" }).click();
+    await expect(bubble(B, "one")).toHaveCount(0);
+    await expect(bubble(B, "two")).toBeVisible();
+    await expect(bubble(A, "one")).toBeVisible();
+    await B.page.reload();
+    await streamOpen(B.page);
+    await B.page.locator("#chat-list [data-chat-id]").first().click();
+    await expect(bubble(B, "two")).toBeVisible();
+    await expect(bubble(B, "one")).toHaveCount(0);
+  });
+
+  test("delete for everyone leaves a tombstone on both sides that offers only delete for me", async ({ server, person }) => {
+    const { A, B } = await pair(server, person, ["oops", "fine"]);
+    await openSheet(A, "oops");
+    expect(await entries(A)).toEqual(["Reply", "Copy", "Edit", "Delete for me", "Delete for everyone"]);
+    await sheet(A).getByRole("button", { name: "Delete for everyone" }).click();
+    await expect(A.page.locator("#modal-dialog")).toContainText("Delete for everyone?");
+    await A.page.locator("#modal-dialog").getByRole("button", { name: "Delete for everyone" }).click();
+    await expect(bubble(A, "You deleted this message")).toHaveClass(/tombstone/);
+    await expect(bubble(B, "This message was deleted")).toHaveClass(/tombstone/);
+    await expect(bubble(B, "oops")).toHaveCount(0);
+    await openSheet(B, "This message was deleted");
+    expect(await entries(B)).toEqual(["Delete for me"]);
+    await expect(sheet(B).locator(".quick-reaction")).toHaveCount(0);
+  });
+
+  test("a late delete for everyone is refused with its sentence", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person, ["late"]);
+    const mid = await bubble(A, "late").getAttribute("data-mid");
+    await server.control("rule", { method: "POST", path: `/api/chats/${chatId}/messages/${mid}/delete`, status: 403, body: '{"error":"too_late"}', times: 1 });
+    await openSheet(A, "late");
+    await sheet(A).getByRole("button", { name: "Delete for everyone" }).click();
+    await A.page.locator("#modal-dialog").getByRole("button", { name: "Delete for everyone" }).click();
+    await expect(A.page.locator("#toast")).toHaveText("Too late — messages can only be deleted for everyone within 48 hours");
+    await expect(bubble(A, "late")).toBeVisible();
+  });
+
+  test("copy puts the words on the clipboard; the backdrop and back close the sheet", async ({ server, person }) => {
+    const { B } = await pair(server, person, ["copy me please"]);
+    await B.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openSheet(B, "copy me please");
+    await sheet(B).getByRole("button", { name: "Copy" }).click();
+    await expect(B.page.locator("#toast")).toHaveText("Copied");
+    expect(await B.page.evaluate(() => navigator.clipboard.readText())).toBe("copy me please");
+
+    await openSheet(B, "copy me please");
+    await B.page.mouse.click(5, 5);
+    await expect(sheet(B)).toHaveCount(0);
+    await openSheet(B, "copy me please");
+    await B.page.goBack();
+    await expect(sheet(B)).toHaveCount(0);
+    await expect(B.page.locator("#chat-view")).toBeVisible();
+  });
+});
