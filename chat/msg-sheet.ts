@@ -9,7 +9,7 @@ import { copyText } from "./copy";
 import { deleteMessage } from "./delete";
 import { msgCopyText } from "./message-text";
 import { react } from "./reactions";
-import { closeMsgActions } from "./sheet";
+import { closeMsgActions, sheetOpen } from "./sheet";
 import { LONG_PRESS_MS, type MsgAction, msgActions, pressMoved, QUICK_REACTIONS } from "./sheet-rules";
 import { attachSwipeReply } from "./swipe";
 
@@ -25,6 +25,8 @@ interface Press {
 const presses = new WeakMap<HTMLElement, Press>();
 /** The row a finger is resting on, while its long-press timer may still fire. */
 let pressed: Press | null = null;
+/** The message the open sheet was made for, so the platform's late long-press menu request does not rebuild it. */
+let shownFor: Message | null = null;
 let wired = false;
 
 /** Makes a drawn bubble open the sheet for `m`, and gives it the swipe unless it is a tombstone. */
@@ -54,6 +56,7 @@ export function openMsgActions(m: Message): void {
     if (e.target === backdrop) closeMsgActions();
   });
   document.body.appendChild(backdrop);
+  shownFor = m;
 }
 
 /** Wires the long press and the right-click once, on the document. */
@@ -71,6 +74,7 @@ export function initMsgGestures(): void {
     if (!press) return;
     ev.preventDefault();
     stopPress(press);
+    if (shownFor === press.m && sheetOpen()) return;
     openMsgActions(press.m);
   });
 }
