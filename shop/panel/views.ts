@@ -1,0 +1,229 @@
+// Which view shows, how the panel loads, opens, closes and refreshes, and the view registry.
+import { h } from "./dom";
+import { armBackTrap, biz, myUsername, say, serverImage } from "./env";
+import { frame } from "./frame";
+import { fulfilWords, withoutScheme } from "./labels";
+import { st, type View, VIEWS } from "./state";
+import { closeSheet } from "./kit";
+
+/** Paints one view into its pane (already emptied or not: each painter rebuilds its pane). */
+export type Painter = (pane: HTMLDivElement) => void;
+
+const painters = new Map<View, Painter>();
+
+/** Pieces that one view lends another, filled by the file that owns them. */
+export const panelParts: {
+  /** The buyer's own order list, drawn under Start (and by the orders view). */
+  buyerOrders: ((host: HTMLElement) => void) | null;
+} = { buyerOrders: null };
+
+/** Each view's file registers its painter at load. */
+export function registerView(view: View, painter: Painter): void {
+  painters.set(view, painter);
+}
+
+export interface OpenOptions {
+  fresh?: boolean;
+  orderId?: string | null;
+  username?: string | null;
+}
+
+export async function openPanel(view?: string | null, options: OpenOptions = {}): Promise<void> {
+  if (options.fresh) st.fresh = true;
+  if (options.orderId) st.focusOrderId = options.orderId;
+  if (!st.open) {
+    st.open = true;
+    frame.root.hidden = false;
+    document.documentElement.classList.add("bz-open");
+    armBackTrap();
+  }
+  if (!st.loaded) {
+    const today = frame.panes.get("today")!;
+    today.replaceChildren(h("div", "bz-loading", "Loading your shop…"));
+    frame.tabBar.hidden = true;
+    for (const [v, pane] of frame.panes) pane.hidden = v !== "today";
+    await load();
+  } else {
+    await Promise.all([refreshToday(), refreshProducts()]);
+  }
+  if (view === "store" && options.username) {
+    try {
+      st.pub = await biz().shopOf(options.username);
+    } catch (err) {
+      st.pub = null;
+      say((err as { code?: string })?.code === "no_shop" ? "That shop is not open right now." : biz().explain(err));
+    }
+  }
+  let target = asView(view);
+  if (target === "shop" && !st.store) target = "start";
+  setView(target ?? (st.store ? "today" : "start"));
+}
+
+/** Closes any sheet, then the panel; true when the panel was open. */
+export function closePanel(): boolean {
+  closeSheet();
+  if (!st.open) return false;
+  st.open = false;
+  frame.root.hidden = true;
+  document.documentElement.classList.remove("bz-open");
+  return true;
+}
+
+export function closeTop(): boolean {
+  try {
+    if (closeSheet()) return true;
+    return closePanel();
+  } catch (err) {
+    console.error("biz-ui: close failed:", err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
+export async function refresh(): Promise<void> {
+  if (!st.open) return;
+  await Promise.all([refreshToday(), refreshProducts()]);
+  if (st.open) paint(st.view);
+}
+
+/** The first load; a second call while one runs returns at once and paints from what is held. */
+export async function load(): Promise<void> {
+  if (st.loading) return;
+  st.loading = true;
+  try {
+    const me = await biz().me();
+    st.store = me?.store ?? null;
+    st.products = Array.isArray(me?.products) ? me.products : [];
+    if (st.store) {
+      const today = await biz().today(st.days);
+      st.orders = Array.isArray(today?.orders) ? today.orders : [];
+      st.figures = today?.figures ?? null;
+      if (today?.store) st.store = today.store;
+    } else {
+      st.orders = [];
+      st.figures = null;
+    }
+    st.loaded = true;
+  } catch (err) {
+    say(biz().explain(err));
+  } finally {
+    st.loading = false;
+  }
+}
+
+export async function refreshToday(): Promise<void> {
+  if (!st.store) return;
+  try {
+    const today = await biz().today(st.days);
+    st.orders = Array.isArray(today?.orders) ? today.orders : [];
+    st.figures = today?.figures ?? null;
+    if (today?.store) st.store = today.store;
+  } catch {
+    // a failed refresh keeps what the screen already shows
+  }
+}
+
+export async function refreshProducts(): Promise<void> {
+  try {
+    const me = await biz().me();
+    if (me?.store) st.store = me.store;
+    st.products = Array.isArray(me?.products) ? me.products : [];
+  } catch {
+    // a failed refresh keeps what the screen already shows
+  }
+}
+
+export async function loadMyOrders(): Promise<void> {
+  try {
+    st.myOrders = await biz().myOrders();
+  } catch (err) {
+    st.myOrders = st.myOrders ?? [];
+    say(biz().explain(err));
+  }
+}
+
+export function setView(asked: View): void {
+  let view = asked;
+  if (view === "store" && !st.pub) view = st.store ? "today" : "start";
+  if (!st.store && view !== "orders" && view !== "store") view = "start";
+  st.view = view;
+  for (const pane of frame.panes.values()) pane.hidden = true;
+  for (const [v, tab] of frame.tabs) {
+    tab.classList.toggle("bz-on", v === view);
+    tab.setAttribute("aria-selected", String(v === view));
+  }
+  frame.tabBar.hidden = !(st.store && view !== "store");
+  paint(view);
+  frame.panes.get(view)!.hidden = false;
+  frame.body.scrollTop = 0;
+}
+
+export function paint(view: View): void {
+  paintHeader();
+  const pane = frame.panes.get(view);
+  const painter = painters.get(view);
+  if (!pane) return;
+  if (!painter) {
+    pane.replaceChildren();
+    return;
+  }
+  try {
+    painter(pane);
+  } catch (err) {
+    console.error(`biz-ui: painting ${view} failed:`, err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function paintHeader(): void {
+  const f = frame;
+  f.sub.classList.remove("bz-closed");
+  if (st.view === "store" && st.pub) {
+    const shop = st.pub;
+    f.title.textContent = shop.store?.name ?? "";
+    f.sub.textContent = `@${shop.owner?.username ?? ""} · ${fulfilWords(shop.store ?? { collects: true, delivers: false })}`;
+    f.viewLink.href = biz().shopUrl(shop.owner?.username ?? "");
+    f.viewLink.hidden = false;
+    paintLogo(shop.store?.logo);
+    f.badge.hidden = true;
+    return;
+  }
+  if (st.store) {
+    const url = biz().shopUrl(myUsername());
+    f.title.textContent = st.store.name || "Your shop";
+    if (st.store.published) f.sub.textContent = `Open · ${withoutScheme(url)}`;
+    else {
+      f.sub.textContent = "Closed — buyers cannot see it yet";
+      f.sub.classList.add("bz-closed");
+    }
+    f.viewLink.href = url;
+    f.viewLink.hidden = false;
+    paintLogo(st.store.logo);
+  } else {
+    paintLogo(null);
+    f.title.textContent = "Shop";
+    f.sub.textContent = st.view === "orders" ? "Your orders" : "Open a business account";
+    f.viewLink.hidden = true;
+  }
+  const waiting = st.orders.filter((o) => o.status === "placed").length;
+  f.badge.textContent = String(waiting);
+  f.badge.hidden = waiting === 0;
+}
+
+/** Paints a logo box (the header's, or any other) from a server-relative address. */
+export function paintLogoInto(box: HTMLElement, logo: string | null | undefined, fallback?: () => Node): void {
+  box.replaceChildren();
+  if (logo) {
+    const img = h("img", "bz-logo-img");
+    img.alt = "";
+    img.src = serverImage(logo);
+    box.append(img);
+  } else if (fallback) box.append(fallback());
+}
+
+function paintLogo(logo: string | null | undefined): void {
+  paintLogoInto(frame.logo, logo);
+  frame.logo.hidden = !logo;
+}
+
+function asView(v: string | null | undefined): View | null {
+  return v && (VIEWS as readonly string[]).includes(v) ? (v as View) : null;
+}

@@ -1,0 +1,150 @@
+// The Shop panel against the dev server: opening it, opening a shop, the settings, back and shopOf.
+import type { Page } from "@playwright/test";
+import { expect, test, uname } from "./fixtures";
+
+async function signedIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { state?: { me?: unknown } }).state?.me));
+}
+
+const panel = (page: Page) => page.locator(".bz-root");
+
+test.describe("shop panel", () => {
+  test("the Shop button opens the start view; opening a shop saves it, raises biz:store and lands on the settings", async ({ person }) => {
+    const { page } = await person(uname("shopa"));
+    await signedIn(page);
+    await expect(page.locator("#btn-shop")).toBeVisible();
+    await page.evaluate(() => {
+      (window as unknown as { seen: unknown[] }).seen = [];
+      window.addEventListener("biz:store", (e) => (window as unknown as { seen: unknown[] }).seen.push((e as CustomEvent).detail));
+    });
+    await page.locator("#btn-shop").click();
+    await expect(panel(page)).toBeVisible();
+    const start = page.locator("#bz-pane-start");
+    await expect(start).toBeVisible();
+    await expect(start.getByRole("heading", { name: "Open a shop on Lirevo" })).toBeVisible();
+    await expect(page.locator(".bz-tabs")).toBeHidden();
+
+    await start.getByLabel("Business name").fill(" X ");
+    await start.getByRole("button", { name: "Open my shop" }).click();
+    await expect(start.locator(".bz-error")).toHaveText("Give your business a name.");
+
+    await start.getByLabel("Business name").fill("Thandi's Kitchen");
+    await start.getByLabel("Business name").press("Enter");
+    const shop = page.locator("#bz-pane-shop");
+    await expect(shop).toBeVisible();
+    await expect(page.locator("#toast")).toHaveText("Your shop is open to set up");
+    await expect(shop.locator(".bz-note")).toContainText("Welcome. Your shop is made");
+    await expect(shop.getByLabel("Shop name")).toHaveValue("Thandi's Kitchen");
+    await expect(page.locator(".bz-tabs")).toBeVisible();
+    await expect(page.locator(".bz-title")).toHaveText("Thandi's Kitchen");
+    await expect(page.locator(".bz-sub")).toHaveText("Closed — buyers cannot see it yet");
+    const seen = await page.evaluate(() => (window as unknown as { seen: Array<{ store?: { name?: string } }> }).seen);
+    expect(seen.map((d) => d.store?.name)).toEqual(["Thandi's Kitchen"]);
+    expect(await page.evaluate(() => (window as unknown as { state: { me: { account: string } } }).state.me.account)).toBe("business");
+  });
+
+  test("settings: checks speak one at a time, a save sends the form and a paused delivery keeps its fee", async ({ server, person }) => {
+    const name = uname("shopb");
+    await server.control("user", { username: name });
+    await server.control("biz-store", { username: name, name: "Old Name", holdHours: 36, delivers: true, deliveryFeeCents: 4550 });
+    const { page } = await person(name);
+    await signedIn(page);
+    await page.evaluate(() => (window.BizUI as unknown as { open(v: string): Promise<void> }).open("shop"));
+    const shop = page.locator("#bz-pane-shop");
+    await expect(shop).toBeVisible();
+    await expect(shop.getByLabel("Delivery fee (R)")).toHaveValue("45.50");
+    await expect(shop.getByLabel("Hold time").locator("option:checked")).toHaveText("36 hours");
+
+    const err = shop.locator(".bz-form > .bz-error");
+    const save = shop.getByRole("button", { name: "Save shop" });
+    await shop.getByLabel("Shop name").fill("A");
+    await shop.getByLabel("Collection", { exact: true }).uncheck();
+    await shop.getByLabel("Delivery", { exact: true }).uncheck();
+    await save.click();
+    await expect(err).toHaveText("Give your shop a name.");
+    await shop.getByLabel("Shop name").fill("New Name");
+    await save.click();
+    await expect(err).toHaveText("Keep at least one on: collection or delivery. Buyers need a way to get things.");
+    await shop.getByLabel("Delivery", { exact: true }).check();
+    await shop.getByLabel("Delivery fee (R)").fill("fifty");
+    await save.click();
+    await expect(err).toHaveText("Enter the delivery fee in rands, like 50 or 0.");
+    await shop.getByLabel("Delivery fee (R)").fill("R 50");
+    await shop.getByLabel("Shop is open").check();
+    await save.click();
+    await expect(err).toHaveText("Add at least one product before opening — an open shop with nothing in it sends buyers away.");
+    await shop.getByLabel("Shop is open").uncheck();
+    await shop.getByLabel("Collection", { exact: true }).check();
+    await shop.getByLabel("Delivery", { exact: true }).uncheck();
+    await expect(shop.getByLabel("Delivery fee (R)")).toBeHidden();
+    await server.control("forget-requests");
+    await save.click();
+    await expect(page.locator("#toast")).toHaveText("Saved");
+    await expect(page.locator(".bz-title")).toHaveText("New Name");
+    const [sent] = (await server.requests("/api/biz/me")).filter((r) => r.method === "POST");
+    expect(sent.body).toMatchObject({ name: "New Name", holdHours: 36, collects: true, delivers: false, published: false });
+    expect(sent.body).not.toHaveProperty("deliveryFeeCents");
+
+    // Delivery back on shows the stored fee, untouched by the paused save.
+    await shop.getByLabel("Delivery", { exact: true }).check();
+    await expect(shop.getByLabel("Delivery fee (R)")).toHaveValue("45.50");
+  });
+
+  test("back closes the panel's sheet first, then the panel; Escape likewise", async ({ server, person }) => {
+    const name = uname("shopc");
+    await server.control("user", { username: name });
+    await server.control("biz-store", { username: name, name: "Back Shop" });
+    const { page } = await person(name);
+    await signedIn(page);
+    await page.locator("#btn-shop").click();
+    await expect(page.locator("#bz-pane-today")).toBeVisible();
+    // A question sheet opened through the kit; its answer is kept on the window.
+    await page.evaluate(() => {
+      const w = window as unknown as { answer?: boolean; BizUI: { kit: { ask(t: string, m: string, y: string): Promise<boolean> } } };
+      void w.BizUI.kit.ask("Remove it?", "It goes for good.", "Remove it").then((v) => (w.answer = v));
+    });
+    await expect(page.locator(".bz-sheet")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator(".bz-sheet")).toHaveCount(0);
+    await expect(panel(page)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { answer?: boolean }).answer)).toBe(false);
+    await page.goBack();
+    await expect(panel(page)).toBeHidden();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("bz-open"))).toBe(false);
+    expect(await page.evaluate(() => (window.BizUI as unknown as { closeTop(): boolean }).closeTop())).toBe(false);
+
+    await page.locator("#btn-shop").click();
+    await expect(panel(page)).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(panel(page)).toBeHidden();
+  });
+
+  test("shopOf refuses no_shop for a user without a published shop and answers a published one", async ({ server, person }) => {
+    const closed = uname("closed");
+    const open = uname("openshop");
+    await server.control("user", { username: closed });
+    await server.control("user", { username: open });
+    await server.control("biz-store", { username: closed, name: "Not Yet" });
+    await server.control("biz-store", { username: open, name: "Open Shop", published: true });
+    const { page } = await person(uname("buyer"));
+    await signedIn(page);
+    const result = await page.evaluate(async (names) => {
+      const biz = window.Biz as unknown as { shopOf(u: string): Promise<{ store: { name: string } }>; explain(e: unknown): string };
+      const out: unknown[] = [];
+      for (const n of names) {
+        try {
+          out.push((await biz.shopOf(n)).store.name);
+        } catch (e) {
+          const err = e as { code: string; status: number };
+          out.push([err.code, err.status, biz.explain(e)]);
+        }
+      }
+      return out;
+    }, [closed, "nobody_here", open]);
+    expect(result).toEqual([
+      ["no_shop", 404, "That shop is not open."],
+      ["no_shop", 404, "That shop is not open."],
+      "Open Shop",
+    ]);
+  });
+});
