@@ -4,6 +4,7 @@ import type { Control } from "../control";
 import * as account from "./account";
 import * as accountSheet from "./account-sheet";
 import * as auth from "./auth";
+import * as biz from "./biz";
 import * as calls from "./calls";
 import * as chats from "./chats";
 import * as e2ee from "./e2ee";
@@ -35,6 +36,7 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   upload.register,
   statuses.register,
   stickers.register,
+  biz.register,
   push.register,
   calls.register,
 ];
