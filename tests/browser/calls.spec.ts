@@ -1,0 +1,156 @@
+import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
+
+type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+
+async function streamOpen(p: Person) {
+  await p.page.waitForFunction(() => {
+    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
+    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
+  });
+}
+
+async function pair(server: DevServerHandle, person: PersonFn) {
+  const a = uname("ana");
+  const b = uname("ben");
+  await server.control("user", { username: a, name: "Ana Smith" });
+  await server.control("user", { username: b, name: "Ben Jones" });
+  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const A = await person(a, { name: "Ana Smith" });
+  const B = await person(b, { name: "Ben Jones" });
+  // the pulsing Answer button never holds still for a click otherwise
+  for (const p of [A, B]) await p.page.emulateMedia({ reducedMotion: "reduce" });
+  for (const p of [A, B]) await streamOpen(p);
+  return { A, B, chatId };
+}
+
+async function openChatWith(p: Person, title: string) {
+  await p.page.locator("#chat-list .chat-row", { hasText: title }).click();
+  await expect(p.page.locator("#chat-view")).toBeVisible();
+}
+
+/** A live call shows its running duration as the status. */
+async function connected(p: Person) {
+  await expect(p.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 15_000 });
+}
+
+test.describe("calls between two people", () => {
+  test("A calls B by voice; B answers; both connect; A hangs up; the log and the Calls tab show it", async ({ server, person }) => {
+    const { A, B } = await pair(server, person);
+    await openChatWith(A, "Ben Jones");
+    await openChatWith(B, "Ana Smith");
+    await A.page.locator("#btn-call").click();
+    await expect(A.page.locator("#call-screen")).toBeVisible();
+    await expect(A.page.locator("#call-name")).toHaveText("Ben Jones");
+    await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
+    await expect(A.page.locator("#call-cam")).toBeHidden();
+
+    await expect(B.page.locator("#call-screen")).toBeVisible();
+    await expect(B.page.locator("#call-screen")).toHaveClass(/ringing/);
+    await expect(B.page.locator("#call-name")).toHaveText("Ana Smith");
+    await expect(B.page.locator("#call-status")).toHaveText("Incoming voice call");
+    await expect(B.page.locator("#call-actions-ring")).toBeVisible();
+    await B.page.locator("#call-accept").click();
+    await expect(B.page.locator("#call-actions-live")).toBeVisible();
+    await expect(B.page.locator("#call-actions-ring")).toBeHidden();
+
+    await connected(A);
+    await connected(B);
+    // the mute reaches the peer's line
+    await A.page.locator("#call-mute").click();
+    await expect(A.page.locator("#call-mute")).toHaveAttribute("aria-pressed", "true");
+    await expect(B.page.locator("#call-peer-state")).toHaveText("Ana is muted");
+
+    await A.page.locator("#call-end").click();
+    await expect(A.page.locator("#call-screen")).toBeHidden();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    const ends = await server.requests();
+    expect(ends.filter((r) => r.method === "POST" && /\/api\/calls\/[^/]+\/end$/.test(r.path)).map((r) => r.body)).toEqual([
+      { reason: "ended" },
+    ]);
+
+    for (const p of [A, B]) {
+      await expect(p.page.locator("#messages .call-log").last()).toContainText("Voice call");
+    }
+    await B.page.locator("#tab-calls").click();
+    const row = B.page.locator("#call-history .row-item");
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText("Ana Smith");
+    await expect(row).toContainText("↙ Voice call");
+    await expect(row.locator(".call-missed")).toHaveCount(0);
+    await expect(B.page.locator("#calls-empty")).toBeHidden();
+    // the next call starts with every switch unpressed
+    await expect(A.page.locator("#call-mute")).toHaveAttribute("aria-pressed", "false");
+  });
+
+  test("B declines: A reads the sentence; both get the declined log; B's history draws it in danger", async ({ server, person }) => {
+    const { A, B } = await pair(server, person);
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-video-call").click();
+    await expect(A.page.locator("#call-cam")).toBeVisible();
+    await expect(A.page.locator("#call-local")).toBeVisible();
+    await expect(B.page.locator("#call-status")).toHaveText("Incoming video call");
+    // back while ringing in leaves the ring on screen
+    await B.page.goBack();
+    await expect(B.page.locator("#call-screen")).toBeVisible();
+    await expect(B.page.locator("#call-screen")).not.toHaveClass(/call-stowed/);
+    await B.page.locator("#call-decline").click();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    await expect(A.page.locator("#toast")).toHaveText("Call declined");
+    await expect(A.page.locator("#call-screen")).toBeHidden();
+    await expect(A.page.locator("#messages .call-log").last()).toContainText("Declined video call");
+    await B.page.locator("#tab-calls").click();
+    await expect(B.page.locator("#call-history .row-item .call-missed")).toHaveText("↙ Declined video call");
+    await A.page.locator("#tab-calls").click();
+    await expect(A.page.locator("#call-history .row-item .call-row-sub")).toHaveText("↗ Declined video call");
+    await expect(A.page.locator("#call-history .row-item .call-missed")).toHaveCount(0);
+    await expect(A.page.locator("#call-history .call-back")).toHaveAttribute("aria-label", "Video call back");
+  });
+
+  test("back stows a live call into the bar; the bar restores it, and the next back stows it again", async ({ server, person }) => {
+    const { A, B } = await pair(server, person);
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await B.page.locator("#call-accept").click();
+    await connected(A);
+    await A.page.goBack();
+    await expect(A.page.locator("#call-screen")).toHaveClass(/call-stowed/);
+    await expect(A.page.locator("#call-mini")).toBeVisible();
+    await expect(A.page.locator("#call-mini-name")).toHaveText("Ben Jones");
+    await expect(A.page.locator("#call-mini-time")).toHaveText(/^\d+:\d\d$/);
+    await expect(A.page.locator("#screen-app")).toHaveClass(/with-call-bar/);
+    // the chat stays open under the bar: back stowed the call, not the chat
+    await expect(A.page.locator("#chat-view")).toBeVisible();
+    await A.page.locator("#call-mini-open").click();
+    await expect(A.page.locator("#call-mini")).toBeHidden();
+    await expect(A.page.locator("#call-screen")).not.toHaveClass(/call-stowed/);
+    await A.page.goBack();
+    await expect(A.page.locator("#call-mini")).toBeVisible();
+    // starting another call while one exists says so
+    await A.page.locator("#btn-call").click();
+    await expect(A.page.locator("#toast")).toHaveText("You are already on a call.");
+    await A.page.locator("#call-mini-end").click();
+    await expect(A.page.locator("#call-mini")).toBeHidden();
+    await expect(A.page.locator("#screen-app")).not.toHaveClass(/with-call-bar/);
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+  });
+
+  test("a busy callee: the caller reads the shared sentence and no call is left", async ({ server, person }) => {
+    const { A, B, chatId: _c } = await pair(server, person);
+    const c = uname("cat");
+    await server.control("user", { username: c, name: "Cat Cele" });
+    await server.control("chat", { members: [c, B.username] });
+    const C = await person(c, { name: "Cat Cele" });
+    await C.page.emulateMedia({ reducedMotion: "reduce" });
+    await streamOpen(C);
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await expect(B.page.locator("#call-status")).toHaveText("Incoming voice call");
+    await openChatWith(C, "Ben Jones");
+    await C.page.locator("#btn-call").click();
+    await expect(C.page.locator("#toast")).toHaveText("They are on another call — try again in a moment.");
+    await expect(C.page.locator("#call-screen")).toBeHidden();
+    await A.page.locator("#call-end").click();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    await expect(B.page.locator("#messages .call-log, #chat-list")).not.toHaveCount(0);
+  });
+});
