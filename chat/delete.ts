@@ -69,6 +69,18 @@ function hideForMe(i: number): Promise<void> | void {
 function tombstone(i: number): void {
   const m = state.messages[i];
   stripToTombstone(m);
+  redraw(i);
+  // Quotes of it lose the retracted words too, not only after the next full render.
+  state.messages.forEach((x, j) => {
+    if (x.replyTo?.id !== m.id || x.deleted || x.replyTo.deleted) return;
+    x.replyTo = { ...x.replyTo, deleted: true, preview: "" };
+    redraw(j);
+  });
+}
+
+/** Replaces a drawn bubble in place, grouped against the message just before it. */
+function redraw(i: number): void {
+  const m = state.messages[i];
   const row = findBubble(m.id);
   if (!row) return;
   const prev = i > 0 ? state.messages[i - 1] : null;

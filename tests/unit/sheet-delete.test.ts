@@ -74,6 +74,12 @@ describe("applying a deletion", () => {
     expect(refreshes).toHaveBeenCalledTimes(2);
   });
 
+  it("for everyone: a drawn quote of the message loses its words at once", async () => {
+    await applyMessageDeleted({ chatId: "c1", messageId: "a", scope: "everyone" });
+    expect(state.messages[2].replyTo).toEqual({ id: "a", deleted: true, preview: "" });
+    expect(document.querySelector('[data-mid="c"] .quote-text')?.textContent).toBe("🚫 Message deleted");
+  });
+
   it("for a chat that is not open: no thread changes, the lists still refresh", async () => {
     await applyMessageDeleted({ chatId: "c9", messageId: "c", scope: "everyone" });
     expect(state.messages[2].deleted).toBeUndefined();
