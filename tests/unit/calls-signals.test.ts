@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const posts: Array<[string, unknown]> = [];
+const gets: string[] = [];
+let postImpl: (path: string, body: unknown) => Promise<unknown> = async () => ({});
+let getImpl: (path: string) => Promise<unknown> = async () => ({});
+
+vi.mock("../../shell/api", () => ({
+  API: {
+    post: (path: string, body: unknown) => {
+      posts.push([path, body]);
+      return postImpl(path, body);
+    },
+    get: (path: string) => {
+      gets.push(path);
+      return getImpl(path);
+    },
+  },
+}));
+
+const { cur, newRecord, setCur } = await import("../../calls/record");
+const signals = await import("../../calls/signals");
+const { state } = await import("../../shell/state");
+
+/** A peer connection that records what it is given and waits a tick on each description. */
+function fakePc() {
+  const added: unknown[] = [];
+  const pc = {
+    remoteDescription: null as null | { type: string; sdp: string },
+    localDescription: null as null | { type: string; sdp: string },
+    connectionState: "new",
+    added,
+    async setRemoteDescription(d: { type: string; sdp: string }) {
+      await Promise.resolve();
+      pc.remoteDescription = d;
+    },
+    async setLocalDescription(d: { type: string; sdp: string }) {
+      pc.localDescription = d;
+    },
+    async createAnswer() {
+      return { type: "answer", sdp: "v=0\r\na=rtpmap:111 opus/48000/2" };
+    },
+    async addIceCandidate(c: unknown) {
+      added.push(c);
+    },
+    close() {},
+    getSenders: () => [],
+  };
+  return pc;
+}
+
+function outgoing(id: string | null = "call1") {
+  const call = newRecord({ dir: "out", video: false, state: "ringing", id });
+  setCur(call);
+  return call;
+}
+
+beforeEach(() => {
+  posts.length = 0;
+  gets.length = 0;
+  postImpl = async () => ({});
+  getImpl = async () => ({});
+  document.body.innerHTML = `<div id="call-screen" hidden><div id="call-status"></div><div id="call-peer-state" hidden></div><div id="call-hint" hidden></div><div id="call-actions-live"></div><div id="call-actions-ring"></div></div><div id="call-mini" hidden><span id="call-mini-time"></span></div><section id="screen-app"></section><div id="toast" hidden></div>`;
+});
+afterEach(() => setCur(null));
+
+describe("posting signals", () => {
+  it("holds signals until the call has its id, then posts them in order; a call that ended posts none", async () => {
+    const call = outgoing(null);
+    signals.sendSignal("ice", { candidate: "a" });
+    signals.sendSignal("ice", { candidate: "b" });
+    expect(posts).toEqual([]);
+    call.id = "c 1";
+    signals.flushOutbox();
+    expect(posts).toEqual([
+      ["/calls/c%201/signal", { type: "ice", payload: { candidate: "a" } }],
+      ["/calls/c%201/signal", { type: "ice", payload: { candidate: "b" } }],
+    ]);
+    setCur(null);
+    signals.sendSignal("ice", { candidate: "c" });
+    expect(posts).toHaveLength(2);
+  });
+
+  it("a post refused with claimed ends the call with its sentence; a network failure changes nothing", async () => {
+    outgoing();
+    postImpl = async () => Promise.reject(new TypeError("Failed to fetch"));
+    signals.sendSignal("state", { mute: false, cam: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cur()).not.toBeNull();
+    postImpl = async () => Promise.reject(Object.assign(new Error("x"), { code: "claimed" }));
+    signals.sendSignal("state", { mute: false, cam: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cur()).toBeNull();
+    expect(document.getElementById("toast")?.textContent).toBe("Answered on your other device");
+  });
+});
+
+describe("applying signals", () => {
+  it("applies the same number once whichever road brings it, and holds early candidates in order", async () => {
+    const call = outgoing();
+    const pc = fakePc();
+    call.pc = pc as unknown as RTCPeerConnection;
+    await Promise.all([
+      signals.applySignal({ type: "ice", payload: { candidate: "one" }, seq: 1 }),
+      signals.applySignal({ type: "ice", payload: { candidate: "two" }, seq: 2 }),
+      signals.applySignal({ type: "ice", payload: { candidate: "one" }, seq: 1 }),
+    ]);
+    expect(call.pendingIce).toEqual([{ candidate: "one" }, { candidate: "two" }]);
+    await signals.applySignal({ type: "answer", payload: { sdp: "answer-sdp" }, seq: 3 });
+    expect(pc.added).toEqual([{ candidate: "one" }, { candidate: "two" }]);
+    expect(call.state).toBe("connecting");
+    expect(document.getElementById("call-status")?.textContent).toBe("Connecting…");
+    await signals.applySignal({ type: "answer", payload: { sdp: "again" }, seq: 3 });
+    expect(pc.remoteDescription?.sdp).toBe("answer-sdp");
+    expect(call.seen).toBe(3);
+  });
+
+  it("answers a mid-call offer with a tuned description", async () => {
+    const call = newRecord({ dir: "in", video: false, state: "connected", id: "c2", seen: 1, seenSet: new Set([1]) });
+    setCur(call);
+    call.pc = fakePc() as unknown as RTCPeerConnection;
+    await signals.applySignal({ type: "offer", payload: { sdp: "restart" }, seq: 2 });
+    expect(posts).toHaveLength(1);
+    const [path, body] = posts[0] as [string, { type: string; payload: { sdp: string } }];
+    expect(path).toBe("/calls/c2/signal");
+    expect(body.type).toBe("answer");
+    expect(body.payload.sdp).toContain("a=fmtp:111 stereo=0");
+  });
+
+  it.each([
+    [{ reason: "declined" }, "out", "Call declined"],
+    [{ reason: "declined" }, "in", ""],
+    [{ reason: "failed" }, "in", "Connection lost"],
+    [undefined, "out", ""],
+  ] as const)("end %j on the %s side shows %j", async (payload, dir, text) => {
+    setCur(newRecord({ dir, video: false, state: dir === "out" ? "ringing" : "ringing-in", id: "c3" }));
+    await signals.applySignal({ type: "end", payload, seq: 1 });
+    expect(cur()).toBeNull();
+    expect(document.getElementById("toast")?.textContent ?? "").toBe(text);
+  });
+
+  it("claimed ends a ring that was not answered, silently, and is ignored after Answer", async () => {
+    const ringing = newRecord({ dir: "in", video: false, state: "ringing-in", id: "c4" });
+    setCur(ringing);
+    await signals.applySignal({ type: "claimed", seq: 2 });
+    expect(cur()).toBeNull();
+    const answered = newRecord({ dir: "in", video: false, state: "ringing-in", id: "c5", accepted: true });
+    setCur(answered);
+    await signals.applySignal({ type: "claimed", seq: 2 });
+    expect(cur()).toBe(answered);
+  });
+
+  it("a peer's state redraws the peer line", async () => {
+    setCur(newRecord({ dir: "out", video: true, state: "connected", id: "c6", peer: { name: "Ben Jones", avatar: null } }));
+    await signals.applySignal({ type: "state", payload: { mute: false, cam: true }, seq: 1 });
+    expect(document.getElementById("call-peer-state")?.textContent).toBe("Ben turned their camera off");
+    await signals.applySignal({ type: "state", seq: 2 });
+    expect(document.getElementById("call-peer-state")?.hidden).toBe(true);
+  });
+});
+
+describe("frames, the snapshot and the poll", () => {
+  it("ignores frames of other calls and non-offers with no call; an offer rings", () => {
+    signals.handleCallEvent({ type: "call", callId: "x", sig: { type: "ice", seq: 1 } });
+    expect(cur()).toBeNull();
+    signals.handleCallEvent({ type: "call", callId: "x" });
+    expect(cur()).toBeNull();
+    signals.handleCallEvent({ type: "call", callId: "x", sig: { type: "offer", seq: 3, payload: { sdp: "s", video: true, from: { name: "Ana" } } } });
+    const call = cur();
+    expect(call).toMatchObject({ id: "x", dir: "in", video: true, state: "ringing-in", seen: 3, offerSdp: "s" });
+    expect(call?.peer.name).toBe("Ana");
+    expect(document.getElementById("call-status")?.textContent).toBe("Incoming video call");
+    signals.handleCallEvent({ type: "call", callId: "y", sig: { type: "offer", seq: 1, payload: { sdp: "other" } } });
+    expect(cur()).toBe(call);
+  });
+
+  it("rings from the snapshot and holds the candidates behind the offer; an ended call or a call meanwhile does nothing", async () => {
+    getImpl = async () => ({ ended: true, signals: [{ type: "offer", seq: 1, payload: { sdp: "s" } }] });
+    await signals.ringFromBootstrap({ callId: "z" });
+    expect(cur()).toBeNull();
+    getImpl = async () => ({ ended: false, signals: [{ type: "ice", seq: 2, payload: { candidate: "k" } }] });
+    await signals.ringFromBootstrap({ callId: "z" });
+    expect(cur()).toBeNull();
+    getImpl = async () => ({
+      ended: false,
+      signals: [
+        { type: "offer", seq: 1, payload: { sdp: "s" } },
+        { type: "ice", seq: 2, payload: { candidate: "k" } },
+      ],
+    });
+    await signals.ringFromBootstrap({ callId: "z" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gets.at(-1)).toBe("/calls/z/signals?after=0");
+    expect(cur()?.pendingIce).toEqual([{ candidate: "k" }]);
+    expect(cur()?.seen).toBe(2);
+    const before = gets.length;
+    await signals.ringFromBootstrap({ callId: "z" });
+    await signals.ringFromBootstrap({});
+    expect(gets.length).toBe(before);
+  });
+
+  it("polls only after 30 s of silence, from the cursor, and ends the call on ended without a text", async () => {
+    const call = outgoing("p1");
+    call.seen = 3;
+    state.lastSseAt = 1_000_000;
+    await signals.pollTick(1_029_000);
+    expect(gets).toEqual([]);
+    getImpl = async () => ({ signals: [{ type: "state", seq: 4, payload: { mute: true } }], ended: true });
+    await signals.pollTick(1_030_000);
+    expect(gets).toEqual(["/calls/p1/signals?after=3"]);
+    expect(cur()).toBeNull();
+    expect(document.getElementById("toast")?.hidden).toBe(true);
+  });
+});
