@@ -148,3 +148,54 @@ test.describe("shop panel", () => {
     ]);
   });
 });
+
+// A 3 × 2 red PNG.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DAwMDAwMAAAA0AAQA2lP0AAAAASUVORK5CYII=",
+  "base64",
+);
+
+test("the logo uploads on its own as a centred square, a GIF is refused, and Remove asks nothing", async ({ server, person }) => {
+  const name = uname("logo");
+  await server.control("user", { username: name });
+  await server.control("biz-store", { username: name, name: "Logo Shop" });
+  const { page } = await person(name);
+  await signedIn(page);
+  await page.evaluate(() => (window.BizUI as unknown as { open(v: string): Promise<void> }).open("shop"));
+  const row = page.locator("#bz-pane-shop .bz-logo-row");
+  const chooser = row.locator('input[type="file"]');
+  await expect(row.locator(".bz-picker")).toHaveText("Add logo");
+
+  await chooser.setInputFiles({ name: "a.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") });
+  await expect(page.locator("#toast")).toHaveText("Photos only — JPG, PNG or WebP.");
+  expect((await server.requests("/api/biz/me/logo")).length).toBe(0);
+
+  await chooser.setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG });
+  await expect(page.locator("#toast")).toHaveText("Logo saved");
+  await expect(row.locator(".bz-picker")).toHaveText("Change");
+  const [up] = await server.requests("/api/biz/me/logo");
+  expect([up.query.ext, up.contentType]).toEqual(["png", "image/png"]);
+  const size = await row.locator(".bz-logo-img").evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  expect(size).toEqual([2, 2]);
+  await expect(page.locator(".bz-head .bz-logo")).toBeVisible();
+
+  await row.getByRole("button", { name: "Remove" }).click();
+  await expect(page.locator("#toast")).toHaveText("Logo removed");
+  await expect(row.locator(".bz-picker")).toHaveText("Add logo");
+  await expect(row.getByRole("button", { name: "Remove" })).toBeHidden();
+  await expect(page.locator(".bz-head .bz-logo")).toBeHidden();
+});
+
+test("opening a shop that is not published says so and falls back to Start", async ({ server, person }) => {
+  const closed = uname("shut");
+  await server.control("user", { username: closed });
+  const { page } = await person(uname("visitor"));
+  await signedIn(page);
+  await page.evaluate((u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })), closed);
+  await expect(page.locator("#toast")).toHaveText("That shop is not open right now.");
+  await expect(page.locator("#bz-pane-start")).toBeVisible();
+  await expect(page.locator(".bz-sub")).toHaveText("Open a business account");
+});
