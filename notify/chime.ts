@@ -15,7 +15,8 @@ const NOTES: Array<[freq: number, offset: number]> = [
 export function chime(): void {
   try {
     if (!notif.sound || cur()) return;
-    const Ctx: AudioCtor | undefined = window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioCtor }).webkitAudioContext;
+    const Ctx: AudioCtor | undefined =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioCtor }).webkitAudioContext;
     if (!Ctx) return;
     audio = audio ?? new Ctx();
     if (audio.state === "suspended") {

@@ -1,7 +1,8 @@
 // Read marks and the notification clean-up. Every clean-up visits the four layers in order:
 // the worker's notifications, this page's own, the Android tray (FCM), the chat's local slot.
-import { LV_NATIVE } from "../shell/env";
+
 import { API } from "../shell/api";
+import { LV_NATIVE } from "../shell/env";
 import { seg } from "../shell/path";
 import { state } from "../shell/state";
 import { localPlugin, pushPlugin } from "./native-plugins";

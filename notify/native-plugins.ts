@@ -45,7 +45,10 @@ export interface LocalNotification {
 
 export interface LocalPlugin {
   checkPermissions?(): Promise<{ display: PushPermission | string }>;
-  addListener?(event: "localNotificationActionPerformed", fn: (action: { notification?: Partial<LocalNotification> }) => void): unknown;
+  addListener?(
+    event: "localNotificationActionPerformed",
+    fn: (action: { notification?: Partial<LocalNotification> }) => void,
+  ): unknown;
   schedule?(arg: { notifications: LocalNotification[] }): Promise<unknown>;
   cancel?(arg: { notifications: Array<{ id: number }> }): Promise<void>;
 }

@@ -5,8 +5,8 @@ import { API } from "../shell/api";
 import { LV_NATIVE } from "../shell/env";
 import { appPlugin } from "../shell/native";
 import { state } from "../shell/state";
+import { type LocalPlugin, localPlugin, type PushChannel, type PushReceived, pushPlugin } from "./native-plugins";
 import { appVersionOf, fcmLiveFrom, orvaneFromFcm } from "./native-rules";
-import { type LocalPlugin, type PushChannel, type PushReceived, localPlugin, pushPlugin } from "./native-plugins";
 import { renderNotifSetting } from "./setting";
 import { localNotifId } from "./slot-rules";
 
@@ -134,7 +134,11 @@ function show(n: { title: string; body: string; chatId?: string | null }): void 
   if (!NativeNotify.ready || !local?.schedule) return;
   const chatId = n.chatId || null;
   Promise.resolve()
-    .then(() => local.schedule?.({ notifications: [{ id: localNotifId(chatId), title: String(n.title), body: String(n.body), extra: { chatId } }] }))
+    .then(() =>
+      local.schedule?.({
+        notifications: [{ id: localNotifId(chatId), title: String(n.title), body: String(n.body), extra: { chatId } }],
+      }),
+    )
     .catch(() => {
       // the tray refused: the chime already sounded
     });

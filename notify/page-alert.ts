@@ -4,7 +4,7 @@ import { LV_NATIVE } from "../shell/env";
 import { chime } from "./chime";
 import { NativeNotify } from "./native";
 import { liveNotifs, notif } from "./record";
-import { chatTag, DEFAULT_TAG, ICON_PATH, BADGE_PATH } from "./slot-rules";
+import { BADGE_PATH, chatTag, DEFAULT_TAG, ICON_PATH } from "./slot-rules";
 
 export function notifyLocal(title: string, body: string, chatId?: string | null): void {
   chime();
@@ -32,9 +32,10 @@ function raise(title: string, body: string, chatId: string | null): void {
   n.onclick = () => {
     try {
       window.focus();
-      if (chatId) window.openChat?.(chatId)?.catch(() => {
-        // the thread shows its own failure
-      });
+      if (chatId)
+        window.openChat?.(chatId)?.catch(() => {
+          // the thread shows its own failure
+        });
     } catch {
       // a window that will not focus still closes the notification
     }

@@ -56,7 +56,7 @@ export interface RowFacts {
 }
 
 export const IOS_INSTALL =
-  "On iPhone: tap Share, then \"Add to Home Screen\", and open Lirevo from that icon — notifications can be turned on there. That icon keeps its own sign-in, so the first time you open it you will enter one more code.";
+  'On iPhone: tap Share, then "Add to Home Screen", and open Lirevo from that icon — notifications can be turned on there. That icon keeps its own sign-in, so the first time you open it you will enter one more code.';
 
 /** The Notifications row's sentence and button for this platform and state. */
 export function rowView(f: RowFacts): RowView {
@@ -72,7 +72,11 @@ export function rowView(f: RowFacts): RowView {
       : { sentence, button: "Turn on", action: "native-on" };
   }
   if (!f.supported) {
-    return { sentence: f.ios && !f.standalone ? IOS_INSTALL : "Your browser does not support notifications.", button: null, action: "none" };
+    return {
+      sentence: f.ios && !f.standalone ? IOS_INSTALL : "Your browser does not support notifications.",
+      button: null,
+      action: "none",
+    };
   }
   if (f.permission === "denied") {
     return {
@@ -82,7 +86,11 @@ export function rowView(f: RowFacts): RowView {
     };
   }
   if (f.hasSub && f.permission === "granted") {
-    return { sentence: "On — you will hear about new messages even when Lirevo is closed.", button: "Turn off", action: "web-off" };
+    return {
+      sentence: "On — you will hear about new messages even when Lirevo is closed.",
+      button: "Turn off",
+      action: "web-off",
+    };
   }
   return { sentence: "Off — turn them on so you do not miss a message.", button: "Turn on", action: "web-on" };
 }

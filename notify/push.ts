@@ -55,7 +55,9 @@ export async function enableNotifications(): Promise<boolean> {
     const answer = (await API.get("/push/key")) as { key?: unknown } | null;
     const key = typeof answer?.key === "string" ? answer.key : "";
     if (!key) throw new Error("no push key");
-    const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlB64ToBytes(key) }));
+    const sub =
+      (await reg.pushManager.getSubscription()) ??
+      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlB64ToBytes(key) }));
     notif.sub = sub;
     const json = sub.toJSON();
     try {

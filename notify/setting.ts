@@ -57,7 +57,9 @@ export function renderNotifSetting(): void {
     if (!button.dataset.wired) {
       button.dataset.wired = "1";
       button.addEventListener("click", () => {
-        Promise.resolve(ACTIONS[current]()).catch((err) => console.warn("notifications:", err instanceof Error ? err.message : err));
+        Promise.resolve(ACTIONS[current]()).catch((err) =>
+          console.warn("notifications:", err instanceof Error ? err.message : err),
+        );
       });
     }
   } catch (err) {

@@ -35,7 +35,10 @@ export interface SweepChat {
 
 /** What the start-up sweep closes: read chats' slots, and the shared locked slot only when the
  * snapshot said no locked chat is unread (absent reads as unread). */
-export function staleSweep(chats: readonly SweepChat[], lockedUnread: boolean | undefined): { tags: Set<string>; localIds: number[] } {
+export function staleSweep(
+  chats: readonly SweepChat[],
+  lockedUnread: boolean | undefined,
+): { tags: Set<string>; localIds: number[] } {
   const tags = new Set<string>();
   const localIds: number[] = [];
   for (const c of chats) {
@@ -56,7 +59,9 @@ export interface TrayEntry {
 
 /** Delivered tray entries whose own tag, or whose data block's tag, is one of the slots. */
 export function trayMatches<T extends TrayEntry>(entries: readonly T[], tags: ReadonlySet<string>): T[] {
-  return entries.filter((n) => (typeof n.tag === "string" && tags.has(n.tag)) || (typeof n.data?.tag === "string" && tags.has(n.data.tag)));
+  return entries.filter(
+    (n) => (typeof n.tag === "string" && tags.has(n.tag)) || (typeof n.data?.tag === "string" && tags.has(n.data.tag)),
+  );
 }
 
 /** The pictures every notification of the app carries. */

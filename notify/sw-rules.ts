@@ -6,7 +6,15 @@ import { BADGE_PATH, ICON_PATH } from "./slot-rules";
 export const SHELL_CACHE = "lirevo-shell-v7";
 
 /** The shell, in the order it is precached. The emoji table is cached on first use instead. */
-export const PRECACHE = ["/app", "/css/base.css", "/js/app.js", "/js/icons.js", "/js/config.js", "/icons/icon-192.png", "/manifest.webmanifest"];
+export const PRECACHE = [
+  "/app",
+  "/css/base.css",
+  "/js/app.js",
+  "/js/icons.js",
+  "/js/config.js",
+  "/icons/icon-192.png",
+  "/manifest.webmanifest",
+];
 
 export const ICON = ICON_PATH;
 export const BADGE = BADGE_PATH;
@@ -98,7 +106,10 @@ export type WorkerMessage =
 export function tapRoute(raw: unknown): { message: WorkerMessage; url: string } {
   const data = (raw && typeof raw === "object" ? raw : {}) as Partial<NotificationData>;
   if (data.kind === "orvane") {
-    return { message: { type: "orvane-open", payload: data }, url: `/app?orvane=${encodeURIComponent(text(data.incidentId) ?? "")}` };
+    return {
+      message: { type: "orvane-open", payload: data },
+      url: `/app?orvane=${encodeURIComponent(text(data.incidentId) ?? "")}`,
+    };
   }
   if (data.kind === "biz") {
     return { message: { type: "biz-open", payload: data }, url: `/app?shop=${encodeURIComponent(text(data.orderId) ?? "1")}` };

@@ -1,6 +1,6 @@
 // Push registrations: web push subscriptions and phones' FCM tokens. The development server
 // holds no private push key and sends no real pushes; it only keeps who asked for what.
-import { type ServerContext, requireUser } from "../context";
+import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
 import { fcmRegistrations } from "./account";
@@ -86,7 +86,8 @@ export function register(ctx: ServerContext, control: Control): void {
     const f = fields(req);
     const token = str(f.token);
     if (!token || token.length > 4096) throw new HttpError(400, "bad_request", "token needed");
-    if (f.appV !== undefined && !(Number.isInteger(f.appV) && (f.appV as number) > 0)) throw new HttpError(400, "bad_request", "appV must be a build number");
+    if (f.appV !== undefined && !(Number.isInteger(f.appV) && (f.appV as number) > 0))
+      throw new HttpError(400, "bad_request", "appV must be a build number");
     fcmRegistrations(ctx).set(token, { token: session.token, userId: user.id });
     return { ok: true, live: pushStore(ctx).settings.fcmLive };
   });

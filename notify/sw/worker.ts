@@ -1,6 +1,6 @@
 // The service worker's six event handlers, written against the small slice of the worker
 // scope they use, so they can run against a stand-in scope too.
-import { handles, isAppTab, parsePayload, PRECACHE, SHELL_CACHE, showFor, tapRoute } from "../sw-rules";
+import { handles, isAppTab, PRECACHE, parsePayload, SHELL_CACHE, showFor, tapRoute } from "../sw-rules";
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;

@@ -11,7 +11,11 @@ async function signedIn(page: Page): Promise<void> {
 
 /** Replaces the page's notification permission and push manager with stand-ins that record
  * what they are asked. */
-async function fakePush(p: Person, permission: "default" | "granted" | "denied", answer: "granted" | "denied" | "default" = "granted"): Promise<void> {
+async function fakePush(
+  p: Person,
+  permission: "default" | "granted" | "denied",
+  answer: "granted" | "denied" | "default" = "granted",
+): Promise<void> {
   await p.context.addInitScript(
     ([perm, ans]) => {
       const w = window as unknown as { __perm: string; __push: string[] };
@@ -96,7 +100,9 @@ test.describe("notifications", () => {
           return keys.map((r) => new URL(r.url).pathname).sort();
         }),
       )
-      .toEqual(expect.arrayContaining(["/app", "/css/base.css", "/js/app.js", "/js/config.js", "/js/icons.js", "/manifest.webmanifest"]));
+      .toEqual(
+        expect.arrayContaining(["/app", "/css/base.css", "/js/app.js", "/js/config.js", "/js/icons.js", "/manifest.webmanifest"]),
+      );
     expect(await A.page.evaluate(() => caches.keys())).toEqual(["lirevo-shell-v7"]);
   });
 
@@ -118,7 +124,9 @@ test.describe("notifications", () => {
         }),
     );
     await worker.evaluate(async (id) => {
-      const all = await (self as unknown as { clients: Clients }).clients.matchAll({ type: "window", includeUncontrolled: true });
+      const all = await (
+        self as unknown as { clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> } }
+      ).clients.matchAll({ type: "window", includeUncontrolled: true });
       all[0].postMessage({ type: "open-chat", chatId: id });
       all[0].postMessage({ type: "biz-open", payload: { kind: "biz", orderId: null } });
     }, chatId);
@@ -154,10 +162,21 @@ test.describe("notifications", () => {
       return list.map((n) => ({ tag: n.tag, body: n.body, data: n.data }));
     });
     expect(shown).toEqual([
-      { tag: "chat-c1", body: "again", data: { chatId: "c1", kind: "message", incidentId: null, ring: null, isDrill: false, orderId: null } },
-      { tag: "orvane-i1", body: "New message", data: { chatId: null, kind: "orvane", incidentId: "i1", ring: null, isDrill: false, orderId: null } },
+      {
+        tag: "chat-c1",
+        body: "again",
+        data: { chatId: "c1", kind: "message", incidentId: null, ring: null, isDrill: false, orderId: null },
+      },
+      {
+        tag: "orvane-i1",
+        body: "New message",
+        data: { chatId: null, kind: "orvane", incidentId: "i1", ring: null, isDrill: false, orderId: null },
+      },
     ]);
-    expect(await relayed).toEqual({ type: "orvane", payload: { kind: "orvane", incidentId: "i1", tag: "orvane-i1", isDrill: "true" } });
+    expect(await relayed).toEqual({
+      type: "orvane",
+      payload: { kind: "orvane", incidentId: "i1", tag: "orvane-i1", isDrill: "true" },
+    });
   });
 
   test("turning web push on and off from the Notifications row", async ({ server, person }) => {
@@ -175,7 +194,9 @@ test.describe("notifications", () => {
     expect(await A.page.evaluate(() => (window as unknown as { __push: string[] }).__push)).toEqual(["prompt", "subscribe 65"]);
     const [sub] = await server.requests("/api/push/subscribe");
     expect(sub.body).toEqual({ endpoint: "https://push.example.test/ep/1", p256dh: "BAAA", auth: "AAAA" });
-    expect((await server.control("push-subscriptions", { username: A.username })).endpoints).toEqual(["https://push.example.test/ep/1"]);
+    expect((await server.control("push-subscriptions", { username: A.username })).endpoints).toEqual([
+      "https://push.example.test/ep/1",
+    ]);
     await toggle.click();
     await expect(A.page.locator("#toast")).toHaveText("Notifications turned off");
     await expect(state).toHaveText("Off — turn them on so you do not miss a message.");
@@ -202,7 +223,9 @@ test.describe("notifications", () => {
     const A = await person(uname("ana"));
     await fakePush(A, "denied");
     await openAccount(A.page);
-    await expect(A.page.locator("#notif-state")).toHaveText(/^Blocked in your browser settings — allow notifications for \S+ to turn them back on\.$/);
+    await expect(A.page.locator("#notif-state")).toHaveText(
+      /^Blocked in your browser settings — allow notifications for \S+ to turn them back on\.$/,
+    );
     await A.page.locator("#notif-toggle").click();
     await expect(A.page.locator("#toast")).toHaveText("Tap the padlock in the address bar → Notifications → Allow");
   });

@@ -23,22 +23,30 @@ const push = {
   },
   register: async () => void calls.push("register"),
   getDeliveredNotifications: async () => ({ notifications: delivered }),
-  removeDeliveredNotifications: async (a: { notifications: Array<{ id: string }> }) => void calls.push(`remove ${a.notifications.map((n) => n.id).join(",")}`),
+  removeDeliveredNotifications: async (a: { notifications: Array<{ id: string }> }) =>
+    void calls.push(`remove ${a.notifications.map((n) => n.id).join(",")}`),
 };
 const local = {
   checkPermissions: async () => ({ display: "granted" }),
   addListener: (event: string, fn: Listener) => {
     listeners.set(event, [...(listeners.get(event) ?? []), fn]);
   },
-  schedule: async (a: { notifications: Array<{ id: number; extra: unknown }> }) => void calls.push(`schedule ${a.notifications[0].id} ${JSON.stringify(a.notifications[0].extra)}`),
-  cancel: async (a: { notifications: Array<{ id: number }> }) => void calls.push(`cancel ${a.notifications.map((n) => n.id).join(",")}`),
+  schedule: async (a: { notifications: Array<{ id: number; extra: unknown }> }) =>
+    void calls.push(`schedule ${a.notifications[0].id} ${JSON.stringify(a.notifications[0].extra)}`),
+  cancel: async (a: { notifications: Array<{ id: number }> }) =>
+    void calls.push(`cancel ${a.notifications.map((n) => n.id).join(",")}`),
 };
 
 const w = window as unknown as Record<string, unknown>;
 w.LV_NATIVE = true;
-w.LirevoShell = { isNativePlatform: () => true, plugins: { PushNotifications: push, LocalNotifications: local, App: { getInfo: async () => ({ build: "117" }) } } };
+w.LirevoShell = {
+  isNativePlatform: () => true,
+  plugins: { PushNotifications: push, LocalNotifications: local, App: { getInfo: async () => ({ build: "117" }) } },
+};
 
-const { NativeNotify, clearChatNotifications, markRead, sweepStaleNotifications, localNotifId } = await import("../../notify/notify");
+const { NativeNotify, clearChatNotifications, markRead, sweepStaleNotifications, localNotifId } = await import(
+  "../../notify/notify"
+);
 const { state } = await import("../../shell/state");
 
 const fire = (event: string, arg: unknown) => {
@@ -46,7 +54,8 @@ const fire = (event: string, arg: unknown) => {
 };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const events: Array<[string, unknown]> = [];
-for (const name of ["orvane:push", "orvane:open", "biz:open", "biz:live"]) window.addEventListener(name, (e) => events.push([name, (e as CustomEvent).detail]));
+for (const name of ["orvane:push", "orvane:open", "biz:open", "biz:live"])
+  window.addEventListener(name, (e) => events.push([name, (e as CustomEvent).detail]));
 
 beforeEach(() => {
   calls.length = 0;
@@ -93,7 +102,11 @@ describe("start-up with permission granted", () => {
   });
 
   it("fcm follows the server's answer", async () => {
-    for (const [answer, want] of [[{ live: false }, false], [{}, true], ["x", true]] as const) {
+    for (const [answer, want] of [
+      [{ live: false }, false],
+      [{}, true],
+      ["x", true],
+    ] as const) {
       post.mockResolvedValueOnce(answer);
       fire("registration", { value: "tok-2" });
       await flush();
@@ -123,7 +136,11 @@ describe("local notifications", () => {
 
 describe("clean-up in the Android app", () => {
   it("a read mark naming lv-locked closes both slots; other tags only the chat's", async () => {
-    delivered = [{ id: "t1", tag: "chat-abc" }, { id: "t2", data: { tag: "lv-locked" } }, { id: "t3", tag: "chat-zzz" }];
+    delivered = [
+      { id: "t1", tag: "chat-abc" },
+      { id: "t2", data: { tag: "lv-locked" } },
+      { id: "t3", tag: "chat-zzz" },
+    ];
     post.mockResolvedValueOnce({ tag: "lv-locked" });
     markRead("abc");
     await flush();
@@ -139,7 +156,10 @@ describe("clean-up in the Android app", () => {
   });
 
   it("a tag alone never touches the chat's own slot", async () => {
-    delivered = [{ id: "t1", tag: "chat-abc" }, { id: "t2", tag: "lv-locked" }];
+    delivered = [
+      { id: "t1", tag: "chat-abc" },
+      { id: "t2", tag: "lv-locked" },
+    ];
     clearChatNotifications("abc", "lv-locked");
     clearChatNotifications("", "");
     await flush();
@@ -149,7 +169,12 @@ describe("clean-up in the Android app", () => {
   it("the sweep closes read chats in one call per layer", async () => {
     state.chats = [{ id: "abc", unread: 0 }, { id: "b", unread: 2 }, { id: "c" }] as never;
     state.lockedUnread = false;
-    delivered = [{ id: "t1", tag: "chat-abc" }, { id: "t2", tag: "chat-b" }, { id: "t3", data: { tag: "lv-locked" } }, { id: "t4", tag: "chat-c" }];
+    delivered = [
+      { id: "t1", tag: "chat-abc" },
+      { id: "t2", tag: "chat-b" },
+      { id: "t3", data: { tag: "lv-locked" } },
+      { id: "t4", tag: "chat-c" },
+    ];
     sweepStaleNotifications();
     await flush();
     expect(calls.sort()).toEqual([`cancel 96355,${localNotifId("c")}`, "remove t1,t3,t4"]);

@@ -46,7 +46,12 @@ describe("slots", () => {
   });
 
   it("tray entries match by their own tag or their data block's", () => {
-    const entries = [{ id: "1", tag: "chat-a" }, { id: "2", data: { tag: "lv-locked" } }, { id: "3", tag: "chat-b", data: { tag: "chat-b" } }, { id: "4" }];
+    const entries = [
+      { id: "1", tag: "chat-a" },
+      { id: "2", data: { tag: "lv-locked" } },
+      { id: "3", tag: "chat-b", data: { tag: "chat-b" } },
+      { id: "4" },
+    ];
     expect(trayMatches(entries, new Set(["chat-a", "lv-locked"])).map((e) => e.id)).toEqual(["1", "2"]);
   });
 });
@@ -63,10 +68,22 @@ describe("unread total", () => {
 
 describe("FCM data blocks", () => {
   it.each([
-    [{ kind: "orvane", incidentId: "i1", ring: "silent2k", rung: "2", isDrill: "1", tag: "orvane-i1", extra: "x" }, { incidentId: "i1", ring: "silent2k", rung: 2, isDrill: true, tag: "orvane-i1" }],
-    [{ isDrill: "true", rung: "x" }, { incidentId: null, ring: null, rung: 0, isDrill: true, tag: null }],
-    [{ isDrill: "0", rung: "" }, { incidentId: null, ring: null, rung: 0, isDrill: false, tag: null }],
-    [{ isDrill: "yes", incidentId: "" }, { incidentId: null, ring: null, rung: 0, isDrill: false, tag: null }],
+    [
+      { kind: "orvane", incidentId: "i1", ring: "silent2k", rung: "2", isDrill: "1", tag: "orvane-i1", extra: "x" },
+      { incidentId: "i1", ring: "silent2k", rung: 2, isDrill: true, tag: "orvane-i1" },
+    ],
+    [
+      { isDrill: "true", rung: "x" },
+      { incidentId: null, ring: null, rung: 0, isDrill: true, tag: null },
+    ],
+    [
+      { isDrill: "0", rung: "" },
+      { incidentId: null, ring: null, rung: 0, isDrill: false, tag: null },
+    ],
+    [
+      { isDrill: "yes", incidentId: "" },
+      { incidentId: null, ring: null, rung: 0, isDrill: false, tag: null },
+    ],
   ])("orvaneFromFcm(%j)", (data, want) => {
     expect(orvaneFromFcm(data)).toEqual({ kind: "orvane", ...want });
   });
@@ -98,7 +115,9 @@ describe("web push key", () => {
     expect([...urlB64ToBytes("-_8")]).toEqual([0xfb, 0xff]);
     expect([...urlB64ToBytes("AQID")]).toEqual([1, 2, 3]);
     expect([...urlB64ToBytes("AQI=")]).toEqual([1, 2]);
-    expect(urlB64ToBytes("BCsmkKwcVARvwuvpwZ7elSQFcf3Wgn8NMbQg-wAitojL516Pnmeufe7OW6d8ynv2sWw-H6eq9mkO4o3vdplWc1Y")).toHaveLength(65);
+    expect(urlB64ToBytes("BCsmkKwcVARvwuvpwZ7elSQFcf3Wgn8NMbQg-wAitojL516Pnmeufe7OW6d8ynv2sWw-H6eq9mkO4o3vdplWc1Y")).toHaveLength(
+      65,
+    );
   });
 
   it.each(["a+b/", "abcde", "ab cd"])("refuses %j", (bad) => {
@@ -107,7 +126,16 @@ describe("web push key", () => {
 });
 
 describe("offer banner gates", () => {
-  const web: OfferFacts = { native: false, fcm: false, ready: false, perm: "unknown", supported: true, permission: "default", hasSub: false, asked: false };
+  const web: OfferFacts = {
+    native: false,
+    fcm: false,
+    ready: false,
+    perm: "unknown",
+    supported: true,
+    permission: "default",
+    hasSub: false,
+    asked: false,
+  };
   const android: OfferFacts = { ...web, native: true, supported: false, permission: "denied", perm: "prompt" };
   it.each<[string, OfferFacts, boolean]>([
     ["web, undecided", web, true],
@@ -128,17 +156,53 @@ describe("offer banner gates", () => {
 });
 
 describe("notifications row", () => {
-  const base: RowFacts = { native: false, fcm: false, ready: false, perm: "unknown", supported: true, permission: "default", hasSub: false, ios: false, standalone: false, host: "lirevo.co.za" };
+  const base: RowFacts = {
+    native: false,
+    fcm: false,
+    ready: false,
+    perm: "unknown",
+    supported: true,
+    permission: "default",
+    hasSub: false,
+    ios: false,
+    standalone: false,
+    host: "lirevo.co.za",
+  };
   it.each<[string, Partial<RowFacts>, string, string | null]>([
     ["iPhone tab", { supported: false, ios: true }, IOS_INSTALL, null],
-    ["installed iPhone without push", { supported: false, ios: true, standalone: true }, "Your browser does not support notifications.", null],
+    [
+      "installed iPhone without push",
+      { supported: false, ios: true, standalone: true },
+      "Your browser does not support notifications.",
+      null,
+    ],
     ["old browser", { supported: false }, "Your browser does not support notifications.", null],
-    ["blocked", { permission: "denied" }, "Blocked in your browser settings — allow notifications for lirevo.co.za to turn them back on.", "How to fix"],
-    ["on", { permission: "granted", hasSub: true }, "On — you will hear about new messages even when Lirevo is closed.", "Turn off"],
+    [
+      "blocked",
+      { permission: "denied" },
+      "Blocked in your browser settings — allow notifications for lirevo.co.za to turn them back on.",
+      "How to fix",
+    ],
+    [
+      "on",
+      { permission: "granted", hasSub: true },
+      "On — you will hear about new messages even when Lirevo is closed.",
+      "Turn off",
+    ],
     ["granted, no subscription", { permission: "granted" }, "Off — turn them on so you do not miss a message.", "Turn on"],
     ["off", {}, "Off — turn them on so you do not miss a message.", "Turn on"],
-    ["android on", { native: true, fcm: true, ready: true }, "On — messages and calls reach you even when Lirevo is closed.", null],
-    ["android partly", { native: true, ready: true, perm: "granted" }, "Partly on — you are alerted while Lirevo is open. Ringing when the app is closed needs Google Play services, which this phone could not reach.", "Turn on"],
+    [
+      "android on",
+      { native: true, fcm: true, ready: true },
+      "On — messages and calls reach you even when Lirevo is closed.",
+      null,
+    ],
+    [
+      "android partly",
+      { native: true, ready: true, perm: "granted" },
+      "Partly on — you are alerted while Lirevo is open. Ringing when the app is closed needs Google Play services, which this phone could not reach.",
+      "Turn on",
+    ],
     ["android off, denied", { native: true, perm: "denied" }, "Off — turn them on so calls can reach you.", "Open settings"],
     ["android off, prompt", { native: true, perm: "prompt" }, "Off — turn them on so calls can reach you.", "Turn on"],
   ])("%s", (_name, facts, sentence, button) => {

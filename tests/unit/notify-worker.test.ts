@@ -37,7 +37,11 @@ function fakeScope(tabUrls: string[] = []) {
     },
     clients: {
       matchAll: async () =>
-        tabUrls.map((url) => ({ url, postMessage: (m: unknown) => posts.push([url, m]), focus: async () => void focused.push(url) })),
+        tabUrls.map((url) => ({
+          url,
+          postMessage: (m: unknown) => posts.push([url, m]),
+          focus: async () => void focused.push(url),
+        })),
       openWindow: async (url: string) => void opened.push(url),
       claim: async () => {},
     },
@@ -58,7 +62,14 @@ describe("push display", () => {
     const f = fakeScope();
     await onPush(f.scope, raw);
     expect(f.shown.map((s) => [s.title, s.tag])).toEqual([["Lirevo", "lirevo"]]);
-    expect(f.shown[0].data).toEqual({ chatId: null, kind: "message", incidentId: null, ring: null, isDrill: false, orderId: null });
+    expect(f.shown[0].data).toEqual({
+      chatId: null,
+      kind: "message",
+      incidentId: null,
+      ring: null,
+      isDrill: false,
+      orderId: null,
+    });
     expect(f.badge).toEqual([1]);
   });
 
@@ -121,7 +132,14 @@ describe("notification tap", () => {
 
   it("posts to and focuses only the first app tab", async () => {
     const f = fakeScope(["https://lirevo.test/why", "https://lirevo.test/app?chat=x", "https://lirevo.test/app"]);
-    const n = { tag: "chat-c1", data: { kind: "message", chatId: "c1" }, closed: false, close() { this.closed = true; } };
+    const n = {
+      tag: "chat-c1",
+      data: { kind: "message", chatId: "c1" },
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    };
     await onTap(f.scope, n);
     expect(n.closed).toBe(true);
     expect(f.posts).toEqual([["https://lirevo.test/app?chat=x", { type: "open-chat", chatId: "c1" }]]);
