@@ -5,6 +5,7 @@ import * as account from "./account";
 import * as accountSheet from "./account-sheet";
 import * as auth from "./auth";
 import * as biz from "./biz";
+import * as bizOrders from "./biz-orders";
 import * as calls from "./calls";
 import * as chats from "./chats";
 import * as e2ee from "./e2ee";
@@ -36,6 +37,8 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   upload.register,
   statuses.register,
   stickers.register,
+  // Before biz: its worklist and buyer-order routes answer with the full order records.
+  bizOrders.register,
   biz.register,
   push.register,
   calls.register,
