@@ -9,7 +9,7 @@ const { attachSwipeReply, delegateSwipe } = await import("../../chat/swipe");
 
 const ticks: number[] = [];
 let row: HTMLElement;
-let cancelPress: ReturnType<typeof vi.fn>;
+let cancelPress: ReturnType<typeof vi.fn<() => void>>;
 const bubble = () => row.querySelector<HTMLElement>(".bubble")!;
 
 function fire(type: string, points: Array<[number, number]>, target: EventTarget = bubble()): void {
@@ -35,7 +35,7 @@ beforeEach(() => {
   ticks.length = 0;
   document.body.innerHTML = '<div id="messages"><div class="msg" data-mid="m1"><div class="bubble">hi</div></div></div>';
   row = document.querySelector<HTMLElement>(".msg")!;
-  cancelPress = vi.fn();
+  cancelPress = vi.fn<() => void>();
   attachSwipeReply(row, { id: "m1", chatId: "c1", type: "text", from: "b", createdAt: 1 }, cancelPress);
 });
 
