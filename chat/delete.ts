@@ -46,7 +46,12 @@ export async function deleteMessage(m: Message, scope: DeleteScope): Promise<voi
 }
 
 /** Applies a deletion to the open thread when it is there, then refreshes the lists either way. */
-export async function applyMessageDeleted(ev: { chatId?: unknown; messageId?: unknown; scope?: unknown; [field: string]: unknown }): Promise<void> {
+export async function applyMessageDeleted(ev: {
+  chatId?: unknown;
+  messageId?: unknown;
+  scope?: unknown;
+  [field: string]: unknown;
+}): Promise<void> {
   const chatId = typeof ev.chatId === "string" ? ev.chatId : "";
   const id = typeof ev.messageId === "string" ? ev.messageId : "";
   const i = chatId && id && chatId === state.activeChatId ? state.messages.findIndex((x) => x.id === id) : -1;

@@ -135,14 +135,22 @@ export function delegateSwipe(): void {
   const opts = { passive: true, capture: true } as const;
   document.addEventListener("touchstart", onTouchStart, opts);
   document.addEventListener("touchmove", (ev) => driven?.move(ev), opts);
-  document.addEventListener("touchend", () => {
-    driven?.end();
-    driven = null;
-  }, opts);
-  document.addEventListener("touchcancel", () => {
-    driven?.drop();
-    driven = null;
-  }, opts);
+  document.addEventListener(
+    "touchend",
+    () => {
+      driven?.end();
+      driven = null;
+    },
+    opts,
+  );
+  document.addEventListener(
+    "touchcancel",
+    () => {
+      driven?.drop();
+      driven = null;
+    },
+    opts,
+  );
   // A click that ends a swipe never reaches the photo, quote, name or chip inside the bubble.
   document.addEventListener(
     "click",
@@ -216,7 +224,10 @@ function besideBubble(box: HTMLElement, y: number): SwipeGesture | null {
     const r = chunk.getBoundingClientRect();
     if (y < r.top - SWIPE_REACH || y > r.bottom + SWIPE_REACH) continue;
     const rows = chunk.matches(".can-swipe") ? [chunk as HTMLElement] : [...chunk.querySelectorAll<HTMLElement>(".can-swipe")];
-    const i = nearestExtent(rows.map((x) => x.getBoundingClientRect()), y);
+    const i = nearestExtent(
+      rows.map((x) => x.getBoundingClientRect()),
+      y,
+    );
     if (i >= 0) return gestures.get(rows[i]) ?? null;
   }
   return null;

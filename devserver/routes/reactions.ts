@@ -52,7 +52,19 @@ export function register(ctx: ServerContext, _control: Control): void {
 
 /** Keeps only what a tombstone shows; quotes of the message lose their words too. */
 function retract(list: StoredMessage[], m: StoredMessage): void {
-  for (const k of ["text", "mediaUrl", "e2ee", "reactions", "duration", "replyTo", "call", "stickerId", "stickerFile", "edited", "editedAt"]) {
+  for (const k of [
+    "text",
+    "mediaUrl",
+    "e2ee",
+    "reactions",
+    "duration",
+    "replyTo",
+    "call",
+    "stickerId",
+    "stickerFile",
+    "edited",
+    "editedAt",
+  ]) {
     delete m[k];
   }
   m.deleted = true;
@@ -64,11 +76,16 @@ function retract(list: StoredMessage[], m: StoredMessage): void {
 
 function reactionOf(raw: unknown): string {
   const emoji = typeof raw === "string" ? raw.trim() : "";
-  // eslint-disable-next-line no-control-regex
-  if (!emoji || emoji.length > MAX_EMOJI || /[\u0000-\u001f\u007f<>]/.test(emoji)) {
+  if (!emoji || emoji.length > MAX_EMOJI || [...emoji].some(unfit)) {
     throw new HttpError(400, "bad_request", "That is not a reaction.");
   }
   return emoji;
+}
+
+/** Control characters and markup brackets never belong in a reaction. */
+function unfit(ch: string): boolean {
+  const code = ch.codePointAt(0) ?? 0;
+  return code < 0x20 || code === 0x7f || ch === "<" || ch === ">";
 }
 
 function visibleMessage(ctx: ServerContext, req: Req): { user: User; chat: StoredChat; m: StoredMessage } {

@@ -77,7 +77,9 @@ test.describe("the message sheet", () => {
     const { A, B } = await pair(server, person, ["one", "two"]);
     await openSheet(B, "one");
     await sheet(B).getByRole("button", { name: "Delete for me" }).click();
-    await expect(B.page.locator("#modal-dialog")).toContainText("This removes the message on your side only — others still see it.");
+    await expect(B.page.locator("#modal-dialog")).toContainText(
+      "This removes the message on your side only — others still see it.",
+    );
     await B.page.locator("#modal-dialog").getByRole("button", { name: "Delete for me" }).click();
     await expect(bubble(B, "one")).toHaveCount(0);
     await expect(bubble(B, "two")).toBeVisible();
@@ -107,7 +109,13 @@ test.describe("the message sheet", () => {
   test("a late delete for everyone is refused with its sentence", async ({ server, person }) => {
     const { A, chatId } = await pair(server, person, ["late"]);
     const mid = await bubble(A, "late").getAttribute("data-mid");
-    await server.control("rule", { method: "POST", path: `/api/chats/${chatId}/messages/${mid}/delete`, status: 403, body: '{"error":"too_late"}', times: 1 });
+    await server.control("rule", {
+      method: "POST",
+      path: `/api/chats/${chatId}/messages/${mid}/delete`,
+      status: 403,
+      body: '{"error":"too_late"}',
+      times: 1,
+    });
     await openSheet(A, "late");
     await sheet(A).getByRole("button", { name: "Delete for everyone" }).click();
     await A.page.locator("#modal-dialog").getByRole("button", { name: "Delete for everyone" }).click();

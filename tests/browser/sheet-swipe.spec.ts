@@ -3,7 +3,11 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { expect, type Person, test, uname } from "./fixtures";
 
-async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", points: Array<{ x: number; y: number }>) {
+async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel",
+  points: Array<{ x: number; y: number }>,
+) {
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
 }
 
@@ -30,8 +34,19 @@ test.describe("swipe to reply", () => {
     await server.control("user", { username: a, name: "Ana Smith" });
     await server.control("user", { username: b, name: "Ben Jones" });
     const { id: chatId } = await server.control("chat", { members: [a, b] });
-    await server.control("messages", { chatId, messages: [{ from: a, text: "swipe me" }, { from: a, text: "leave me" }] });
-    await server.control("message", { chatId, from: a, text: "with a quote", replyTo: { id: "m_older", from: a, preview: "long ago" } });
+    await server.control("messages", {
+      chatId,
+      messages: [
+        { from: a, text: "swipe me" },
+        { from: a, text: "leave me" },
+      ],
+    });
+    await server.control("message", {
+      chatId,
+      from: a,
+      text: "with a quote",
+      replyTo: { id: "m_older", from: a, preview: "long ago" },
+    });
     p = await person(b, { name: "Ben Jones" });
     await p.page.waitForFunction(() => Boolean((window as unknown as { state?: { me?: unknown } }).state?.me));
     await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
@@ -42,7 +57,18 @@ test.describe("swipe to reply", () => {
 
   test("a drag past the arm point replies; the bubble glides back", async () => {
     const { x, y } = await centre(p.page, `${row("swipe me")} .bubble`);
-    await drag(cdp, x, y, [[4, 1], [10, 2], [30, 3], [60, 3]], false);
+    await drag(
+      cdp,
+      x,
+      y,
+      [
+        [4, 1],
+        [10, 2],
+        [30, 3],
+        [60, 3],
+      ],
+      false,
+    );
     await expect(p.page.locator(row("swipe me"))).toHaveClass(/armed/);
     await expect(p.page.locator(`${row("swipe me")} .swipe-arrow`)).toHaveCount(1);
     expect(await p.page.locator(row("swipe me")).evaluate((n) => (n as HTMLElement).style.transform)).toBe("translateX(56.3px)");
@@ -56,9 +82,19 @@ test.describe("swipe to reply", () => {
 
   test("falling back below the arm point, a steep drag or a leftward one reply to nothing", async () => {
     const { x, y } = await centre(p.page, `${row("swipe me")} .bubble`);
-    await drag(cdp, x, y, [[10, 0], [60, 0], [40, 0]]);
-    await drag(cdp, x, y, [[20, 29], [120, 29]]);
-    await drag(cdp, x, y, [[-20, 0], [-60, 0]]);
+    await drag(cdp, x, y, [
+      [10, 0],
+      [60, 0],
+      [40, 0],
+    ]);
+    await drag(cdp, x, y, [
+      [20, 29],
+      [120, 29],
+    ]);
+    await drag(cdp, x, y, [
+      [-20, 0],
+      [-60, 0],
+    ]);
     await p.page.waitForTimeout(300);
     await expect(p.page.locator("#reply-bar")).toBeHidden();
     expect(await p.page.locator(row("swipe me")).evaluate((n) => (n as HTMLElement).style.transform)).toBe("");
@@ -69,7 +105,11 @@ test.describe("swipe to reply", () => {
     const thread = (await p.page.locator("#messages").boundingBox())!;
     const x = thread.x + thread.width - 90;
     expect(x).toBeGreaterThan(box.x + box.width);
-    await drag(cdp, x, y, [[10, 0], [40, 0], [70, 0]]);
+    await drag(cdp, x, y, [
+      [10, 0],
+      [40, 0],
+      [70, 0],
+    ]);
     await expect(p.page.locator("#reply-preview")).toHaveText("leave me");
   });
 
@@ -85,8 +125,20 @@ test.describe("swipe to reply", () => {
 
   test("a second finger abandons the drag", async () => {
     const { x, y } = await centre(p.page, `${row("swipe me")} .bubble`);
-    await drag(cdp, x, y, [[10, 0], [60, 0]], false);
-    await touch(cdp, "touchStart", [{ x: x + 60, y }, { x: x + 60, y: y + 40 }]);
+    await drag(
+      cdp,
+      x,
+      y,
+      [
+        [10, 0],
+        [60, 0],
+      ],
+      false,
+    );
+    await touch(cdp, "touchStart", [
+      { x: x + 60, y },
+      { x: x + 60, y: y + 40 },
+    ]);
     await touch(cdp, "touchEnd", []);
     await p.page.waitForTimeout(300);
     await expect(p.page.locator("#reply-bar")).toBeHidden();
@@ -95,7 +147,10 @@ test.describe("swipe to reply", () => {
   test("a tap right after a swipe is swallowed; one after 400 ms reaches the quote", async () => {
     const quote = `${row("with a quote")} .quote`;
     const { x, y } = await centre(p.page, quote);
-    await drag(cdp, x, y, [[10, 0], [60, 0]]);
+    await drag(cdp, x, y, [
+      [10, 0],
+      [60, 0],
+    ]);
     await expect(p.page.locator("#reply-preview")).toHaveText("with a quote");
     await p.page.locator("#toast").evaluate((n) => (n.textContent = ""));
     await touch(cdp, "touchStart", [{ x, y }]);

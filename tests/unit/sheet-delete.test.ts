@@ -23,15 +23,31 @@ const { state } = await import("../../shell/state");
 const DAY = 24 * 60 * 60 * 1000;
 const base = new Date(2026, 11, 10, 12).getTime();
 const msg = (id: string, from: string, createdAt: number, extra: Partial<Message> = {}): Message => ({
-  id, chatId: "c1", type: "text", from, fromName: from === "me" ? "Me" : "Ben", text: id, createdAt, ...extra,
+  id,
+  chatId: "c1",
+  type: "text",
+  from,
+  fromName: from === "me" ? "Me" : "Ben",
+  text: id,
+  createdAt,
+  ...extra,
 });
 const dm: Chat = {
-  id: "c1", type: "dm", title: "Ben", updatedAt: 0, unread: 0,
-  members: [{ id: "me", username: "me", name: "Me" }, { id: "b", username: "ben", name: "Ben" }],
+  id: "c1",
+  type: "dm",
+  title: "Ben",
+  updatedAt: 0,
+  unread: 0,
+  members: [
+    { id: "me", username: "me", name: "Me" },
+    { id: "b", username: "ben", name: "Ben" },
+  ],
 };
 const drawn = () =>
   [...document.querySelectorAll("#messages .msg-chunk > *")].map((n) =>
-    n.classList.contains("date-pill") ? "[pill]" : `${(n as HTMLElement).dataset.mid}${n.classList.contains("run-start") ? "^" : ""}`,
+    n.classList.contains("date-pill")
+      ? "[pill]"
+      : `${(n as HTMLElement).dataset.mid}${n.classList.contains("run-start") ? "^" : ""}`,
   );
 
 beforeEach(async () => {
@@ -44,7 +60,11 @@ beforeEach(async () => {
   state.me = { id: "me", username: "me", name: "Me" };
   state.chats = [dm];
   state.activeChatId = "c1";
-  state.messages = [msg("a", "b", base - DAY), msg("b", "b", base), msg("c", "me", base + 60_000, { reactions: { b: "👍" }, replyTo: { id: "a" } })];
+  state.messages = [
+    msg("a", "b", base - DAY),
+    msg("b", "b", base),
+    msg("c", "me", base + 60_000, { reactions: { b: "👍" }, replyTo: { id: "a" } }),
+  ];
   await renderMessages(dm);
 });
 

@@ -12,7 +12,11 @@ async function start() {
   dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {}, now: () => now });
   const url = await dev.listen(0, "127.0.0.1");
   const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    const res = await fetch(`${url}/__test/${name}`, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "Content-Type": "application/json" },
+    });
     if (!res.ok) throw new Error(`${name}: ${res.status}`);
     return res.json();
   };
@@ -39,7 +43,10 @@ async function start() {
 /** The frames other than heartbeats a user's stream carries while `act` runs. */
 async function frames(url: string, token: string, count: number, act: () => Promise<unknown>) {
   const ctl = new AbortController();
-  const res = await fetch(`${url}/api/events?token=${token}`, { headers: { Authorization: `Bearer ${token}` }, signal: ctl.signal });
+  const res = await fetch(`${url}/api/events?token=${token}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: ctl.signal,
+  });
   const reader = res.body!.getReader();
   const got: Array<Record<string, unknown>> = [];
   let buf = "";
@@ -107,7 +114,15 @@ describe("deleting on the development server", () => {
     const got = await frames(url, b.token, 1, () => api(a.token, path("delete"), { scope: "everyone" }));
     expect(got[0]).toEqual({ type: "message_deleted", chatId: chat.id, messageId: sent.id, scope: "everyone" });
     const [gone, reply] = await history(b.token);
-    expect(gone).toEqual({ id: sent.id, chatId: chat.id, type: "text", from: a.id, fromName: "Ana", createdAt: sent.createdAt, deleted: true });
+    expect(gone).toEqual({
+      id: sent.id,
+      chatId: chat.id,
+      type: "text",
+      from: a.id,
+      fromName: "Ana",
+      createdAt: sent.createdAt,
+      deleted: true,
+    });
     expect(reply.replyTo).toMatchObject({ id: sent.id, preview: "", deleted: true });
     const stored = dev!.ctx.store.messages.get(chat.id)![0];
     expect(stored.text).toBeUndefined();

@@ -33,11 +33,31 @@ describe("which entries the message sheet offers", () => {
     ["own fresh text", {}, ["react", "reply", "copy", "edit", "delete-me", "delete-everyone"]],
     ["someone else's text", { from: "u_other" }, ["react", "reply", "copy", "delete-me"]],
     ["a tombstone, even one's own", { deleted: true, text: "" }, ["delete-me"]],
-    ["own sealed text decrypted, 10 minutes old", { text: undefined, e2ee: ENV, _pt: { t: "secret" }, createdAt: NOW - 10 * MIN }, ["react", "reply", "copy", "edit", "delete-me", "delete-everyone"]],
-    ["own sealed text, 20 minutes old", { e2ee: ENV, _pt: { t: "secret" }, createdAt: NOW - 20 * MIN }, ["react", "reply", "copy", "delete-me", "delete-everyone"]],
-    ["own sealed text, 50 hours old", { e2ee: ENV, _pt: { t: "secret" }, createdAt: NOW - 50 * 60 * MIN }, ["react", "reply", "copy", "delete-me"]],
-    ["own locked sealed message", { text: undefined, e2ee: ENV, _ptErr: true }, ["react", "reply", "delete-me", "delete-everyone"]],
-    ["a photo with a caption", { type: "image", text: "look", mediaUrl: "/uploads/x.jpg" }, ["react", "reply", "delete-me", "delete-everyone"]],
+    [
+      "own sealed text decrypted, 10 minutes old",
+      { text: undefined, e2ee: ENV, _pt: { t: "secret" }, createdAt: NOW - 10 * MIN },
+      ["react", "reply", "copy", "edit", "delete-me", "delete-everyone"],
+    ],
+    [
+      "own sealed text, 20 minutes old",
+      { e2ee: ENV, _pt: { t: "secret" }, createdAt: NOW - 20 * MIN },
+      ["react", "reply", "copy", "delete-me", "delete-everyone"],
+    ],
+    [
+      "own sealed text, 50 hours old",
+      { e2ee: ENV, _pt: { t: "secret" }, createdAt: NOW - 50 * 60 * MIN },
+      ["react", "reply", "copy", "delete-me"],
+    ],
+    [
+      "own locked sealed message",
+      { text: undefined, e2ee: ENV, _ptErr: true },
+      ["react", "reply", "delete-me", "delete-everyone"],
+    ],
+    [
+      "a photo with a caption",
+      { type: "image", text: "look", mediaUrl: "/uploads/x.jpg" },
+      ["react", "reply", "delete-me", "delete-everyone"],
+    ],
   ])("%s", (_name, over, want) => {
     expect(actionsOf(msg(over))).toEqual(want);
   });
@@ -60,12 +80,33 @@ describe("which entries the message sheet offers", () => {
 
 describe("the tombstone", () => {
   it("drops content and keeps identity, and stripping twice changes nothing", () => {
-    const m = msg({ mediaUrl: "/uploads/a", e2ee: ENV, _pt: { t: "x" }, _ptErr: false, _ptWait: true, reactions: { a: "👍" }, duration: 3, replyTo: { id: "m0" }, fromName: "Me", edited: true });
+    const m = msg({
+      mediaUrl: "/uploads/a",
+      e2ee: ENV,
+      _pt: { t: "x" },
+      _ptErr: false,
+      _ptWait: true,
+      reactions: { a: "👍" },
+      duration: 3,
+      replyTo: { id: "m0" },
+      fromName: "Me",
+      edited: true,
+    });
     stripToTombstone(m);
     const once = { ...m };
     stripToTombstone(m);
     expect(m).toEqual(once);
-    expect(m).toEqual({ id: "m1", chatId: "c1", type: "text", from: ME, fromName: "Me", createdAt: NOW - MIN, text: "", deleted: true, edited: true });
+    expect(m).toEqual({
+      id: "m1",
+      chatId: "c1",
+      type: "text",
+      from: ME,
+      fromName: "Me",
+      createdAt: NOW - MIN,
+      text: "",
+      deleted: true,
+      edited: true,
+    });
   });
 });
 

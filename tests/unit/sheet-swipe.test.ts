@@ -41,7 +41,13 @@ beforeEach(() => {
 
 describe("swipe to reply", () => {
   it("arms at exactly 48 px with one tick and replies on release with a second", () => {
-    drag([[10, 0], [48, 0]], false);
+    drag(
+      [
+        [10, 0],
+        [48, 0],
+      ],
+      false,
+    );
     expect(row.classList.contains("armed")).toBe(true);
     expect(ticks).toEqual([10]);
     expect(cancelPress).toHaveBeenCalledTimes(1);
@@ -53,23 +59,40 @@ describe("swipe to reply", () => {
   });
 
   it("disarms without a tick and ticks again on crossing back", () => {
-    drag([[10, 0], [60, 0], [40, 0], [50, 0], [30, 0]]);
+    drag([
+      [10, 0],
+      [60, 0],
+      [40, 0],
+      [50, 0],
+      [30, 0],
+    ]);
     expect(ticks).toEqual([10, 10]);
     expect(replies).toEqual([]);
   });
 
   it("waits while both travels are under 8 px, then decides once", () => {
-    drag([[7, 7], [20, 29], [150, 29]]);
+    drag([
+      [7, 7],
+      [20, 29],
+      [150, 29],
+    ]);
     expect(row.querySelector(".swipe-arrow")).toBeNull();
     expect(cancelPress).not.toHaveBeenCalled();
-    drag([[7, 7], [20, 28], [150, 28]]);
+    drag([
+      [7, 7],
+      [20, 28],
+      [150, 28],
+    ]);
     expect(replies).toEqual(["m1"]);
   });
 
   it("abandons the drag on a second finger or a cancel", () => {
     fire("touchstart", [[100, 100]]);
     fire("touchmove", [[170, 100]]);
-    fire("touchstart", [[170, 100], [170, 140]]);
+    fire("touchstart", [
+      [170, 100],
+      [170, 140],
+    ]);
     fire("touchend", []);
     fire("touchstart", [[100, 100]]);
     fire("touchmove", [[170, 100]]);
@@ -81,11 +104,17 @@ describe("swipe to reply", () => {
     vi.useFakeTimers();
     const seen = vi.fn();
     bubble().addEventListener("click", seen);
-    drag([[10, 0], [20, 0]]);
+    drag([
+      [10, 0],
+      [20, 0],
+    ]);
     bubble().click();
     bubble().click();
     expect(seen).toHaveBeenCalledTimes(1);
-    drag([[10, 0], [20, 0]]);
+    drag([
+      [10, 0],
+      [20, 0],
+    ]);
     vi.advanceTimersByTime(401);
     bubble().click();
     expect(seen).toHaveBeenCalledTimes(2);
