@@ -1,0 +1,40 @@
+// The one error of every failed safety request. Pure.
+import { retrySeconds } from "./retry";
+import { isRecord } from "./types";
+
+export class SafetyError extends Error {
+  code: string;
+  serverCode?: string;
+  status: number;
+  data?: Record<string, unknown>;
+  retryInSeconds: number | null;
+  offline?: true;
+  override cause?: unknown;
+
+  constructor(message: string, code: string, status: number, retryIn: number | null) {
+    super(message);
+    this.name = "SafetyError";
+    this.code = code;
+    this.status = status;
+    this.retryInSeconds = retryIn;
+  }
+}
+
+/** The error of a non-success answer; `header` is its Retry-After value, when readable. */
+export function apiError(status: number, header: string | null, body: unknown, now?: number): SafetyError {
+  const rec = isRecord(body) ? body : null;
+  const serverCode = rec && typeof rec.error === "string" && rec.error ? rec.error : `http_${status}`;
+  const message = rec && typeof rec.message === "string" && rec.message ? rec.message : serverCode;
+  const code = serverCode === "too_many_requests" ? "too_many_attempts" : serverCode;
+  const err = new SafetyError(message, code, status, retrySeconds(header, rec ?? {}, message, now));
+  err.serverCode = serverCode;
+  err.data = rec ?? {};
+  return err;
+}
+
+export function offlineError(cause?: unknown): SafetyError {
+  const err = new SafetyError("offline", "offline", 0, null);
+  err.offline = true;
+  err.cause = cause;
+  return err;
+}

@@ -1,0 +1,121 @@
+// The one location watch of the whole app, shared by every subscriber, and the incident trail
+// that queues a fix at most every 4 seconds while an incident is live.
+import { normaliseFix } from "./fix";
+import { logError } from "./log";
+import type { Fix } from "./types";
+
+export const MIN_FIX_INTERVAL_MS = 4000;
+
+type Sub = (fix: Fix) => void;
+
+export const geoState = {
+  watchId: null as number | null,
+  subs: [] as Sub[],
+  last: null as Fix | null,
+  lastError: null as string | null,
+  denied: false,
+};
+
+let lastQueuedAt = 0;
+let liveId: () => string | null = () => null;
+let queue: (fix: Fix) => unknown = () => undefined;
+
+/** Wires the trail to the live incident and the outbox. */
+export function initGeo(opts: { liveIncidentId: () => string | null; pushFix: (fix: Fix) => unknown }): void {
+  liveId = opts.liveIncidentId;
+  queue = opts.pushFix;
+}
+
+export function watch(fn: unknown): () => void {
+  if (typeof fn !== "function") return () => undefined;
+  const f = fn as Sub;
+  geoState.subs.push(f);
+  startWatch();
+  if (geoState.last) deliver(f, { ...geoState.last });
+  return () => {
+    const i = geoState.subs.indexOf(f);
+    if (i >= 0) geoState.subs.splice(i, 1);
+    if (geoState.subs.length === 0 && !liveId()) stopWatch();
+  };
+}
+
+export function lastFix(): Fix | null {
+  return geoState.last ? { ...geoState.last } : null;
+}
+
+export function status(): string {
+  if (geoState.watchId !== null) return "watching";
+  if (geoState.denied) return "denied";
+  return "error";
+}
+
+export function startWatch(): void {
+  if (geoState.watchId !== null || geoState.denied) return;
+  const service = typeof navigator !== "undefined" ? navigator.geolocation : undefined;
+  if (!service || typeof service.watchPosition !== "function") {
+    geoState.lastError = "unsupported";
+    return;
+  }
+  geoState.watchId = service.watchPosition(onReading, onError, { enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 });
+}
+
+export function stopWatch(): void {
+  if (geoState.watchId === null) return;
+  try {
+    navigator.geolocation.clearWatch(geoState.watchId);
+  } catch {
+    // the platform watch is gone already
+  }
+  geoState.watchId = null;
+}
+
+export function startTrail(): void {
+  if (!geoState.subs.includes(trail)) geoState.subs.push(trail);
+  startWatch();
+  lastQueuedAt = 0;
+  if (geoState.last) deliver(trail, { ...geoState.last });
+}
+
+export function stopTrail(): void {
+  const i = geoState.subs.indexOf(trail);
+  if (i >= 0) geoState.subs.splice(i, 1);
+  if (geoState.subs.length === 0) stopWatch();
+}
+
+function trail(fix: Fix): void {
+  const t = Date.now();
+  if (lastQueuedAt && t - lastQueuedAt < MIN_FIX_INTERVAL_MS) return;
+  lastQueuedAt = t;
+  void queue(fix);
+}
+
+function onReading(pos: GeolocationPosition): void {
+  const c = pos.coords;
+  const fix = normaliseFix(
+    { lat: c.latitude, lng: c.longitude, accuracyM: c.accuracy, source: "gps", capturedAt: pos.timestamp || Date.now() },
+    liveId(),
+  );
+  if (!fix) return;
+  geoState.last = fix;
+  geoState.lastError = null;
+  const shared = { ...fix };
+  for (const fn of geoState.subs.slice()) deliver(fn, shared);
+}
+
+function onError(err: GeolocationPositionError): void {
+  if (err.code === 1) {
+    geoState.lastError = "denied";
+    geoState.denied = true;
+    stopWatch();
+  } else {
+    geoState.lastError = err.code === 3 ? "timeout" : "unavailable";
+  }
+}
+
+function deliver(fn: Sub, fix: Fix): void {
+  try {
+    fn(fix);
+  } catch (err) {
+    logError("location subscriber", err);
+  }
+}

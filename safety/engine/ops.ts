@@ -1,0 +1,201 @@
+// The engine's operations on the server's safety records, and the one live incident whose
+// trail this handset records. Each operation runs only when a screen calls it.
+import { api, enc } from "./api";
+import { emit } from "./bus";
+import { adoptCoverageAnswer, me } from "./coverage";
+import { armedAnswer, timeOf } from "./coverage-rules";
+import { lastFix, startTrail, stopTrail } from "./geo";
+import { incidentOf, isOpen, panicPosition, viewerIsOwner } from "./incident-rules";
+import { logError } from "./log";
+import type { Outbox } from "./outbox";
+import {
+  type AckResult,
+  type Incident,
+  type IncidentDetail,
+  isRecord,
+  type Journey,
+  type Nominee,
+  type PanicResult,
+  type PublishResult,
+} from "./types";
+
+let live: Incident | null = null;
+let outbox: Outbox | null = null;
+
+export function initOps(box: Outbox): void {
+  outbox = box;
+}
+
+export function liveIncidentId(): string | null {
+  return live ? String(live.id) : null;
+}
+
+/** Adoption: an open record becomes live, the live one ending stops the trail. */
+export function setIncident(inc: unknown): unknown {
+  if (!isRecord(inc) || inc.id === undefined || inc.id === null || inc.id === "") return inc;
+  const rec = inc as Incident;
+  if (isOpen(rec)) {
+    live = rec;
+    startTrail();
+  } else if (live && String(live.id) === String(rec.id)) {
+    live = null;
+    stopTrail();
+    outbox?.scheduleFlush(0);
+  }
+  emit("incident", rec);
+  return rec;
+}
+
+export async function panic(opts: unknown): Promise<PanicResult> {
+  const o = isRecord(opts) ? opts : {};
+  const requestedDrill = o.isDrill === true;
+  const pos = panicPosition(o.lat, o.lng, lastFix());
+  startTrail();
+  const answer = await api.post("panic", { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill });
+  adoptCoverageAnswer(answer.armedResponse);
+  const incident = incidentOf(answer.incident);
+  if (incident) {
+    setIncident(incident);
+    await claimUnstamped(incident.id);
+  }
+  return {
+    incident,
+    cancelUntil: incident ? dateOf(incident.cancelUntil) : null,
+    reused: answer.reused === true,
+    armedResponse: armedAnswer(answer.armedResponse),
+    requestedDrill,
+    drillMismatch: !!incident && incident.isDrill !== requestedDrill,
+    hasFix: pos.fixFrom !== null,
+    fixFrom: pos.fixFrom,
+  };
+}
+
+export async function cancel(incidentId: unknown, pin: unknown): Promise<{ ok: true; incident: Incident | null }> {
+  const answer = await api.post(`panic/${enc(incidentId)}/cancel`, { pin });
+  return ended(answer);
+}
+
+export async function standDown(incidentId: unknown, pin: unknown, reason?: unknown): Promise<{ ok: true; incident: Incident | null }> {
+  const why = typeof reason === "string" && reason.trim() ? reason : null;
+  const answer = await api.post(`panic/${enc(incidentId)}/stand-down`, { pin, reason: why });
+  return ended(answer);
+}
+
+export async function publish(incidentId: unknown): Promise<PublishResult> {
+  const answer = await api.post(`panic/${enc(incidentId)}/publish`);
+  const incident = incidentOf(answer.incident);
+  if (incident) takeRead(incident, null);
+  return {
+    ok: true,
+    incident,
+    publishedVia: typeof answer.publishedVia === "string" ? answer.publishedVia : null,
+    alreadyPublished: answer.alreadyPublished === true,
+  };
+}
+
+export async function incident(id: unknown): Promise<IncidentDetail> {
+  const answer = await api.get(`incident/${enc(id)}`);
+  const inc = incidentOf(answer.incident);
+  const role = typeof answer.role === "string" ? answer.role : null;
+  if (inc) {
+    const wasLive = liveIncidentId();
+    if (takeRead(inc, role) && liveIncidentId() === String(inc.id) && wasLive !== liveIncidentId()) await claimUnstamped(inc.id);
+  }
+  return {
+    incident: inc,
+    role,
+    fixes: Array.isArray(answer.fixes) ? answer.fixes : [],
+    fixesTruncated: answer.fixesTruncated === true,
+    report: answer.report ?? null,
+  };
+}
+
+export async function ack(incidentId: unknown): Promise<AckResult> {
+  const answer = await api.post(`panic/${enc(incidentId)}/ack`);
+  const s = answer.suppressesEscalation;
+  return { ok: true, ring: answer.ring ?? null, suppressesEscalation: s === true || s === false ? s : null, ack: answer.ack ?? null };
+}
+
+export async function armJourney(opts: unknown): Promise<Journey | null> {
+  const o = isRecord(opts) ? opts : {};
+  const n = typeof o.minutes === "number" || (typeof o.minutes === "string" && o.minutes.trim()) ? Number(o.minutes) : Number.NaN;
+  const label = typeof o.label === "string" && o.label.trim() ? o.label : null;
+  const answer = await api.post("journey", {
+    label,
+    minutes: Number.isFinite(n) ? Math.round(n) : null,
+    isDrill: o.isDrill === true,
+  });
+  if (!isRecord(answer.journey)) return null;
+  const journey: Journey = { ...answer.journey, isDrill: answer.isDrill === true, armedResponse: armedAnswer(answer.armedResponse) };
+  adoptCoverageAnswer(answer.armedResponse);
+  emit("journey", journey);
+  return journey;
+}
+
+export function checkIn(journeyId: unknown, pin: unknown): Promise<Journey | null> {
+  return journeyStep(`journey/${enc(journeyId)}/checkin`, pin);
+}
+
+export function cancelJourney(journeyId: unknown, pin: unknown): Promise<Journey | null> {
+  return journeyStep(`journey/${enc(journeyId)}/cancel`, pin);
+}
+
+export async function nominees(): Promise<Nominee[]> {
+  const answer = await api.get("nominees");
+  return Array.isArray(answer.nominees) ? (answer.nominees as Nominee[]) : [];
+}
+
+export async function addNominee(opts: unknown): Promise<Nominee | null> {
+  const o = isRecord(opts) ? opts : {};
+  const phone = typeof o.phone === "string" && o.phone.trim() ? o.phone : null;
+  const answer = await api.post("nominees", { name: o.name, phone });
+  if (!isRecord(answer.nominee)) return null;
+  const nominee: Nominee = { ...answer.nominee };
+  if (nominee.effectiveAt === undefined && answer.effectiveAt !== undefined) nominee.effectiveAt = answer.effectiveAt;
+  return nominee;
+}
+
+export async function removeNominee(id: unknown): Promise<{ ok: true }> {
+  await api.del(`nominees?id=${enc(id)}`);
+  return { ok: true };
+}
+
+/** An incident read or publish answer: adopted when live or owned and open; else only told. */
+function takeRead(inc: Incident, role: string | null): boolean {
+  const isLive = live !== null && String(live.id) === String(inc.id);
+  if (isLive || (isOpen(inc) && viewerIsOwner(inc, role, me()?.userId ?? null))) {
+    setIncident(inc);
+    return true;
+  }
+  emit("incident", inc);
+  return false;
+}
+
+/** Claims the fixes taken before the incident was known, then sends them. */
+async function claimUnstamped(id: unknown): Promise<void> {
+  if (id === undefined || id === null || id === "") return;
+  try {
+    await outbox?.adoptUnstamped(String(id));
+  } catch (err) {
+    logError("stamping of unstamped fixes", err);
+  }
+  outbox?.scheduleFlush(0);
+}
+
+function ended(answer: Record<string, unknown>): { ok: true; incident: Incident | null } {
+  const inc = incidentOf(answer.incident);
+  if (inc) setIncident(inc);
+  return { ok: true, incident: inc };
+}
+
+async function journeyStep(path: string, pin: unknown): Promise<Journey | null> {
+  const answer = await api.post(path, { pin });
+  if (!isRecord(answer.journey)) return null;
+  emit("journey", answer.journey);
+  return answer.journey;
+}
+
+function dateOf(v: unknown): Date | null {
+  const t = timeOf(v);
+  return t === null ? null : new Date(t);
+}
