@@ -115,9 +115,8 @@ export function register(ctx: ServerContext, control: Control): void {
     return { orders: bizRecords(ctx.store).orders.filter((o) => o.buyerId === user.id) };
   });
 
-  // Anyone signed in may look at a published shop; a closed or missing one is the same refusal.
+  // Anyone with the link may look at a published shop; a closed or missing one is the same refusal.
   router.add("GET", "/biz/shop/:username", (req) => {
-    requireUser(ctx, req);
     const owner = userByName(ctx.store, req.params[0] ?? "");
     const shop = owner ? bizRecords(ctx.store).shops.get(owner.id) : undefined;
     if (!owner || !shop || !shop.published) throw new HttpError(404, "no_shop", "That shop is not open.");

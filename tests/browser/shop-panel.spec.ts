@@ -97,7 +97,8 @@ test.describe("shop panel", () => {
     const { page } = await person(name);
     await signedIn(page);
     await page.locator("#btn-shop").click();
-    await expect(page.locator("#bz-pane-today")).toBeVisible();
+    await expect(page.locator("#bz-tab-today")).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator("#bz-pane-today")).toHaveJSProperty("hidden", false);
     // A question sheet opened through the kit; its answer is kept on the window.
     await page.evaluate(() => {
       const w = window as unknown as { answer?: boolean; BizUI: { kit: { ask(t: string, m: string, y: string): Promise<boolean> } } };
