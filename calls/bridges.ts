@@ -10,7 +10,8 @@ export interface CallBridge {
 export interface ScreenBridge {
   start?(): unknown;
   stop?(): unknown;
-  frame?(): string;
+  frame?(after: number): string;
+  state?(): string;
   available?(): boolean;
 }
 

@@ -8,7 +8,7 @@ import { acceptCall, declineControl, endControl, onPageHide, startCall } from ".
 import { resumeCallAfterHide } from "./peer";
 import { cur } from "./record";
 import { flipCam, minimized, setMinimized, toggleCam, toggleMute, toggleSpeaker } from "./screen";
-import { toggleScreenShare } from "./share";
+import { initShare, toggleScreenShare } from "./share";
 import { startSignalPoll } from "./signals";
 
 let wired = false;
@@ -39,6 +39,7 @@ export function initCalls(): void {
     },
     close: () => setMinimized(true),
   });
+  initShare();
   startSignalPoll();
   window.addEventListener("pagehide", onPageHide);
   window.addEventListener("pageshow", resumeCallAfterHide);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { byteTotal, mediaConstraints, mediaErrText, meterText, OPUS_PARAMS, tuneSdp } from "../../calls/media-rules";
+import { parseFrame } from "../../calls/share-rules";
 import { endReason, endText, markSeen, peerStateText, pollDue, ringingText } from "../../calls/signal-rules";
 
 const join = (...l: string[]) => l.join("\r\n");
@@ -129,5 +130,20 @@ describe("call texts", () => {
     expect(mediaConstraints(false).video).toBe(false);
     expect(mediaConstraints(true).video).toMatchObject({ facingMode: "user", frameRate: { ideal: 15, max: 15 } });
     expect(mediaConstraints(false).audio).toMatchObject({ echoCancellation: true, channelCount: 1 });
+  });
+});
+
+describe("the screen bridge's frame text", () => {
+  it.each([
+    ["7|640|360|/9j/4AAQ", 3, { seq: 7, width: 640, height: 360, image: "/9j/4AAQ" }],
+    ["x|640|360|abc|def", 3, { seq: 3, width: 640, height: 360, image: "abc|def" }],
+    ["0|2|2|abc", 5, { seq: 5, width: 2, height: 2, image: "abc" }],
+    ["7|640|360", 3, null],
+    ["7|0|360|abc", 3, null],
+    ["7|w|360|abc", 3, null],
+    ["7|640|360|", 3, null],
+    ["", 3, null],
+  ])("%j after %i", (text, last, want) => {
+    expect(parseFrame(text, last)).toEqual(want);
   });
 });
