@@ -8,6 +8,7 @@ import type { ServerContext } from "./context";
 import { applyRule, type Control, createControl, handleControl, record } from "./control";
 import { createHub } from "./hub";
 import { HttpError, parseJsonBody, type Req, readBody, sendError, sendJson } from "./http";
+import { pageFile } from "./pages";
 import { createRouter } from "./router";
 import { ROUTE_MODULES } from "./routes/index";
 import { UPLOAD_LIMIT } from "./routes/upload";
@@ -97,10 +98,8 @@ export function createDevServer(options: DevServerOptions): DevServer {
       if (applyRule(control, req, res)) return;
     }
     if (raw.method !== "GET" && raw.method !== "HEAD") return sendJson(res, 405, { error: "method_not_allowed", message: "Not allowed." });
-    if (req.path === "/" ) return redirect(res, "/app");
-    if (req.path === "/app" || req.path === "/app/") {
-      if (serveFile(options.publicDir, "/app.html", res)) return;
-    }
+    const page = pageFile(req.path);
+    if (page && serveFile(options.publicDir, page, res)) return;
     if (req.path.startsWith("/uploads/") && options.uploadsDir) {
       if (serveFile(options.uploadsDir, req.path.slice("/uploads".length), res, { "Content-Disposition": "inline" })) return;
     }
@@ -132,11 +131,6 @@ export function createDevServer(options: DevServerOptions): DevServer {
       });
     },
   };
-}
-
-function redirect(res: ServerResponse, to: string): void {
-  res.writeHead(302, { Location: to });
-  res.end();
 }
 
 export function defaultPublicDir(root: string): string {

@@ -17,6 +17,15 @@ export const BUNDLES = [
   ["reveal", "shell/reveal.ts"],
 ];
 
+// The public pages' scripts, one bundle each (public/js/site-<page>.js).
+export const SITE_BUNDLES = [
+  ["landing-head", "site/landing-head.ts"],
+  ["landing", "site/landing.ts"],
+  ["why", "site/why.ts"],
+  ["download", "site/download.ts"],
+  ["play", "site/play.ts"],
+];
+
 const dev = process.env.LV_DEV === "1";
 const define = {
   __LV_DEV__: JSON.stringify(dev),
@@ -39,6 +48,19 @@ await Promise.all([
       plugins: [iconPlugin()],
       // The icon bundle carries its glyphs' licence notice; the full texts sit beside it.
       banner: name === "icons" ? { js: ICON_BANNER } : undefined,
+      logLevel: "warning",
+    }),
+  ),
+  ...SITE_BUNDLES.map(([name, entry]) =>
+    esbuild.build({
+      entryPoints: [entry],
+      outfile: `public/js/site-${name}.js`,
+      bundle: true,
+      format: "iife",
+      target: "es2020",
+      minify: true,
+      sourcemap: "linked",
+      define,
       logLevel: "warning",
     }),
   ),
