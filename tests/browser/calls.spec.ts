@@ -154,3 +154,81 @@ test.describe("calls between two people", () => {
     await expect(B.page.locator("#messages .call-log, #chat-list")).not.toHaveCount(0);
   });
 });
+
+test.describe("screen sharing through the Android screen bridge", () => {
+  test("a video call shares the bridge's frames in place of the camera, and the camera returns after", async ({ server, person }) => {
+    const { A, B } = await pair(server, person);
+    await A.context.addInitScript(() => {
+      // the app's web view: no display capture, and the shell's own screen bridge
+      delete (MediaDevices.prototype as { getDisplayMedia?: unknown }).getDisplayMedia;
+      const w = window as unknown as Record<string, unknown> & { lvScreenReady?: (ok: boolean) => void };
+      const log = { starts: 0, stops: 0 };
+      let seq = 0;
+      w.__screen = log;
+      w.LirevoScreen = {
+        available: () => true,
+        start() {
+          log.starts++;
+          setTimeout(() => w.lvScreenReady?.(true), 50);
+        },
+        stop() {
+          log.stops++;
+        },
+        state: () => "sharing",
+        frame(after: number) {
+          if (after >= seq && seq > 3) return "";
+          const c = document.createElement("canvas");
+          c.width = 8;
+          c.height = 6;
+          const g = c.getContext("2d") as CanvasRenderingContext2D;
+          g.fillStyle = "#c33";
+          g.fillRect(0, 0, 8, 6);
+          return `${++seq}|8|6|${c.toDataURL("image/jpeg").split(",")[1]}`;
+        },
+      };
+    });
+    await A.page.reload();
+    await streamOpen(A);
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-video-call").click();
+    await expect(A.page.locator("#call-share")).toBeVisible();
+    await B.page.locator("#call-accept").click();
+    await connected(A);
+
+    await A.page.locator("#call-share").click();
+    await expect(A.page.locator("#toast")).toHaveText("Sharing your screen. Lirevo itself stays hidden — switch to the app you want to show.");
+    await expect(A.page.locator("#call-share")).toHaveAttribute("aria-pressed", "true");
+    await expect(A.page.locator("#call-cam")).toBeHidden();
+    await expect(A.page.locator("#call-flip")).toBeHidden();
+    // frames reach the off-screen canvas, which stays rendered out of sight
+    await expect.poll(() => A.page.evaluate(() => (document.getElementById("lv-share-canvas") as HTMLCanvasElement | null)?.width)).toBe(8);
+
+    await A.page.locator("#call-share").click();
+    await expect(A.page.locator("#call-share")).toHaveAttribute("aria-pressed", "false");
+    await expect(A.page.locator("#call-cam")).toBeVisible();
+    const after = await A.page.evaluate(() => ({
+      log: (window as unknown as { __screen: { starts: number; stops: number } }).__screen,
+      width: (document.getElementById("lv-share-canvas") as HTMLCanvasElement).width,
+    }));
+    expect(after.log.starts).toBe(1);
+    expect(after.log.stops).toBeGreaterThanOrEqual(1);
+    expect(after.width).toBe(2); // the last frame of the screen does not linger
+    await A.page.locator("#call-end").click();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+  });
+
+  test("a voice call offers no sharing and a browser offers no loudspeaker", async ({ server, person }) => {
+    const { A, B } = await pair(server, person);
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await expect(A.page.locator("#call-actions-live")).toBeVisible();
+    for (const id of ["#call-share", "#call-cam", "#call-flip", "#call-speaker"]) await expect(A.page.locator(id)).toBeHidden();
+    await expect(B.page.locator("#call-speaker")).toBeHidden();
+    // End before any connection cancels
+    await A.page.locator("#call-end").click();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    await expect.poll(async () => (await server.requests()).filter((r) => /\/api\/calls\/[^/]+\/end$/.test(r.path)).map((r) => r.body)).toEqual([
+      { reason: "cancelled" },
+    ]);
+  });
+});
