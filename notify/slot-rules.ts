@@ -66,4 +66,4 @@ export function trayMatches<T extends TrayEntry>(entries: readonly T[], tags: Re
 
 /** The pictures every notification of the app carries. */
 export const ICON_PATH = "/icons/icon-192.png";
-export const BADGE_PATH = "/icons/icon-192.png";
+export const BADGE_PATH = "/icons/badge-96.png";
