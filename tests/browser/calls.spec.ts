@@ -232,3 +232,32 @@ test.describe("screen sharing through the Android screen bridge", () => {
     ]);
   });
 });
+
+test.describe("placing from elsewhere, and a refused microphone", () => {
+  test("the call log's bubble calls back with its kind; a refused microphone leaves no call", async ({ server, person }) => {
+    const { A, B } = await pair(server, person);
+    await openChatWith(A, "Ben Jones");
+    await openChatWith(B, "Ana Smith");
+    await A.page.locator("#btn-video-call").click();
+    await expect(B.page.locator("#call-status")).toHaveText("Incoming video call");
+    await A.page.locator("#call-end").click();
+    const log = B.page.locator("#messages .call-log").last();
+    await expect(log).toContainText("Missed video call");
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    await log.click();
+    await expect(A.page.locator("#call-status")).toHaveText("Incoming video call");
+    await expect(B.page.locator("#call-cam")).toBeVisible();
+    await B.page.locator("#call-end").click();
+    await expect(A.page.locator("#call-screen")).toBeHidden();
+
+    await A.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("no", "NotAllowedError"));
+    });
+    await A.page.locator("#btn-call").click();
+    await expect(A.page.locator("#toast")).toHaveText("Lirevo needs your microphone for this — allow it and try again.");
+    await expect(A.page.locator("#call-screen")).toBeHidden();
+    // no call is left behind: the next attempt is refused by the microphone again, not as "already on a call"
+    await A.page.locator("#btn-video-call").click();
+    await expect(A.page.locator("#toast")).toHaveText("Lirevo needs your camera and microphone for this — allow it and try again.");
+  });
+});
