@@ -21,10 +21,11 @@ export function ringStart(incoming: boolean): void {
 
 /** Stops whatever ring plays; harmless when none does. */
 export function ringStop(): void {
+  const playing = burstTimer !== null;
   if (burstTimer) clearInterval(burstTimer);
   if (buzzTimer) clearInterval(buzzTimer);
   burstTimer = buzzTimer = null;
-  if (canVibrate()) vibrate(0);
+  if (playing && canVibrate()) vibrate(0);
   const c = ctx;
   ctx = null;
   if (c) {
