@@ -12,6 +12,7 @@ import * as e2ee from "./e2ee";
 import * as events from "./events";
 import * as lock from "./lock";
 import * as messages from "./messages";
+import * as orvane from "./orvane";
 import * as people from "./people";
 import * as push from "./push";
 import * as reactions from "./reactions";
@@ -42,4 +43,5 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   biz.register,
   push.register,
   calls.register,
+  orvane.register,
 ];
