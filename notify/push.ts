@@ -22,7 +22,11 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   try {
     const reg = await navigator.serviceWorker.register("/sw.js", { scope: "/" });
     notif.reg = reg;
-    notif.sub = (await reg.pushManager?.getSubscription?.()) ?? null;
+    try {
+      notif.sub = (await reg.pushManager?.getSubscription?.()) ?? null;
+    } catch {
+      notif.sub = null; // no push manager to ask: the row offers "Turn on"
+    }
     return reg;
   } catch (err) {
     console.warn("service worker registration failed:", message(err));

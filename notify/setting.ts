@@ -57,9 +57,15 @@ export function renderNotifSetting(): void {
     if (!button.dataset.wired) {
       button.dataset.wired = "1";
       button.addEventListener("click", () => {
-        Promise.resolve(ACTIONS[current]()).catch((err) =>
-          console.warn("notifications:", err instanceof Error ? err.message : err),
-        );
+        // One action at a time: a second tap while the opt-in runs starts nothing.
+        if (button.disabled) return;
+        button.disabled = true;
+        Promise.resolve()
+          .then(() => ACTIONS[current]())
+          .catch((err) => console.warn("notifications:", err instanceof Error ? err.message : err))
+          .finally(() => {
+            button.disabled = false;
+          });
       });
     }
   } catch (err) {
