@@ -198,6 +198,9 @@ export async function working(btn: HTMLButtonElement | null | undefined, action:
   btn.setAttribute("aria-busy", "true");
   try {
     await action();
+  } catch (err) {
+    // actions word their own refusals; anything left is a fault worth a console line, not a dead button
+    console.error("biz-ui: action failed:", err instanceof Error ? err.message : String(err));
   } finally {
     btn.disabled = false;
     btn.classList.remove("bz-busy");

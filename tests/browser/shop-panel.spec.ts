@@ -200,3 +200,41 @@ test("opening a shop that is not published says so and falls back to Start", asy
   await expect(page.locator("#bz-pane-start")).toBeVisible();
   await expect(page.locator(".bz-sub")).toHaveText("Open a business account");
 });
+
+test("photo preparation shrinks a large picture to 1080 on its long side as JPEG and refuses non-photos before decoding", async ({ page }) => {
+  await page.goto("/app");
+  await page.waitForFunction(() => Boolean(window.Biz));
+  const out = await page.evaluate(async () => {
+    const biz = window.Biz as unknown as {
+      prepPhoto(f: Blob | null): Promise<{ image: Blob; ext: string }>;
+      prepLogo(f: Blob | null): Promise<{ image: Blob; ext: string }>;
+    };
+    const canvas = document.createElement("canvas");
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#c84";
+    g.fillRect(0, 0, 4000, 3000);
+    const png = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), "image/png"));
+    const size = async (b: Blob) => {
+      const bmp = await createImageBitmap(b);
+      return [bmp.width, bmp.height];
+    };
+    const photo = await biz.prepPhoto(png);
+    const jpgSrc = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), "image/jpeg"));
+    const logo = await biz.prepLogo(new File([jpgSrc], "l.jpg", { type: "image/jpeg" }));
+    const refusals = [];
+    for (const f of [null, new Blob(["GIF89a"], { type: "image/gif" }), new Blob(["%PDF"], { type: "application/pdf" }), new Blob(["x"]), new Blob(["not an image"], { type: "image/png" })]) {
+      try {
+        await biz.prepPhoto(f);
+        refusals.push("accepted");
+      } catch (e) {
+        refusals.push((e as { code: string }).code);
+      }
+    }
+    return { photo: [photo.ext, photo.image.type, ...(await size(photo.image))], logo: [logo.ext, logo.image.type, ...(await size(logo.image))], refusals };
+  });
+  expect(out.photo).toEqual(["jpg", "image/jpeg", 1080, 810]);
+  expect(out.logo).toEqual(["jpg", "image/jpeg", 512, 512]);
+  expect(out.refusals).toEqual(["bad_type", "bad_type", "bad_type", "bad_type", "bad_type"]);
+});
