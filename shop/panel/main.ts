@@ -6,6 +6,11 @@ import { st, type View } from "./state";
 import { closePanel, closeTop, openPanel, paint, refresh, setView } from "./views";
 import "./start";
 import "./settings";
+import "./today";
+import "./products";
+import "./store-view";
+import "./orders";
+import "./figures";
 
 /** The minute repaint keeps texts such as "2 h left" true on a screen left open. */
 const REPAINT_MS = 60_000;
