@@ -32,6 +32,11 @@ export function endStreamsOf(ctx: ServerContext, token: string): void {
   for (const s of [...(book(ctx).byToken.get(token) ?? [])]) endStream(ctx, s);
 }
 
+/** The open streams of one session (a call's answering device gets its frames alone). */
+export function streamsOfSession(ctx: ServerContext, token: string): Stream[] {
+  return [...(book(ctx).byToken.get(token) ?? [])];
+}
+
 /** Ends a stream and takes it out of the fan-out at once, before its close event arrives. */
 function endStream(ctx: ServerContext, s: Stream): void {
   ctx.hub.remove(s);
