@@ -7,6 +7,7 @@ import { fields, HttpError, type Req, str } from "../http";
 import { newId, type StoredChat, type User } from "../store";
 import { isMember } from "../views";
 import { deliverMessage } from "./chats";
+import { streamsOfSession } from "./events";
 import { ringingCalls } from "./session";
 
 interface Signal {
@@ -164,7 +165,14 @@ function relay(ctx: ServerContext, call: StoredCall, to: string, type: string, p
   if (!queue) return;
   const sig: Signal = { type, payload, seq: queue.length + 1 };
   queue.push(sig);
-  ctx.hub.publish([to], { type: "call", callId: call.id, sig });
+  const frame = { type: "call", callId: call.id, sig };
+  if (to === call.callee && call.answeredBy && type !== "claimed") {
+    // once answered, only the answering device hears the call: a restart offer must not ring the others
+    const text = `data: ${JSON.stringify(frame)}\n\n`;
+    for (const s of streamsOfSession(ctx, call.answeredBy)) if (!s.silent) s.res.write(text);
+    return;
+  }
+  ctx.hub.publish([to], frame);
 }
 
 function endCall(ctx: ServerContext, call: StoredCall, by: string | null, reason: string): void {
