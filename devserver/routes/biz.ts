@@ -75,36 +75,33 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("GET", "/biz/me", (req) => {
     const { user } = requireUser(ctx, req);
-    const shop = bizRecords(ctx.store).shops.get(user.id);
+    const shop = shopOfUser(ctx.store, user);
     return { store: shop ? storeView(shop) : null, products: shop ? ownProducts(ctx.store, user.id).map(productView) : [] };
   });
 
   router.add("POST", "/biz/me", (req) => {
     const { user } = requireUser(ctx, req);
     const shop = saveShop(ctx.store, user, fields(req));
-    publishBiz(ctx, [user.id], "store");
     return { store: storeView(shop) };
   });
 
   router.add("POST", "/biz/me/logo", (req) => {
     const { user } = requireUser(ctx, req);
-    const shop = requireShop(ctx.store, user.id);
+    const shop = requireShop(ctx.store, user);
     shop.logo = storeImage(ctx, req);
-    publishBiz(ctx, [user.id], "store");
     return { store: storeView(shop) };
   });
 
   router.add("DELETE", "/biz/me/logo", (req) => {
     const { user } = requireUser(ctx, req);
-    const shop = requireShop(ctx.store, user.id);
+    const shop = requireShop(ctx.store, user);
     shop.logo = null;
-    publishBiz(ctx, [user.id], "store");
     return { store: storeView(shop) };
   });
 
   router.add("GET", "/biz/today", (req) => {
     const { user } = requireUser(ctx, req);
-    const shop = requireShop(ctx.store, user.id);
+    const shop = requireShop(ctx.store, user);
     const days = [7, 30, 90].includes(Number(req.query.get("days"))) ? Number(req.query.get("days")) : 7;
     const mine = bizRecords(ctx.store).orders.filter((o) => o.shopOwnerId === user.id);
     return { store: storeView(shop), orders: mine.filter((o) => OPEN_STATES.has(o.status)), figures: figuresOf(mine, days) };
@@ -184,8 +181,20 @@ export function saveShop(store: Store, user: User, body: Record<string, unknown>
   return next;
 }
 
-export function requireShop(store: Store, userId: string): ShopRecord {
-  const shop = bizRecords(store).shops.get(userId);
+/**
+ * The user's shop. A business sign-up names its shop, so its first look finds it made (closed);
+ * the owner's own edits send no live nudge, so a form being typed is never repainted under them.
+ */
+export function shopOfUser(store: Store, user: User): ShopRecord | undefined {
+  const recs = bizRecords(store);
+  const held = recs.shops.get(user.id);
+  if (held || user.account !== "business" || (user.businessName ?? "").trim().length < 2) return held;
+  return saveShop(store, user, { name: user.businessName }, { skipChecks: true });
+}
+
+export function requireShop(store: Store, userOrId: User | string): ShopRecord {
+  const user = typeof userOrId === "string" ? store.users.get(userOrId) : userOrId;
+  const shop = user ? shopOfUser(store, user) : undefined;
   if (!shop) throw new HttpError(404, "no_store", "Open your shop first.");
   return shop;
 }
