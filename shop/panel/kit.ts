@@ -7,6 +7,8 @@ import { sheetHook, st } from "./state";
 import { closePanel } from "./views";
 
 export { say } from "./env";
+// The data and painting steps, so a view needs only the kit.
+export { loadMyOrders, paint, paintHeader, refreshProducts, refreshToday, setView } from "./views";
 
 export interface Sheet {
   el: HTMLDivElement;

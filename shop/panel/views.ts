@@ -1,4 +1,6 @@
 // Which view shows, how the panel loads, opens, closes and refreshes, and the view registry.
+// A view lives in its own file, calls registerView(view, painter) at load, and is imported once
+// by main.ts; an unregistered view paints as an empty pane.
 import { h } from "./dom";
 import { armBackTrap, biz, myUsername, say, serverImage } from "./env";
 import { frame } from "./frame";
