@@ -2,6 +2,7 @@
 import { chatHooks } from "../chat/hooks";
 import { closeViewer } from "../people/moment-viewer";
 import { API } from "../shell/api";
+import { armBack } from "../shell/back";
 import { BASE, LV_NATIVE, LV_PLATFORM } from "../shell/env";
 import { errText } from "../shell/errors";
 import { seg } from "../shell/path";
@@ -157,6 +158,7 @@ export async function acceptCall(): Promise<void> {
   quietOtherMedia();
   showLiveControls();
   setCallStatus("Connecting…");
+  armBack(); // from here a back press stows the call
   // the ring left the session output-only; a capture under it would record silence
   armCallAudio();
   let stream: MediaStream;

@@ -194,7 +194,10 @@ export function setMinimized(on: boolean): void {
     const want = on === true && call !== null && call.state !== "ringing-in";
     if (want === stowed) return;
     stowed = want;
-    $("#call-screen")?.classList.toggle("call-stowed", want);
+    const screen = $("#call-screen");
+    screen?.classList.toggle("call-stowed", want);
+    // stowed, it keeps playing the call but is out of reach of taps, focus and screen readers
+    if (screen) screen.inert = want;
     show("#call-mini", want);
     $("#screen-app")?.classList.toggle("with-call-bar", want);
     if (want && call) {
@@ -213,6 +216,7 @@ export function resetCallScreen(): void {
   const screen = $("#call-screen");
   if (screen) {
     screen.hidden = true;
+    screen.inert = false;
     screen.classList.remove("ringing", "call-stowed");
   }
   for (const id of ["#call-remote", "#call-local", "#call-audio"]) {

@@ -128,8 +128,13 @@ test.describe("calls between two people", () => {
     // starting another call while one exists says so
     await A.page.locator("#btn-call").click();
     await expect(A.page.locator("#toast")).toHaveText("You are already on a call.");
+    // the callee who answered stows the call with back too
+    await B.page.goBack();
+    await expect(B.page.locator("#call-mini")).toBeVisible();
+    await expect(B.page.locator("#call-mini-name")).toHaveText("Ana Smith");
     await A.page.locator("#call-mini-end").click();
     await expect(A.page.locator("#call-mini")).toBeHidden();
+    await expect(B.page.locator("#call-mini")).toBeHidden();
     await expect(A.page.locator("#screen-app")).not.toHaveClass(/with-call-bar/);
     await expect(B.page.locator("#call-screen")).toBeHidden();
   });
