@@ -1,2 +1,12 @@
-// This module is not part of this build yet; the page loads it so the order stays fixed.
-export {};
+// The safety screens, drawn over the engine `Orvane`; without a working engine, the screen that says so.
+import { startDead } from "./fallback";
+import { startPanel } from "./panel";
+import { eng } from "./state";
+
+const ov = window.Orvane;
+if (!ov || typeof ov.panic !== "function") startDead();
+else {
+  eng.ov = ov;
+  startPanel();
+}
+(window.LV_LOADED ??= []).push("orvane-ui");

@@ -1,0 +1,330 @@
+// The safety panel: frame, tabs, openers, start-up, engine subscriptions and the published OrvaneUI.
+import { buildCancelWindow, cancelWindowShowing } from "./cancel-window";
+import { paintFallbacks, refreshFallbacks } from "./fallback";
+import { geoAcquire, geoRelease, onNewFix } from "./geo";
+import { buildIncidentPane, paintIncident, refreshIncident } from "./incident";
+import { buildJourneyPane, paintJourney } from "./journey";
+import { restoreJourney, saveJourney } from "./journey-store";
+import { add, button, el, hide, logErr, show, toggle } from "./kit";
+import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./loaders";
+import { buildNomineesPane, paintNominees } from "./nominees";
+import { buildDock, buildOutbox, buildPanicPane, paintCoverages, paintOutbox, paintPanic } from "./panic";
+import { panel } from "./panel-parts";
+import { alertIncidentId, detailOf, idOf, incidentOf, isOpen, isRec, type Rec } from "./readings";
+import { buildSheetHost } from "./sheet";
+import { buildSiren, showSiren, sirenShowing } from "./siren";
+import { eng, INCIDENT_KEY, incidentOnScreen, recall, remember, state, type View, VIEWS } from "./state";
+
+const TAB_LABEL: Record<View, string> = { panic: "Panic", journey: "Journey", nominees: "Nominees", incident: "Live alert" };
+
+const f = {
+  root: null as HTMLElement | null,
+  head: null as HTMLElement | null,
+  tabs: {} as Record<View, HTMLButtonElement>,
+  panes: {} as Record<View, HTMLElement>,
+  dock: null as HTMLElement | null,
+  cw: null as HTMLElement | null,
+  siren: null as HTMLElement | null,
+  sheet: null as HTMLElement | null,
+  booted: false,
+  holdsGeo: false,
+  adoptTried: new Set<string>(),
+};
+
+export function buildPanel(): void {
+  window.addEventListener("online", () => paintOutbox());
+  window.addEventListener("offline", () => paintOutbox());
+  f.sheet = buildSheetHost();
+  const root = el("div", "ov-root");
+  root.id = "ov-root";
+  root.setAttribute("role", "region");
+  root.setAttribute("aria-label", "Orvane safety");
+  const top = add(root, el("div", "ov-top"));
+  add(top, button("ov-btn ov-btn-quiet ov-close", "Close", () => closePanel()));
+  add(top, el("h2", "ov-title", "Orvane"));
+  f.head = add(top, el("span", "ov-head-note"));
+  const strip = add(root, el("div", "ov-tabs"));
+  strip.setAttribute("role", "tablist");
+  const body = add(root, el("div", "ov-body"));
+  for (const v of VIEWS) {
+    const tab = add(strip, button("ov-tab", TAB_LABEL[v], () => openPanel(v)));
+    tab.id = `ov-tab-${v}`;
+    tab.setAttribute("role", "tab");
+    tab.setAttribute("aria-controls", `ov-pane-${v}`);
+    f.tabs[v] = tab;
+    const pane = add(body, el("div", "ov-pane"));
+    pane.id = `ov-pane-${v}`;
+    pane.setAttribute("role", "tabpanel");
+    pane.setAttribute("aria-label", TAB_LABEL[v]);
+    hide(pane);
+    f.panes[v] = pane;
+  }
+  hide(f.tabs.incident);
+  buildPanicPane(f.panes.panic);
+  add(root, buildOutbox());
+  f.dock = add(root, el("div", "ov-dock"));
+  buildDock(f.dock);
+  f.cw = buildCancelWindow();
+  buildJourneyPane(f.panes.journey);
+  buildNomineesPane(f.panes.nominees);
+  buildIncidentPane(f.panes.incident);
+  f.siren = buildSiren();
+  hide(root);
+  f.root = root;
+  panel.root = root;
+  panel.open = (v) => openPanel(v);
+  panel.paintTabs = paintTabs;
+  onNewFix(() => state.siren?.paint?.());
+  onNewFix(() => refreshFallbacks());
+}
+
+export function openPanel(view?: string): void {
+  if (view && (VIEWS as string[]).includes(view)) state.view = view as View;
+  if (state.view === "incident" && !incidentOnScreen()) state.view = "panic";
+  for (const v of VIEWS) toggle(f.panes[v], v === state.view);
+  toggle(f.dock, state.view === "panic");
+  show(f.root);
+  state.open = true;
+  if (!f.holdsGeo) {
+    f.holdsGeo = true;
+    geoAcquire();
+  }
+  if (state.view === "panic") paintPanic();
+  else if (state.view === "journey") paintJourney();
+  else if (state.view === "nominees") paintNominees();
+  else {
+    paintIncident();
+    void refreshIncident();
+  }
+  paintTabs();
+  paintOutbox();
+}
+
+export function closePanel(): void {
+  hide(f.root);
+  state.open = false;
+  if (f.holdsGeo) {
+    f.holdsGeo = false;
+    geoRelease();
+  }
+}
+
+export function paintTabs(): void {
+  for (const v of VIEWS) {
+    const on = v === state.view;
+    f.tabs[v].classList.toggle("ov-tab-on", on);
+    f.tabs[v].setAttribute("aria-selected", on ? "true" : "false");
+  }
+  toggle(f.tabs.incident, !!incidentOnScreen());
+}
+
+function paintHead(): void {
+  if (!f.head) return;
+  const me = state.me;
+  f.head.textContent = !me || !me.userId ? "not signed in" : typeof me.tier === "string" ? me.tier : me.tier != null ? String(me.tier) : "";
+}
+
+function paintAll(): void {
+  paintHead();
+  paintPanic();
+  paintJourney();
+  paintNominees();
+  paintIncident();
+  paintTabs();
+  paintOutbox();
+}
+
+async function boot(force = false): Promise<void> {
+  if (f.booted && !force) return;
+  f.booted = true;
+  try {
+    await eng.ov.ready;
+  } catch (e) {
+    logErr("ready", e);
+  }
+  loadCoverage();
+  await loadNominees();
+  restoreJourney();
+  const id = state.incidentId ?? recall(INCIDENT_KEY);
+  if (id) {
+    try {
+      await loadIncident(id);
+    } catch (e) {
+      logErr("incident reload", e);
+      remember(INCIDENT_KEY, null);
+      state.detail = null;
+      state.incidentId = null;
+    }
+  }
+  paintAll();
+}
+
+function guard(what: string, fn: (p: unknown) => void): (p: unknown) => void {
+  return (p) => {
+    try {
+      fn(p);
+    } catch (e) {
+      logErr(what, e);
+    }
+  };
+}
+
+function subscribe(target: Rec, what: string, ...args: unknown[]): void {
+  try {
+    target.on(...args);
+  } catch (e) {
+    logErr(`subscribe ${what}`, e);
+  }
+}
+
+async function adopt(id: string): Promise<void> {
+  try {
+    const d = detailOf(await eng.ov.incident(id));
+    if (!d.incident || idOf(d.incident) !== id || d.role !== "owner" || !isOpen(d.incident)) return;
+    state.detail = d;
+    state.incidentId = id;
+    remember(INCIDENT_KEY, id);
+    paintPanic();
+    paintTabs();
+    if (state.view === "incident") paintIncident();
+  } catch (e) {
+    logErr("incident adoption", e);
+  }
+}
+
+function wireEvents(): void {
+  const ov = eng.ov;
+  if (typeof ov.on !== "function") return;
+  subscribe(
+    ov,
+    "coverage",
+    "coverage",
+    guard("coverage", () => {
+      loadCoverage();
+      paintCoverages();
+      paintHead();
+    }),
+  );
+  subscribe(
+    ov,
+    "incident",
+    "incident",
+    guard("incident", (p) => {
+      const inc = incidentOf(p);
+      const id = idOf(inc);
+      const mine = idOf(incidentOnScreen()) ?? state.incidentId;
+      if (!id || id === mine) {
+        void refreshIncident();
+        return;
+      }
+      if (f.adoptTried.has(id)) return;
+      f.adoptTried.add(id);
+      void adopt(id);
+    }),
+  );
+  subscribe(
+    ov,
+    "journey",
+    "journey",
+    guard("journey", (p) => {
+      const jr = isRec(p) && isRec(p.journey) ? p.journey : p;
+      if (!isRec(jr) || typeof jr.id !== "string" || !jr.id) return;
+      const cur = state.journey;
+      if (cur && cur.id && cur.id !== jr.id && jr.status !== "armed") return;
+      saveJourney(jr);
+      paintJourney();
+    }),
+  );
+  if (isRec(ov.fallback) && typeof ov.fallback.on === "function") subscribe(ov.fallback, "fallback", guard("fallback", () => paintFallbacks()));
+  if (isRec(ov.outbox) && typeof ov.outbox.on === "function") subscribe(ov.outbox, "outbox", guard("outbox", () => paintOutbox()));
+  subscribe(
+    ov,
+    "alert",
+    "alert",
+    guard("alert", (p) => {
+      showSiren(p).catch((e) => logErr("siren", e));
+    }),
+  );
+}
+
+function onOpenEvent(ev: Event): void {
+  const d = (ev as CustomEvent).detail;
+  const detail = isRec(d) ? d : {};
+  if (detail.view === "incident") {
+    const id = alertIncidentId(detail.payload);
+    const mine = idOf(incidentOnScreen()) ?? state.incidentId;
+    if (id && id !== mine) {
+      if (!(sirenShowing() && state.siren?.id === id)) showSiren(detail.payload).catch((e) => logErr("siren", e));
+      return;
+    }
+  }
+  openPanel(typeof detail.view === "string" && detail.view ? detail.view : "panic");
+}
+
+function attach(): void {
+  const body = document.body;
+  if (!body || !f.root) return;
+  const host = document.getElementById("orvane-root");
+  if (!f.root.isConnected) (host ?? body).appendChild(f.root);
+  if (f.sheet && f.sheet.parentNode !== body) body.appendChild(f.sheet);
+  if (f.siren && f.siren.parentNode !== body) body.appendChild(f.siren);
+  if (f.cw && f.cw.parentNode !== f.root) f.root.appendChild(f.cw);
+  if (host) openPanel(state.view);
+  else hide(f.root);
+  for (const opener of document.querySelectorAll<HTMLElement>("[data-orvane-open]")) {
+    opener.addEventListener("click", (ev) => {
+      ev.preventDefault();
+      openPanel(opener.getAttribute("data-orvane-open") || "panic");
+    });
+  }
+  wireEvents();
+  boot().catch((e) => logErr("boot", e));
+}
+
+export function startPanel(): void {
+  buildPanel();
+  const ui = {
+    available: true,
+    open(view?: string) {
+      openPanel(view);
+      return ui;
+    },
+    close() {
+      closePanel();
+      return ui;
+    },
+    mount(target?: Element) {
+      const t = target ?? document.body;
+      if (t && f.root) t.appendChild(f.root);
+      return ui;
+    },
+    siren(payload: unknown) {
+      return showSiren(payload);
+    },
+    refresh() {
+      return boot(true);
+    },
+    state() {
+      const inc = incidentOnScreen();
+      const snap = outboxSnapshot();
+      return {
+        open: state.open,
+        view: state.view,
+        incidentId: inc ? (idOf(inc) ?? null) : null,
+        incidentStatus: inc ? (inc.status ?? null) : null,
+        isDrill: inc ? inc.isDrill === true : null,
+        journeyId: state.journey?.id ?? null,
+        queuedFixes: snap?.pending ?? null,
+      };
+    },
+  };
+  document.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Escape" || sirenShowing() || cancelWindowShowing()) return;
+    if (state.open) closePanel();
+  });
+  window.OrvaneUI = ui;
+  window.addEventListener("orvane:open", onOpenEvent);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", attach, { once: true });
+  else attach();
+}
+
