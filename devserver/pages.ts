@@ -8,7 +8,6 @@ const PAGES: Record<string, string> = {
   "/play": "/play.html",
   "/play/": "/play.html",
   "/about": "/about.html",
-  "/about/": "/about.html",
   "/app": "/app.html",
   "/app/": "/app.html",
 };
