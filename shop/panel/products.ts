@@ -205,13 +205,17 @@ export function paintPhotos(p: Product | null, strip: HTMLElement, card: Sheet):
     strip.append(tile);
   }
   if (photos.length >= MAX_PHOTOS) return;
-  const add = h("label", "bz-photo bz-photo-add");
+  const add = h("div", "bz-photo bz-photo-add");
   add.tabIndex = 0;
   add.setAttribute("role", "button");
   const chooser = h("input", "bz-file");
   chooser.type = "file";
   chooser.accept = "image/*";
+  chooser.hidden = true;
   add.append(iconEl("camera", 20), h("span", "", "Add photo"), chooser);
+  add.addEventListener("click", (e) => {
+    if (e.target !== chooser) chooser.click();
+  });
   add.addEventListener("keydown", (e) => {
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
