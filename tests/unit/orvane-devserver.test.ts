@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createDevServer, type DevServer } from "../../devserver/server";
+
+let dev: DevServer | null = null;
+afterEach(async () => {
+  await dev?.close();
+  dev = null;
+});
+
+async function start() {
+  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
+  const url = await dev.listen(0, "127.0.0.1");
+  const control = async (name: string, body: unknown) => {
+    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    if (!res.ok) throw new Error(`${name}: ${res.status}`);
+    return res.json();
+  };
+  const api = async (token: string, method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${url}/api/orvane/${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json(), retryAfter: res.headers.get("Retry-After") };
+  };
+  const ana = await control("user", { username: "ana", name: "Ana" });
+  const nom = await control("user", { username: "nom", name: "Nom" });
+  const near = await control("user", { username: "near", name: "Near" });
+  const eve = await control("user", { username: "eve", name: "Eve" });
+  return { control, api, ana, nom, near, eve };
+}
+
+describe("the safety routes of the development server", () => {
+  it("a panic opens one incident, a second press joins it, and only the owner ends it with her PIN", async () => {
+    const { api, control, ana, eve } = await start();
+    await control("orvane-coverage", { username: "ana", active: true, untilSeconds: 3600, pin: "2468" });
+    const first = await api(ana.token, "POST", "panic", { lat: -26.2, lng: 28.05, isDrill: false });
+    expect(first.body).toMatchObject({ reused: false, incident: { status: "pending", lat: -26.2 }, armedResponse: { known: true, active: true } });
+    const id = first.body.incident.id;
+    const again = await api(ana.token, "POST", "panic", { lat: null, lng: null, isDrill: true });
+    expect(again.body).toMatchObject({ reused: true, incident: { id, isDrill: false } });
+
+    expect((await api(eve.token, "POST", `panic/${id}/cancel`, { pin: "2468" })).status).toBe(404);
+    expect((await api(eve.token, "GET", `incident/${id}`)).status).toBe(404);
+    expect((await api(ana.token, "POST", `panic/${id}/cancel`, { pin: "0000" })).body.error).toBe("pin_invalid");
+    expect((await api(ana.token, "POST", `panic/${id}/stand-down`, { pin: "2468" })).body.error).toBe("not_yet_live");
+    const done = await api(ana.token, "POST", `panic/${id}/cancel`, { pin: "2468" });
+    expect(done.body.incident).toMatchObject({ id, status: "stood_down" });
+    expect((await api(ana.token, "POST", `panic/${id}/cancel`, { pin: "2468" })).body.error).toBe("stood_down");
+  });
+
+  it("five wrong PINs lock the gate and the answer states the wait", async () => {
+    const { api, control, ana } = await start();
+    await control("orvane-coverage", { username: "ana", pin: "2468" });
+    const { incident } = await control("orvane-incident", { username: "ana", status: "live" });
+    for (let i = 0; i < 5; i++) await api(ana.token, "POST", `panic/${incident.id}/stand-down`, { pin: "1111" });
+    const locked = await api(ana.token, "POST", `panic/${incident.id}/stand-down`, { pin: "2468" });
+    expect(locked).toMatchObject({ status: 429, retryAfter: "300", body: { error: "too_many_attempts", retryInSeconds: 300 } });
+  });
+
+  it("nominees read the trail and may publish, people nearby see no trail and answer; strangers learn nothing", async () => {
+    const { api, control, ana, nom, near, eve } = await start();
+    const { incident } = await control("orvane-incident", { username: "ana", status: "live", nominees: ["nom"], responders: ["near"] });
+    const fix = { incidentId: incident.id, lat: -26.2, lng: 28.05, accuracyM: 5, source: "gps", capturedAt: new Date().toISOString() };
+    expect((await api(ana.token, "POST", "fixes", { fixes: [fix, fix, { ...fix, incidentId: "nope" }] })).body).toMatchObject({
+      accepted: 2,
+      rejected: 1,
+      incidents: [{ incidentId: incident.id, received: 2, stored: 1 }],
+    });
+    expect((await api(nom.token, "POST", "fixes", { fixes: [fix] })).body.rejected).toBe(1);
+    expect((await api(nom.token, "GET", `incident/${incident.id}`)).body).toMatchObject({ role: "nominee", fixes: [{ lat: -26.2 }] });
+    const seen = await api(near.token, "GET", `incident/${incident.id}`);
+    expect(seen.body.role).toBe("responder");
+    expect(seen.body.fixes).toBeUndefined();
+    expect((await api(near.token, "POST", `panic/${incident.id}/publish`)).body.error).toBe("not_authorised");
+    expect((await api(nom.token, "POST", `panic/${incident.id}/publish`)).body).toMatchObject({ alreadyPublished: false, publishedVia: "nominees" });
+    expect((await api(ana.token, "POST", `panic/${incident.id}/publish`)).body.alreadyPublished).toBe(true);
+    expect((await api(near.token, "POST", `panic/${incident.id}/ack`)).body).toMatchObject({ ring: "near", suppressesEscalation: false });
+    expect((await api(ana.token, "POST", `panic/${incident.id}/ack`)).body.error).toBe("not_a_recipient");
+    expect((await api(eve.token, "POST", `panic/${incident.id}/ack`)).status).toBe(404);
+    expect((await api(nom.token, "POST", `panic/${incident.id}/stand-down`, { pin: "x" })).body.error).toBe("not_victim");
+  });
+
+  it("refuses an oversized batch whole", async () => {
+    const { api, ana } = await start();
+    const fixes = Array.from({ length: 501 }, () => ({ lat: 1, lng: 1 }));
+    expect((await api(ana.token, "POST", "fixes", { fixes })).status).toBe(413);
+  });
+
+  it("journeys and nominee seats", async () => {
+    const { api, control, ana, eve } = await start();
+    await control("orvane-coverage", { username: "ana", pin: "2468" });
+    expect((await api(ana.token, "POST", "journey", { label: null, minutes: 0 })).body.error).toBe("bad_minutes");
+    const armed = await api(ana.token, "POST", "journey", { label: "Home", minutes: 20, isDrill: true });
+    expect(armed.body).toMatchObject({ isDrill: true, journey: { status: "armed", label: "Home" }, armedResponse: { known: true, active: false } });
+    const jid = armed.body.journey.id;
+    expect((await api(eve.token, "POST", `journey/${jid}/checkin`, { pin: "2468" })).status).toBe(404);
+    expect((await api(ana.token, "POST", `journey/${jid}/checkin`, { pin: "2468" })).body.journey.status).toBe("safe");
+
+    expect((await api(ana.token, "POST", "nominees", { name: " ", phone: null })).body.error).toBe("name_required");
+    const added = await api(ana.token, "POST", "nominees", { name: "Thandi", phone: null });
+    expect(added.body.nominee).toMatchObject({ status: "pending", reachable: false });
+    const nid = added.body.nominee.id;
+    expect((await api(eve.token, "DELETE", `nominees?id=${nid}`)).status).toBe(404);
+    expect((await api(ana.token, "DELETE", "nominees")).body.error).toBe("id_required");
+    expect((await api(ana.token, "DELETE", `nominees?id=${nid}`)).status).toBe(200);
+    expect((await api(ana.token, "GET", "nominees")).body.nominees).toEqual([]);
+  });
+});
