@@ -126,7 +126,7 @@ export function productSheet(p: Product | null): void {
     card.body.append(remove);
   }
   if (p) {
-    const hide = button(p.hidden ? "Show in shop" : "Hide from shop", "quiet", () => void working(hide, () => hideFlow(p)), p.hidden ? "eye" : "eye-off");
+    const hide = button(p.hidden ? "Show in shop" : "Hide from shop", "quiet", () => void working(hide, () => hideFlow(p, card)), p.hidden ? "eye" : "eye-off");
     card.foot.append(hide);
   } else card.foot.append(button("Cancel", "quiet", () => closeSheet()));
   const save = button(p ? "Save changes" : "Save product", "primary", () => void working(save, async () => {
@@ -299,11 +299,12 @@ function paintHistory(box: HTMLElement, rows: StockMovement[]): void {
   }
 }
 
-async function hideFlow(p: Product): Promise<void> {
+async function hideFlow(p: Product, card: Sheet): Promise<void> {
+  card.clear();
   try {
     await biz().hideProduct(p.id, !p.hidden);
   } catch (err) {
-    say(biz().explain(err));
+    card.fail(err);
     return;
   }
   await refreshProducts();

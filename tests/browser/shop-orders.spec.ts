@@ -118,6 +118,10 @@ test.describe("shop orders", () => {
     await server.control("user", { username: buyer, name: "Bongani" });
     await server.control("biz-store", { username: seller, name: "Lerato Cakes", published: true });
     await server.control("biz-product", { username: seller, name: "Carrot cake", priceCents: 25000, mode: "hold", stock: 1 });
+    const a = await person(seller);
+    await signedIn(a.page);
+    await openPanel(a.page, "today");
+    await expect(a.page.locator("#bz-pane-today").getByText("No open orders")).toBeVisible();
     const b = await person(buyer);
     await signedIn(b.page);
     await openPanel(b.page, "store", seller);
@@ -129,10 +133,9 @@ test.describe("shop orders", () => {
     await openPanel(b.page, "store", seller);
     await expect(b.page.locator("#bz-pane-store .bz-ribbon")).toHaveText("Sold out");
 
-    const a = await person(seller);
-    await signedIn(a.page);
-    await openPanel(a.page, "today");
+    // the seller's open Today follows the live nudge of the new hold
     const card = a.page.locator("#bz-pane-today .bz-order");
+    await expect(card).toContainText(ref);
     await card.getByRole("button", { name: "Decline…" }).click();
     const dec = sheet(a.page);
     await expect(dec).toContainText("the hold is released — the stock goes back on sale.");
