@@ -1,0 +1,256 @@
+import type { Page } from "@playwright/test";
+import { expect, test, uname } from "./fixtures";
+
+// Counts running tones, so a test can see the siren sound start and stop without speakers.
+function fakeAudio(): void {
+  (window as any).__tones = 0;
+  class FakeCtx {
+    state = "running";
+    destination = {};
+    createOscillator() {
+      return {
+        type: "",
+        frequency: { value: 0 },
+        connect() {},
+        start() {
+          (window as any).__tones += 1;
+        },
+        stop() {
+          (window as any).__tones -= 1;
+        },
+      };
+    }
+    createGain() {
+      return { gain: { value: 0 }, connect() {}, disconnect() {} };
+    }
+    resume() {
+      return Promise.resolve();
+    }
+  }
+  (window as any).AudioContext = FakeCtx;
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await expect(page.locator("#btn-orvane")).toBeVisible();
+  await page.locator("#btn-orvane").click();
+  await expect(page.locator("#ov-root")).toBeVisible();
+}
+
+test.describe("safety screens over the real engine", () => {
+  test("the safety button opens Panic; a press raises the alert and the PIN cancels it in the window", async ({ person, server }) => {
+    const name = uname("ovp");
+    await server.control("user", { username: name });
+    await server.control("orvane-coverage", { username: name, pin: "2468" });
+    const p = await person(name);
+    const page = p.page;
+    await openPanel(page);
+    await expect(page.locator("#ov-pane-panic")).toBeVisible();
+    await expect(page.locator("#ov-pane-journey")).toBeHidden();
+    await expect(page.locator("#ov-tab-incident")).toBeHidden();
+    await expect(page.locator("#ov-pane-panic .ov-fallback a[href='tel:10111']")).toBeVisible();
+
+    await page.locator("#ov-panic").click();
+    const cw = page.locator("#ov-cw");
+    await expect(cw).toBeVisible();
+    await expect(cw.locator(".ov-cw-title")).toHaveText("Alert raised");
+    await expect(cw.locator(".ov-cw-unit")).toHaveText(/seconds? left to cancel/);
+    const first = Number(await cw.locator(".ov-cw-num").textContent());
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThanOrEqual(10);
+    await expect.poll(async () => Number(await cw.locator(".ov-cw-num").textContent())).toBeLessThan(first);
+    const panic = await server.requests("/api/orvane/panic");
+    expect(panic).toHaveLength(1);
+    expect((panic[0].body as any).isDrill).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem("ov_incident_id"))).toBeTruthy();
+
+    const field = cw.locator(".ov-pin-field");
+    const go = cw.locator(".ov-pin button");
+    await expect(go).toBeDisabled();
+    await field.fill("   ");
+    await expect(go).toBeDisabled();
+    await field.fill("1111");
+    await go.click();
+    await expect(cw.locator(".ov-pin-err")).toHaveText("That PIN is not right. Nothing has changed — the alert is still running.");
+    await expect(field).toHaveValue("1111");
+    await field.fill("2468");
+    await field.press("Enter");
+    await expect(cw).toBeHidden();
+    await expect(page.locator("#ov-pane-incident")).toBeVisible();
+    await expect(page.locator("#ov-pane-incident .ov-inc-status")).toHaveText("Cancelled");
+    expect(await page.evaluate(() => localStorage.getItem("ov_incident_id"))).toBeNull();
+  });
+
+  test("a drill asks first, and Not now sends nothing", async ({ person, server }) => {
+    const p = await person(uname("ovd"));
+    const page = p.page;
+    await openPanel(page);
+    await page.getByRole("button", { name: "Run a drill" }).click();
+    const sheet = page.locator("#ov-sheet-host");
+    await expect(sheet.getByRole("dialog", { name: "Run a drill?" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Not now" })).toBeFocused();
+    await sheet.getByRole("button", { name: "Not now" }).click();
+    await expect(sheet).toBeHidden();
+    expect(await server.requests("/api/orvane/panic")).toHaveLength(0);
+
+    await page.getByRole("button", { name: "Run a drill" }).click();
+    await sheet.getByRole("button", { name: "Send the drill" }).click();
+    await expect(page.locator("#ov-cw .ov-cw-title")).toHaveText("DRILL raised");
+    await expect(page.locator("#ov-cw .ov-tag-drill")).toBeVisible();
+    expect(((await server.requests("/api/orvane/panic"))[0].body as any).isDrill).toBe(true);
+    // Escape closes neither the window nor the panel while the window shows
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#ov-cw")).toBeVisible();
+    await page.getByRole("button", { name: "Keep the alert running" }).click();
+    await expect(page.locator("#ov-pane-panic .ov-banner-drill")).toBeVisible();
+  });
+
+  test("someone else's incident brings up the siren; going and Close stop its sound", async ({ person, server }) => {
+    const owner = uname("ovo");
+    const me = uname("ovw");
+    await server.control("user", { username: owner });
+    await server.control("user", { username: me });
+    const { incident } = await server.control("orvane-incident", { username: owner, responders: [me], lat: -26.2041, lng: 28.0473 });
+    const p = await person(me);
+    const page = p.page;
+    await p.context.addInitScript(fakeAudio);
+    await page.reload();
+    await expect(page.locator("#btn-orvane")).toBeVisible();
+    await page.evaluate((id) => {
+      window.dispatchEvent(new CustomEvent("orvane:open", { detail: { view: "incident", payload: { kind: "orvane", incidentId: id, tag: `orvane-${id}` } } }));
+    }, incident.id);
+    const siren = page.locator("#ov-siren");
+    await expect(siren).toBeVisible();
+    await expect(page.locator("#ov-root")).toBeHidden();
+    await expect(siren.locator(".ov-siren-instr").first()).toHaveText("Go there. Be seen. Film from a distance. Call it in. Do not intervene.");
+    await expect(siren.locator(".ov-siren-title")).toHaveText("Someone nearby needs help");
+    await expect(siren.locator(".ov-fallback a[href='tel:112']")).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as any).__tones)).toBe(2);
+    await page.keyboard.press("Escape");
+    await expect(siren).toBeVisible();
+
+    await siren.getByRole("button", { name: "I’m going" }).click();
+    await expect(siren.locator(".ov-siren-going")).toHaveText("You said you are going.");
+    expect(await page.evaluate(() => (window as any).__tones)).toBe(0);
+    await siren.getByRole("button", { name: "Close" }).click();
+    await expect(siren).toBeHidden();
+    expect(await server.requests(`/api/orvane/panic/${incident.id}/ack`)).toHaveLength(1);
+  });
+
+  test("a siren for an alert that was stood down says so, stops sounding and only closes", async ({ person, server }) => {
+    const owner = uname("ovo");
+    const me = uname("ovw");
+    await server.control("user", { username: owner });
+    await server.control("user", { username: me });
+    const { incident } = await server.control("orvane-incident", { username: owner, responders: [me], status: "stood_down" });
+    const p = await person(me);
+    const page = p.page;
+    await p.context.addInitScript(fakeAudio);
+    await page.reload();
+    await expect(page.locator("#btn-orvane")).toBeVisible();
+    await page.evaluate((id) => (window as any).OrvaneUI.siren({ incidentId: id }), incident.id);
+    const siren = page.locator("#ov-siren");
+    await expect(siren.locator(".ov-siren-title")).toHaveText("This alert was stood down");
+    await expect(siren.locator(".ov-siren-dist")).toHaveText("Nobody needs you to go.");
+    await expect(siren.locator(".ov-siren-action")).toBeHidden();
+    expect(await page.evaluate(() => (window as any).__tones)).toBe(0);
+    await siren.getByRole("button", { name: "Close" }).click();
+    await expect(siren).toBeHidden();
+  });
+});
+
+test.describe("safety screens over a stand-in engine", () => {
+  // A small engine whose answers each test sets through window.__ov before pressing.
+  const FAKE = `
+    (function () {
+      var calls = [];
+      var listeners = { coverage: [], incident: [], journey: [], alert: [] };
+      window.__ov = { calls: calls, panic: null, cancel: null, emit: function (e, p) { listeners[e].forEach(function (f) { f(p); }); } };
+      function later(v) { return typeof v === "function" ? v() : Promise.resolve(v); }
+      window.Orvane = {
+        ready: Promise.resolve({ known: false }),
+        me: function () { return { userId: "u1", tier: "free" }; },
+        coverage: function () { return { known: false, armed: null }; },
+        nominees: function () { return Promise.resolve([]); },
+        panic: function (o) { calls.push(["panic", o]); return later(window.__ov.panic); },
+        cancel: function (id, pin) { calls.push(["cancel", id, pin]); return later(window.__ov.cancel); },
+        standDown: function (id, pin) { calls.push(["standDown", id, pin]); return Promise.resolve({ ok: true }); },
+        incident: function (id) { return Promise.resolve({ incident: { id: id, status: "pending" }, role: "owner" }); },
+        ack: function () { return Promise.resolve({}); },
+        on: function (e, f) { if (listeners[e]) listeners[e].push(f); return function () {}; },
+        geo: { watch: function () { return function () {}; } },
+        outbox: { state: function () { return { pending: 0, blocked: 0 }; }, on: function () { return function () {}; } }
+      };
+    })();`;
+
+  test("a press's answers are worded: no reference, a failure, a rate limit without a wait and a closed window", async ({ person }) => {
+    const p = await person(uname("ovf"));
+    const page = p.page;
+    await p.context.route("**/js/orvane.js", (r) => r.fulfill({ contentType: "application/javascript", body: FAKE }));
+    await page.reload();
+    await openPanel(page);
+    await expect(page.locator("#ov-pane-panic .ov-cov")).toHaveClass(/ov-cov-unknown/);
+    await expect(page.locator(".ov-head-note")).toHaveText("free");
+
+    await page.evaluate(() => ((window as any).__ov.panic = { ok: true }));
+    await page.locator("#ov-panic").click();
+    await expect(page.locator(".ov-error-lg")).toContainText("did not get an alert reference back");
+    await expect(page.locator("#ov-cw")).toBeHidden();
+
+    await page.evaluate(() => ((window as any).__ov.panic = () => Promise.reject(Object.assign(new Error("x"), { code: "offline" }))));
+    await page.locator("#ov-panic").click();
+    await expect(page.locator(".ov-error-lg")).toHaveText(
+      "This phone could not reach Orvane. Nothing was sent. Check your connection and try again. This phone cannot confirm whether anyone was alerted. If you need help now, call 10111.",
+    );
+
+    await page.evaluate(() => {
+      const ov = (window as any).__ov;
+      ov.panic = { incident: { id: "inc-1", status: "pending", isDrill: true }, cancelUntil: Date.now() + 60_000 };
+      ov.cancel = () => Promise.reject({ code: "too_many_attempts" });
+    });
+    await page.locator("#ov-panic").click();
+    const cw = page.locator("#ov-cw");
+    await expect(cw.locator(".ov-cw-note")).toContainText("joined a DRILL");
+    await cw.locator(".ov-pin-field").fill("9999");
+    await cw.locator(".ov-pin button").click();
+    await expect(cw.locator(".ov-pin-err")).toHaveText("Too many PIN attempts in a short time.");
+    await expect(cw.locator(".ov-pin-lock")).toContainText("will not guess");
+    await expect(cw.locator(".ov-pin button")).toBeEnabled();
+
+    await page.evaluate(() => ((window as any).__ov.cancel = () => Promise.reject({ code: "window_closed" })));
+    await cw.locator(".ov-pin button").click();
+    await expect(cw.locator(".ov-cw-title")).toHaveText("The drill is live");
+    await expect(cw.locator(".ov-cw-num")).toHaveText("0");
+    await expect(cw.locator(".ov-pin button")).toHaveText("Stand down this drill");
+    await expect(cw.locator(".ov-pin-field")).toHaveValue("");
+    await expect(cw.locator(".ov-pin-err")).toHaveText("The ten-second window has closed. This alert is now live — use Stand down to end it.");
+    await cw.locator(".ov-pin-field").fill("9999");
+    await cw.locator(".ov-pin button").click();
+    await expect(cw).toBeHidden();
+    const calls = await page.evaluate(() => (window as any).__ov.calls);
+    expect(calls.at(-1)).toEqual(["standDown", "inc-1", "9999"]);
+    expect(calls[0]).toEqual(["panic", { lat: null, lng: null, isDrill: false }]);
+  });
+
+  test("without the engine, the button and orvane:open show the unavailable screen with its dialler links", async ({ person }) => {
+    const p = await person(uname("ovx"));
+    const page = p.page;
+    await p.context.route("**/js/orvane.js", (r) => r.fulfill({ contentType: "application/javascript", body: "" }));
+    await page.reload();
+    const dead = page.locator(".ov-dead");
+    await expect(dead).toBeAttached();
+    await expect(dead).toBeHidden();
+    await expect(page.locator("#btn-orvane")).toBeVisible();
+    await page.locator("#btn-orvane").click();
+    await expect(dead).toBeVisible();
+    await expect(dead.getByRole("heading")).toHaveText("Orvane is not working on this phone");
+    await expect(dead.locator("a[href='tel:10111']")).toHaveText("Call 10111 — police");
+    await expect(dead.locator("a[href='tel:112']")).toHaveText("Call 112 — emergency");
+    await expect(dead.locator("a[href='tel:*120*7867%23']")).toBeVisible();
+    expect(await page.evaluate(() => (window as any).OrvaneUI.available)).toBe(false);
+    await dead.getByRole("button", { name: "Close" }).click();
+    await expect(dead).toBeHidden();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("orvane:open", { detail: { view: "panic" } })));
+    await expect(dead).toBeVisible();
+    await expect(page.locator("#ov-siren")).toHaveCount(0);
+  });
+});
