@@ -9,6 +9,7 @@ import { seg } from "../shell/path";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import { notif } from "../notify/notify";
+import { pushPlugin } from "../notify/native-plugins";
 import { mediaConstraints, mediaErrText, tuneSdp } from "./media-rules";
 import { callSupported, nativeCall, newPeer } from "./peer";
 import { cur, newRecord, setCur, type CallRecord } from "./record";
@@ -268,7 +269,7 @@ export function clearCallNotification(callId: string | null): void {
   const tag = `call-${callId}`;
   void clearNativeNotification(tag);
   try {
-    const reg = (notif as { reg?: ServiceWorkerRegistration | null }).reg;
+    const reg = notif.reg;
     if (reg && typeof reg.getNotifications === "function") {
       reg
         .getNotifications({ tag })
@@ -282,19 +283,16 @@ export function clearCallNotification(callId: string | null): void {
   }
 }
 
-interface PushPlugin {
-  getDeliveredNotifications?(): Promise<{ notifications?: Array<{ tag?: string; data?: { tag?: string } }> }>;
-  removeDeliveredNotifications?(arg: { notifications: unknown[] }): Promise<unknown>;
-}
-
 async function clearNativeNotification(tag: string): Promise<void> {
   try {
     if (!LV_NATIVE) return;
-    const shell = (window as { LirevoShell?: { plugins?: { PushNotifications?: PushPlugin } } }).LirevoShell;
-    const push = shell?.plugins?.PushNotifications;
+    const push = pushPlugin();
     if (!push?.getDeliveredNotifications || !push.removeDeliveredNotifications) return;
-    const { notifications = [] } = await push.getDeliveredNotifications();
-    const mine = notifications.filter((n) => n?.tag === tag || n?.data?.tag === tag);
+    const got = await push.getDeliveredNotifications();
+    const mine = (got?.notifications ?? []).filter((n) => {
+      const entry = n as { tag?: unknown; data?: { tag?: unknown } };
+      return entry.tag === tag || entry.data?.tag === tag;
+    });
     if (mine.length) await push.removeDeliveredNotifications({ notifications: mine });
   } catch {
     // as above
