@@ -81,6 +81,7 @@ export function mediaErrText(error: unknown, video: boolean): string {
   const words = video ? "camera and microphone" : "microphone";
   const name = error && typeof error === "object" ? String((error as { name?: unknown }).name ?? "") : "";
   if (name === "NotFoundError" || name === "OverconstrainedError") return `No ${words} found on this device.`;
-  if (name === "NotAllowedError" || name === "SecurityError") return `Lirevo needs your ${words} for this — allow it and try again.`;
+  if (name === "NotAllowedError" || name === "SecurityError")
+    return `Lirevo needs your ${words} for this — allow it and try again.`;
   return `Could not start your ${words}.`;
 }

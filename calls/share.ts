@@ -102,7 +102,10 @@ export async function stopScreenShare(): Promise<void> {
   show("#call-flip", call.video);
   const wasOn = call.videoTrack ? call.videoTrack.enabled : true;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: cameraConstraints(call.facing || "user", false), audio: false });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: cameraConstraints(call.facing || "user", false),
+      audio: false,
+    });
     const track = stream.getVideoTracks()[0];
     if (!track) throw new Error("no camera track");
     const sender = cur() === call && call.pc ? videoSender(call) : null;
@@ -250,7 +253,12 @@ export async function startNativeShare(bridge: ScreenBridge): Promise<void> {
 }
 
 /** Paints the shell's frames into the canvas: on every doorbell, with a 1 s watchdog. */
-export function startFramePump(bridge: ScreenBridge, cv: HTMLCanvasElement, g: CanvasRenderingContext2D, track: CanvasTrack): void {
+export function startFramePump(
+  bridge: ScreenBridge,
+  cv: HTMLCanvasElement,
+  g: CanvasRenderingContext2D,
+  track: CanvasTrack,
+): void {
   stopFramePump();
   let last = 0;
   let busy = false;

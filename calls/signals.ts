@@ -101,7 +101,8 @@ export async function applySignal(sig: CallSignal | null | undefined): Promise<v
       case "ice": {
         const pc = call.pc;
         const cand = payload as RTCIceCandidateInit;
-        if (pc?.remoteDescription) await pc.addIceCandidate(cand).catch(() => {}); // refused: ignored
+        if (pc?.remoteDescription)
+          await pc.addIceCandidate(cand).catch(() => {}); // refused: ignored
         else call.pendingIce.push(cand);
         return;
       }

@@ -95,11 +95,16 @@ export function register(ctx: ServerContext, control: Control): void {
     const body = fields(req);
     const type = str(body.type);
     if (!SIGNAL_TYPES.has(type)) throw new HttpError(400, "bad_request", "Unknown signal.");
-    const payload = body.payload && typeof body.payload === "object" && !Array.isArray(body.payload) ? (body.payload as Record<string, unknown>) : null;
-    if (payload && JSON.stringify(payload).length > MAX_PAYLOAD) throw new HttpError(413, "too_large", "That signal is too large.");
+    const payload =
+      body.payload && typeof body.payload === "object" && !Array.isArray(body.payload)
+        ? (body.payload as Record<string, unknown>)
+        : null;
+    if (payload && JSON.stringify(payload).length > MAX_PAYLOAD)
+      throw new HttpError(413, "too_large", "That signal is too large.");
     if (call.ended) throw new HttpError(409, "ended", "The call is over.");
     if (user.id === call.callee) {
-      if (call.answeredBy && call.answeredBy !== session.token) throw new HttpError(409, "claimed", "Answered on another device.");
+      if (call.answeredBy && call.answeredBy !== session.token)
+        throw new HttpError(409, "claimed", "Answered on another device.");
       if (type === "answer" && !call.answeredBy) {
         call.answeredBy = session.token;
         call.answeredAt = ctx.store.now();
@@ -126,7 +131,8 @@ export function register(ctx: ServerContext, control: Control): void {
     const { user } = requireUser(ctx, req);
     const call = partyCall(calls, req, user.id);
     const reason = str(fields(req).reason) || "ended";
-    if (!call.ended) endCall(ctx, call, user.id, ["cancelled", "ended", "declined", "failed"].includes(reason) ? reason : "ended");
+    if (!call.ended)
+      endCall(ctx, call, user.id, ["cancelled", "ended", "declined", "failed"].includes(reason) ? reason : "ended");
     return { ok: true };
   });
 
@@ -139,7 +145,13 @@ export function register(ctx: ServerContext, control: Control): void {
 
   // {} -> every call as stored (ids, parties, state), for tests
   control.seeders.set("calls", () => ({
-    calls: [...calls.values()].map((c) => ({ id: c.id, chatId: c.chatId, ended: c.ended, outcome: c.outcome, answered: c.answeredAt !== null })),
+    calls: [...calls.values()].map((c) => ({
+      id: c.id,
+      chatId: c.chatId,
+      ended: c.ended,
+      outcome: c.outcome,
+      answered: c.answeredAt !== null,
+    })),
   }));
 }
 
@@ -182,7 +194,8 @@ function endCall(ctx: ServerContext, call: StoredCall, by: string | null, reason
   call.timer = null;
   call.outcome = outcomeOf(call, reason);
   // both parties: the other side tears down, the ender's own other devices stop ringing
-  for (const party of [call.caller, call.callee]) if (party !== by || by === call.callee) relay(ctx, call, party, "end", { reason });
+  for (const party of [call.caller, call.callee])
+    if (party !== by || by === call.callee) relay(ctx, call, party, "end", { reason });
   const chat = ctx.store.chats.get(call.chatId);
   const caller = ctx.store.users.get(call.caller);
   if (chat && caller) writeLog(ctx, chat, caller, call);
@@ -203,7 +216,13 @@ function logText(call: StoredCall): string {
 }
 
 function writeLog(ctx: ServerContext, chat: StoredChat, caller: User, call: StoredCall): void {
-  deliverMessage(ctx, chat, { type: "call", from: caller.id, fromName: caller.name, text: logText(call), call: { video: call.video, outcome: call.outcome } });
+  deliverMessage(ctx, chat, {
+    type: "call",
+    from: caller.id,
+    fromName: caller.name,
+    text: logText(call),
+    call: { video: call.video, outcome: call.outcome },
+  });
 }
 
 function historyEntry(ctx: ServerContext, c: StoredCall, viewer: string) {

@@ -34,7 +34,10 @@ async function connected(p: Person) {
 }
 
 test.describe("calls between two people", () => {
-  test("A calls B by voice; B answers; both connect; A hangs up; the log and the Calls tab show it", async ({ server, person }) => {
+  test("A calls B by voice; B answers; both connect; A hangs up; the log and the Calls tab show it", async ({
+    server,
+    person,
+  }) => {
     const { A, B } = await pair(server, person);
     await openChatWith(A, "Ben Jones");
     await openChatWith(B, "Ana Smith");
@@ -82,7 +85,10 @@ test.describe("calls between two people", () => {
     await expect(A.page.locator("#call-mute")).toHaveAttribute("aria-pressed", "false");
   });
 
-  test("B declines: A reads the sentence; both get the declined log; B's history draws it in danger", async ({ server, person }) => {
+  test("B declines: A reads the sentence; both get the declined log; B's history draws it in danger", async ({
+    server,
+    person,
+  }) => {
     const { A, B } = await pair(server, person);
     await openChatWith(A, "Ben Jones");
     await A.page.locator("#btn-video-call").click();
@@ -106,7 +112,10 @@ test.describe("calls between two people", () => {
     await expect(A.page.locator("#call-history .call-back")).toHaveAttribute("aria-label", "Video call back");
   });
 
-  test("back stows a live call into the bar; the bar restores it, and the next back stows it again", async ({ server, person }) => {
+  test("back stows a live call into the bar; the bar restores it, and the next back stows it again", async ({
+    server,
+    person,
+  }) => {
     const { A, B } = await pair(server, person);
     await openChatWith(A, "Ben Jones");
     await A.page.locator("#btn-call").click();
@@ -161,7 +170,10 @@ test.describe("calls between two people", () => {
 });
 
 test.describe("screen sharing through the Android screen bridge", () => {
-  test("a video call shares the bridge's frames in place of the camera, and the camera returns after", async ({ server, person }) => {
+  test("a video call shares the bridge's frames in place of the camera, and the camera returns after", async ({
+    server,
+    person,
+  }) => {
     const { A, B } = await pair(server, person);
     await A.context.addInitScript(() => {
       // the app's web view: no display capture, and the shell's own screen bridge
@@ -201,12 +213,16 @@ test.describe("screen sharing through the Android screen bridge", () => {
     await connected(A);
 
     await A.page.locator("#call-share").click();
-    await expect(A.page.locator("#toast")).toHaveText("Sharing your screen. Lirevo itself stays hidden — switch to the app you want to show.");
+    await expect(A.page.locator("#toast")).toHaveText(
+      "Sharing your screen. Lirevo itself stays hidden — switch to the app you want to show.",
+    );
     await expect(A.page.locator("#call-share")).toHaveAttribute("aria-pressed", "true");
     await expect(A.page.locator("#call-cam")).toBeHidden();
     await expect(A.page.locator("#call-flip")).toBeHidden();
     // frames reach the off-screen canvas, which stays rendered out of sight
-    await expect.poll(() => A.page.evaluate(() => (document.getElementById("lv-share-canvas") as HTMLCanvasElement | null)?.width)).toBe(8);
+    await expect
+      .poll(() => A.page.evaluate(() => (document.getElementById("lv-share-canvas") as HTMLCanvasElement | null)?.width))
+      .toBe(8);
 
     await A.page.locator("#call-share").click();
     await expect(A.page.locator("#call-share")).toHaveAttribute("aria-pressed", "false");
@@ -232,9 +248,9 @@ test.describe("screen sharing through the Android screen bridge", () => {
     // End before any connection cancels
     await A.page.locator("#call-end").click();
     await expect(B.page.locator("#call-screen")).toBeHidden();
-    await expect.poll(async () => (await server.requests()).filter((r) => /\/api\/calls\/[^/]+\/end$/.test(r.path)).map((r) => r.body)).toEqual([
-      { reason: "cancelled" },
-    ]);
+    await expect
+      .poll(async () => (await server.requests()).filter((r) => /\/api\/calls\/[^/]+\/end$/.test(r.path)).map((r) => r.body))
+      .toEqual([{ reason: "cancelled" }]);
   });
 });
 
@@ -263,6 +279,8 @@ test.describe("placing from elsewhere, and a refused microphone", () => {
     await expect(A.page.locator("#call-screen")).toBeHidden();
     // no call is left behind: the next attempt is refused by the microphone again, not as "already on a call"
     await A.page.locator("#btn-video-call").click();
-    await expect(A.page.locator("#toast")).toHaveText("Lirevo needs your camera and microphone for this — allow it and try again.");
+    await expect(A.page.locator("#toast")).toHaveText(
+      "Lirevo needs your camera and microphone for this — allow it and try again.",
+    );
   });
 });

@@ -11,7 +11,11 @@ async function start() {
   dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
   const url = await dev.listen(0, "127.0.0.1");
   const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    const res = await fetch(`${url}/__test/${name}`, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "Content-Type": "application/json" },
+    });
     if (!res.ok) throw new Error(`${name}: ${res.status}`);
     return res.json();
   };
@@ -70,7 +74,9 @@ describe("the development server's calls", () => {
     const b2 = await control("user", { username: "ben", name: "Ben" });
     const { callId: id } = (await api(a.token, "POST", "/calls/offer", { chatId: chat.id, sdp: "x" })).body;
     expect((await api(b.token, "POST", `/calls/${id}/signal`, { type: "answer", payload: { sdp: "a" } })).status).toBe(200);
-    expect((await api(b2.token, "POST", `/calls/${id}/signal`, { type: "answer", payload: { sdp: "a" } })).body.error).toBe("claimed");
+    expect((await api(b2.token, "POST", `/calls/${id}/signal`, { type: "answer", payload: { sdp: "a" } })).body.error).toBe(
+      "claimed",
+    );
     const bens = (await api(b.token, "GET", `/calls/${id}/signals?after=1`)).body.signals;
     expect(bens.map((s: { type: string }) => s.type)).toEqual(["claimed"]);
     expect((await api(b.token, "GET", "/bootstrap")).body.ringing).toBeUndefined();
@@ -90,12 +96,20 @@ describe("the development server's calls", () => {
     expect(anas.ended).toBe(true);
     expect(anas.signals.at(-1)).toMatchObject({ type: "end", payload: { reason: "declined" } });
     await api(a.token, "POST", `/calls/${id}/end`, { reason: "ended" }); // a late second end changes nothing
-    const msgs = (await api(b.token, "GET", `/chats/${chat.id}/messages`)).body.messages.filter((m: { type: string }) => m.type === "call");
+    const msgs = (await api(b.token, "GET", `/chats/${chat.id}/messages`)).body.messages.filter(
+      (m: { type: string }) => m.type === "call",
+    );
     expect(msgs).toHaveLength(1);
     expect(msgs[0]).toMatchObject({ text: "Declined voice call", call: { video: false, outcome: "declined" } });
     const hist = (await api(b.token, "GET", "/calls")).body.calls;
     expect(hist).toEqual([
-      expect.objectContaining({ chatId: chat.id, direction: "in", outcome: "declined", video: false, peer: { name: "Ana Maria", avatar: null } }),
+      expect.objectContaining({
+        chatId: chat.id,
+        direction: "in",
+        outcome: "declined",
+        video: false,
+        peer: { name: "Ana Maria", avatar: null },
+      }),
     ]);
     expect((await api(a.token, "GET", "/calls")).body.calls[0].direction).toBe("out");
     expect((await api(c.token, "GET", "/calls")).body.calls).toEqual([]);

@@ -18,9 +18,15 @@ const { minimized, setMinimized } = await import("../../calls/screen");
 const { notif } = await import("../../notify/notify");
 
 function track(kind: string) {
-  return { kind, enabled: true, stopped: false, stop() {
-    this.stopped = true;
-  }, addEventListener() {} };
+  return {
+    kind,
+    enabled: true,
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+    addEventListener() {},
+  };
 }
 
 beforeEach(() => {
@@ -43,7 +49,14 @@ describe("ending a call", () => {
     const cam = track("video");
     let pcClosed = false;
     const fired: string[] = [];
-    const call = newRecord({ id: "k1", dir: "out", video: true, state: "connected", connectedAt: 5, peer: { name: "", avatar: null } });
+    const call = newRecord({
+      id: "k1",
+      dir: "out",
+      video: true,
+      state: "connected",
+      connectedAt: 5,
+      peer: { name: "", avatar: null },
+    });
     call.localTracks = [mic, cam] as unknown as MediaStreamTrack[];
     call.audioTrack = mic as unknown as MediaStreamTrack;
     call.pc = { close: () => (pcClosed = true) } as unknown as RTCPeerConnection;

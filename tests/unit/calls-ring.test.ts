@@ -88,7 +88,7 @@ describe("ringtone and ringback", () => {
   });
 
   it("without audio or vibration it stays silent and never throws", () => {
-    (window as unknown as { AudioContext: unknown }).AudioContext = function () {
+    (window as unknown as { AudioContext: unknown }).AudioContext = () => {
       throw new Error("no audio");
     };
     Object.defineProperty(navigator, "vibrate", { configurable: true, value: undefined });

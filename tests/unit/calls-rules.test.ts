@@ -49,7 +49,12 @@ describe("the data meter", () => {
   });
 
   it("counts transports, else the nominated or selected candidate pairs", () => {
-    expect(byteTotal([{ type: "transport", bytesSent: 10, bytesReceived: 5 }, { type: "candidate-pair", nominated: true, bytesSent: 99 }])).toBe(15);
+    expect(
+      byteTotal([
+        { type: "transport", bytesSent: 10, bytesReceived: 5 },
+        { type: "candidate-pair", nominated: true, bytesSent: 99 },
+      ]),
+    ).toBe(15);
     expect(
       byteTotal([
         { type: "candidate-pair", nominated: true, bytesSent: 7, bytesReceived: 3 },
@@ -107,8 +112,12 @@ describe("call texts", () => {
   it("words capture failures by the error's name and the devices asked for", () => {
     expect(mediaErrText({ name: "NotFoundError" }, true)).toBe("No camera and microphone found on this device.");
     expect(mediaErrText({ name: "OverconstrainedError" }, false)).toBe("No microphone found on this device.");
-    expect(mediaErrText({ name: "NotAllowedError" }, false)).toBe("Lirevo needs your microphone for this — allow it and try again.");
-    expect(mediaErrText({ name: "SecurityError" }, true)).toBe("Lirevo needs your camera and microphone for this — allow it and try again.");
+    expect(mediaErrText({ name: "NotAllowedError" }, false)).toBe(
+      "Lirevo needs your microphone for this — allow it and try again.",
+    );
+    expect(mediaErrText({ name: "SecurityError" }, true)).toBe(
+      "Lirevo needs your camera and microphone for this — allow it and try again.",
+    );
     expect(mediaErrText(null, false)).toBe("Could not start your microphone.");
   });
 

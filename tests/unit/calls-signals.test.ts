@@ -166,7 +166,11 @@ describe("frames, the snapshot and the poll", () => {
     expect(cur()).toBeNull();
     signals.handleCallEvent({ type: "call", callId: "x" });
     expect(cur()).toBeNull();
-    signals.handleCallEvent({ type: "call", callId: "x", sig: { type: "offer", seq: 3, payload: { sdp: "s", video: true, from: { name: "Ana" } } } });
+    signals.handleCallEvent({
+      type: "call",
+      callId: "x",
+      sig: { type: "offer", seq: 3, payload: { sdp: "s", video: true, from: { name: "Ana" } } },
+    });
     const call = cur();
     expect(call).toMatchObject({ id: "x", dir: "in", video: true, state: "ringing-in", seen: 3, offerSdp: "s" });
     expect(call?.peer.name).toBe("Ana");
