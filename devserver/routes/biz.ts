@@ -70,11 +70,15 @@ export function bizRecords(store: Store): BizRecords {
   return r;
 }
 
+/** Steps run before a read of products, so stock reads right (the order routes close ended holds). */
+export const beforeRead: Array<(ctx: ServerContext) => void> = [];
+
 export function register(ctx: ServerContext, control: Control): void {
   const { router } = ctx;
 
   router.add("GET", "/biz/me", (req) => {
     const { user } = requireUser(ctx, req);
+    for (const step of beforeRead) step(ctx);
     const shop = shopOfUser(ctx.store, user);
     return { store: shop ? storeView(shop) : null, products: shop ? ownProducts(ctx.store, user.id).map(productView) : [] };
   });
@@ -114,6 +118,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   // Anyone with the link may look at a published shop; a closed or missing one is the same refusal.
   router.add("GET", "/biz/shop/:username", (req) => {
+    for (const step of beforeRead) step(ctx);
     const owner = userByName(ctx.store, req.params[0] ?? "");
     const shop = owner ? bizRecords(ctx.store).shops.get(owner.id) : undefined;
     if (!owner || !shop || !shop.published) throw new HttpError(404, "no_shop", "That shop is not open.");
