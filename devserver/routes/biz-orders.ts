@@ -7,7 +7,7 @@ import { fields, HttpError, str } from "../http";
 import { addChat, newId, type Store, type User, userByName } from "../store";
 import { deliverMessage } from "./chats";
 import {
-  bizRecords, OPEN_STATES, type OrderRecord, ownProducts, type ProductRecord, productView, publishBiz,
+  beforeRead, bizRecords, OPEN_STATES, type OrderRecord, ownProducts, type ProductRecord, productView, publishBiz,
   requireShop, type ShopRecord, storeImage,
 } from "./biz";
 import { figuresOf, isLow, stockChange, type Movement } from "./biz-rules";
@@ -27,6 +27,8 @@ interface StoredOrder extends OrderRecord {
 }
 
 const movements = new WeakMap<Store, Map<string, Movement[]>>();
+
+beforeRead.push(expireHolds);
 
 export function register(ctx: ServerContext, control: Control): void {
   const { router } = ctx;

@@ -95,6 +95,7 @@ describe("dev server shop orders", () => {
     expect((await s.call(s.buyer.token, "POST", `orders/${b.id}/cancel`, {})).body.order.status).toBe("cancelled");
     const c = await place();
     s.advance(25 * 3_600_000);
+    expect((await s.call(s.buyer.token, "GET", "shop/sela")).body.products[0].available).toBe(2);
     expect((await s.call(s.seller.token, "GET", "today")).body.orders).toEqual([]);
     const mine = (await s.call(s.buyer.token, "GET", "orders")).body.orders;
     expect(mine.find((o: { id: string }) => o.id === c.id).status).toBe("expired");
