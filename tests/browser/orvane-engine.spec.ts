@@ -1,4 +1,5 @@
-import { expect, type Page, test, uname } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, test, uname } from "./fixtures";
 
 async function orvaneReady(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof window.Orvane === "object");
