@@ -81,6 +81,10 @@ test.describe("shop orders", () => {
     await expect(card).toContainText("\u201CSize 8 please\u201D");
     await expect(card.locator(".bz-terms")).toContainText("24 h left");
     await expect(a.page.locator(".bz-badge")).toHaveText("1");
+    // a tapped notification's order is brought into view on Today
+    const orderId = await card.getAttribute("data-order");
+    await a.page.evaluate((id) => (window.BizUI as unknown as { open(v: string, o: unknown): Promise<void> }).open("today", { orderId: id }), orderId);
+    await expect(card).toHaveClass(/bz-focus/);
     await card.getByRole("button", { name: "Collected" }).click();
     const q = sheet(a.page);
     await expect(q).toContainText(`Mark ${ref} as collected by ${buyer}? This takes Air Max 90 off your shelf and closes the hold.`);
@@ -161,5 +165,41 @@ test.describe("shop orders", () => {
     await waiting.getByRole("button", { name: "Cancel" }).click();
     await sheet(b.page).getByRole("button", { name: "Cancel it" }).click();
     await expect(b.page.locator("#bz-pane-orders .bz-buyer-card", { hasText: "Cancelled" })).toHaveCount(1);
+  });
+
+  test("delivery: the address is asked for, the ticket names the delivery part, the seller hands over as Delivered", async ({ server, person }) => {
+    const seller = uname("selle");
+    const buyer = uname("buyf");
+    await server.control("user", { username: seller, name: "Zanele" });
+    await server.control("biz-store", { username: seller, name: "Zanele Fridges", published: true, delivers: true, deliveryFeeCents: 5000, deliveryArea: "Soweto" });
+    await server.control("biz-product", { username: seller, name: "Bar fridge", priceCents: 45000, mode: "hold", stock: 2 });
+    const b = await person(buyer);
+    await signedIn(b.page);
+    await openPanel(b.page, "store", seller);
+    const store = b.page.locator("#bz-pane-store");
+    await expect(store.locator(".bz-fulfil-box")).toContainText("Soweto · R50 delivery, unless the item says its own delivered price");
+    await expect(store.locator(".bz-pub-card")).toContainText("R500 delivered");
+    await store.locator(".bz-pub-card").click();
+    const buy = sheet(b.page);
+    const address = buy.getByLabel("Where should it go?");
+    await expect(address).toBeHidden();
+    await buy.getByRole("radio", { name: /Delivery · R500/ }).click();
+    await expect(address).toBeVisible();
+    await address.fill("Main");
+    await buy.getByRole("button", { name: "Hold this for me" }).click();
+    await expect(buy.locator(".bz-error")).toHaveText("Say where to deliver — a street and an area is enough.");
+    await address.fill("12 Vilakazi St, Orlando West");
+    await buy.getByRole("button", { name: "Hold this for me" }).click();
+    await expect(buy.locator(".bz-sheet-title")).toHaveText("Being held for you");
+    await expect(buy.locator(".bz-ticket-total")).toHaveText("R500 — includes R50 delivery, delivered");
+    await expect(buy.locator(".bz-where")).toContainText("Delivering to12 Vilakazi St, Orlando West");
+
+    const a = await person(seller);
+    await signedIn(a.page);
+    await openPanel(a.page, "today");
+    const card = a.page.locator("#bz-pane-today .bz-order");
+    await expect(card.locator(".bz-travel")).toHaveText("Deliver to: 12 Vilakazi St, Orlando West · includes R50 delivery");
+    await card.getByRole("button", { name: "Delivered" }).click();
+    await expect(sheet(a.page)).toContainText("delivered to " + buyer + "?");
   });
 });
