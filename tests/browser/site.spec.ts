@@ -114,6 +114,25 @@ test.describe("landing page", () => {
     });
   }
 
+  test("once the listing is public, ad visitors see the store button alone in the first row", async ({ page }) => {
+    await page.goto("/?src=ad");
+    // The switch's own work (class and address) is unit-tested; this checks the page's layout under it.
+    await page.evaluate(() => document.documentElement.classList.add("play-live"));
+    const row = page.locator(".store-row").first();
+    await expect(row.locator(".store:visible")).toHaveCount(1);
+    await expect(row.locator(".store:visible")).toHaveClass(/play-cta/);
+    await expect(row.locator(".when-play-pending").first()).toBeHidden();
+    await expect(row.getByText("Get it on")).toBeVisible();
+  });
+
+  test("once the listing is public, the store button leads the first row", async ({ page }) => {
+    await page.goto("/");
+    await page.evaluate(() => document.documentElement.classList.add("play-live"));
+    const [store, apk] = await Promise.all([page.locator("a.play-cta").boundingBox(), page.locator("a.apk-cta").boundingBox()]);
+    expect(store!.x).toBeLessThan(apk!.x);
+    await expect(page.getByText("Prefer Google Play? Here is how to join the test →")).toBeHidden();
+  });
+
   test("the narrow-screen menu opens, closes on a link, and ends closed after two rounds", async ({ page }) => {
     await page.setViewportSize({ width: 600, height: 900 });
     await page.goto("/");
