@@ -93,7 +93,15 @@ const records = new WeakMap<Store, OrvaneRecords>();
 export function orvaneRecords(store: Store): OrvaneRecords {
   let r = records.get(store);
   if (!r) {
-    r = { coverage: new Map(), incidents: new Map(), fixes: new Map(), journeys: new Map(), nominees: [], pinFails: new Map(), hits: new Map() };
+    r = {
+      coverage: new Map(),
+      incidents: new Map(),
+      fixes: new Map(),
+      journeys: new Map(),
+      nominees: [],
+      pinFails: new Map(),
+      hits: new Map(),
+    };
     records.set(store, r);
   }
   return r;
@@ -130,7 +138,11 @@ export function register(ctx: ServerContext, control: Control): void {
     const statement = armedStatement(coverageOf(R(), user.id), now());
     const open = openIncidentOf(R(), user.id, now());
     if (open) return { incident: incidentView(open), reused: true, armedResponse: { known: false, active: false, until: null } };
-    const inc = raise(store, R(), user, { isDrill: b.isDrill === true, lat: lat !== null && lng !== null ? lat : null, lng: lat !== null && lng !== null ? lng : null });
+    const inc = raise(store, R(), user, {
+      isDrill: b.isDrill === true,
+      lat: lat !== null && lng !== null ? lat : null,
+      lng: lat !== null && lng !== null ? lng : null,
+    });
     return { incident: incidentView(inc), reused: false, armedResponse: statement };
   });
 
@@ -195,7 +207,11 @@ export function register(ctx: ServerContext, control: Control): void {
     rateLimit(R(), `ack:${user.id}`, ACK_RATE, now());
     const ack = { userId: user.id, at: iso(now()) };
     if (!inc.acks.some((a) => a.userId === user.id)) inc.acks.push({ userId: user.id, at: now() });
-    return { ring: role === "nominee" ? "nominee" : (inc.responders.get(user.id) ?? null), suppressesEscalation: role === "nominee", ack };
+    return {
+      ring: role === "nominee" ? "nominee" : (inc.responders.get(user.id) ?? null),
+      suppressesEscalation: role === "nominee",
+      ack,
+    };
   });
 
   router.add("POST", "/orvane/fixes", (req) => {
@@ -224,7 +240,13 @@ export function register(ctx: ServerContext, control: Control): void {
       const key = `${capturedAt}|${lat}|${lng}`;
       if (trail.keys.has(key)) continue;
       trail.keys.add(key);
-      trail.list.push({ capturedAt, lat, lng, accuracyM: typeof f.accuracyM === "number" ? f.accuracyM : null, source: typeof f.source === "string" ? f.source : null });
+      trail.list.push({
+        capturedAt,
+        lat,
+        lng,
+        accuracyM: typeof f.accuracyM === "number" ? f.accuracyM : null,
+        source: typeof f.source === "string" ? f.source : null,
+      });
       trail.list.sort((a, b) => a.capturedAt.localeCompare(b.capturedAt));
       row.stored += 1;
     }
@@ -260,7 +282,8 @@ export function register(ctx: ServerContext, control: Control): void {
       if (!j || j.userId !== user.id) throw new HttpError(404, "not_found", "No such journey.");
       settleJourney(store, R(), j);
       if (j.status === "fired") throw new HttpError(409, "already_fired", "That journey already raised an alert.");
-      if (j.status !== "armed") throw new HttpError(409, j.status === "cancelled" ? "cancelled" : "conflict", "That journey has already ended.");
+      if (j.status !== "armed")
+        throw new HttpError(409, j.status === "cancelled" ? "cancelled" : "conflict", "That journey has already ended.");
       checkPin(R(), res, user.id, fields(req).pin, now());
       if (step === "checkin") {
         j.status = "safe";
@@ -272,7 +295,11 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("GET", "/orvane/nominees", (req) => {
     const { user } = requireUser(ctx, req);
-    return { nominees: R().nominees.filter((n) => n.ownerId === user.id && n.status !== "removed").map((n) => nomineeView(n, now())) };
+    return {
+      nominees: R()
+        .nominees.filter((n) => n.ownerId === user.id && n.status !== "removed")
+        .map((n) => nomineeView(n, now())),
+    };
   });
 
   router.add("POST", "/orvane/nominees", (req) => {
@@ -284,7 +311,9 @@ export function register(ctx: ServerContext, control: Control): void {
     if (seats.length >= NOMINEE_SEATS) throw new HttpError(409, "conflict", "All five seats are taken.");
     const phone = str(b.phone).trim() || null;
     const digits = phone ? phone.replace(/\D/g, "") : "";
-    const match = digits ? [...store.users.values()].find((u) => u.id !== user.id && u.phone.replace(/\D/g, "") === digits) : undefined;
+    const match = digits
+      ? [...store.users.values()].find((u) => u.id !== user.id && u.phone.replace(/\D/g, "") === digits)
+      : undefined;
     const n: NomineeRec = {
       id: newId("nom"),
       ownerId: user.id,
@@ -329,21 +358,36 @@ export function register(ctx: ServerContext, control: Control): void {
   control.seeders.set("orvane-incident", (c, body) => {
     const recs = orvaneRecords(c.store);
     const owner = seededUser(c.store, body.username);
-    const inc = raise(c.store, recs, owner, { isDrill: body.isDrill === true, lat: coordOf(body.lat, 90), lng: coordOf(body.lng, 180) });
+    const inc = raise(c.store, recs, owner, {
+      isDrill: body.isDrill === true,
+      lat: coordOf(body.lat, 90),
+      lng: coordOf(body.lng, 180),
+    });
     const status = str(body.status) || "live";
     if (status === "live") inc.cancelUntil = c.store.now() - 1;
     if (status !== "pending") inc.status = status;
     if (!OPEN.has(inc.status)) inc.endedAt = c.store.now();
     for (const name of Array.isArray(body.nominees) ? body.nominees : []) {
       const u = seededUser(c.store, name);
-      recs.nominees.push({ id: newId("nom"), ownerId: owner.id, name: u.name, phone: u.phone || null, status: "active", effectiveAt: c.store.now() - 1, userId: u.id });
+      recs.nominees.push({
+        id: newId("nom"),
+        ownerId: owner.id,
+        name: u.name,
+        phone: u.phone || null,
+        status: "active",
+        effectiveAt: c.store.now() - 1,
+        userId: u.id,
+      });
     }
-    for (const name of Array.isArray(body.responders) ? body.responders : []) inc.responders.set(seededUser(c.store, name).id, str(body.ring) || "near");
+    for (const name of Array.isArray(body.responders) ? body.responders : [])
+      inc.responders.set(seededUser(c.store, name).id, str(body.ring) || "near");
     return { incident: incidentView(inc) };
   });
 
   // {incidentId} -> the trail the server keeps
-  control.seeders.set("orvane-fixes", (c, body) => ({ fixes: orvaneRecords(c.store).fixes.get(str(body.incidentId))?.list ?? [] }));
+  control.seeders.set("orvane-fixes", (c, body) => ({
+    fixes: orvaneRecords(c.store).fixes.get(str(body.incidentId))?.list ?? [],
+  }));
 }
 
 function seededUser(store: Store, name: unknown): User {
@@ -374,7 +418,12 @@ function armedStatement(cov: CoverageRec, t: number) {
   return { known: true, active: armedNow(cov, t), until: cov.until === null ? null : iso(cov.until) };
 }
 
-function raise(store: Store, r: OrvaneRecords, user: User, o: { isDrill: boolean; lat: number | null; lng: number | null }): IncidentRec {
+function raise(
+  store: Store,
+  r: OrvaneRecords,
+  user: User,
+  o: { isDrill: boolean; lat: number | null; lng: number | null },
+): IncidentRec {
   const t = store.now();
   const inc: IncidentRec = {
     id: newId("inc"),

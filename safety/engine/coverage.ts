@@ -2,7 +2,7 @@
 // and updated from the panic and journey statements. Nothing is true by default.
 import { api } from "./api";
 import { emit } from "./bus";
-import { emptyCoverage, parseCoverage, snapshot, type StoredCoverage, statementOf } from "./coverage-rules";
+import { emptyCoverage, parseCoverage, type StoredCoverage, snapshot, statementOf } from "./coverage-rules";
 import type { Coverage, MeRow } from "./types";
 
 let cov: StoredCoverage = emptyCoverage();
@@ -38,6 +38,14 @@ export async function refreshCoverage(): Promise<Coverage> {
 export function adoptCoverageAnswer(answer: unknown): void {
   const s = statementOf(answer);
   if (!s) return;
-  cov = { ...cov, known: true, stale: false, error: null, armed: s.armed, armedUntil: s.armedUntil, checkedAt: new Date().toISOString() };
+  cov = {
+    ...cov,
+    known: true,
+    stale: false,
+    error: null,
+    armed: s.armed,
+    armedUntil: s.armedUntil,
+    checkedAt: new Date().toISOString(),
+  };
   emit("coverage", coverage());
 }

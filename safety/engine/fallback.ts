@@ -4,7 +4,14 @@ import { type FallbackBridge, findBridge, nativeWord } from "./bridge";
 import { buildSms, CHANNELS } from "./fallback-rules";
 import { lastFix } from "./geo";
 import { logError, messageOf } from "./log";
-import { type EmergencyChannel, type FallbackCapabilities, type FallbackResult, type FallbackSms, isRecord, type SmsOptions } from "./types";
+import {
+  type EmergencyChannel,
+  type FallbackCapabilities,
+  type FallbackResult,
+  type FallbackSms,
+  isRecord,
+  type SmsOptions,
+} from "./types";
 
 const fb = {
   bridge: null as FallbackBridge | null,

@@ -4,7 +4,16 @@ import { api } from "./api";
 import { on } from "./bus";
 import { coverage, me, refreshCoverage, storedCoverage } from "./coverage";
 import { coverageStale } from "./coverage-rules";
-import { channel, channels, invoke, onCapabilities, probeFallback, capabilities as fallbackCapabilities, sms, ussd } from "./fallback";
+import {
+  channel,
+  channels,
+  capabilities as fallbackCapabilities,
+  invoke,
+  onCapabilities,
+  probeFallback,
+  sms,
+  ussd,
+} from "./fallback";
 import { initGeo, lastFix, status, watch } from "./geo";
 import { initIntake } from "./intake";
 import { logError } from "./log";

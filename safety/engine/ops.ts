@@ -75,7 +75,11 @@ export async function cancel(incidentId: unknown, pin: unknown): Promise<{ ok: t
   return ended(answer);
 }
 
-export async function standDown(incidentId: unknown, pin: unknown, reason?: unknown): Promise<{ ok: true; incident: Incident | null }> {
+export async function standDown(
+  incidentId: unknown,
+  pin: unknown,
+  reason?: unknown,
+): Promise<{ ok: true; incident: Incident | null }> {
   const why = typeof reason === "string" && reason.trim() ? reason : null;
   const answer = await api.post(`panic/${enc(incidentId)}/stand-down`, { pin, reason: why });
   return ended(answer);
@@ -113,7 +117,12 @@ export async function incident(id: unknown): Promise<IncidentDetail> {
 export async function ack(incidentId: unknown): Promise<AckResult> {
   const answer = await api.post(`panic/${enc(incidentId)}/ack`);
   const s = answer.suppressesEscalation;
-  return { ok: true, ring: answer.ring ?? null, suppressesEscalation: s === true || s === false ? s : null, ack: answer.ack ?? null };
+  return {
+    ok: true,
+    ring: answer.ring ?? null,
+    suppressesEscalation: s === true || s === false ? s : null,
+    ack: answer.ack ?? null,
+  };
 }
 
 export async function armJourney(opts: unknown): Promise<Journey | null> {
@@ -126,7 +135,11 @@ export async function armJourney(opts: unknown): Promise<Journey | null> {
     isDrill: o.isDrill === true,
   });
   if (!isRecord(answer.journey)) return null;
-  const journey: Journey = { ...answer.journey, isDrill: answer.isDrill === true, armedResponse: armedAnswer(answer.armedResponse) };
+  const journey: Journey = {
+    ...answer.journey,
+    isDrill: answer.isDrill === true,
+    armedResponse: armedAnswer(answer.armedResponse),
+  };
   adoptCoverageAnswer(answer.armedResponse);
   emit("journey", journey);
   return journey;

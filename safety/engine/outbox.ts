@@ -129,10 +129,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (timer) clearTimer(timer.handle);
     const entry = {
       at,
-      handle: setTimer(() => {
-        if (timer === entry) timer = null;
-        void flush();
-      }, Math.max(0, at - now())),
+      handle: setTimer(
+        () => {
+          if (timer === entry) timer = null;
+          void flush();
+        },
+        Math.max(0, at - now()),
+      ),
     };
     timer = entry;
   }

@@ -15,9 +15,24 @@ test.describe("the safety engine in the page", () => {
       const loaded = window.LV_LOADED ?? [];
       return {
         loaded: loaded.includes("orvane"),
-        members: ["panic", "cancel", "standDown", "publish", "incident", "ack", "armJourney", "checkIn", "cancelJourney", "nominees", "addNominee", "removeNominee", "pushFixes", "on", "me", "coverage"].every(
-          (k) => typeof o[k] === "function",
-        ),
+        members: [
+          "panic",
+          "cancel",
+          "standDown",
+          "publish",
+          "incident",
+          "ack",
+          "armJourney",
+          "checkIn",
+          "cancelJourney",
+          "nominees",
+          "addNominee",
+          "removeNominee",
+          "pushFixes",
+          "on",
+          "me",
+          "coverage",
+        ].every((k) => typeof o[k] === "function"),
         ready: o.ready instanceof Promise,
         coverage: (o.coverage as () => { known: boolean; armed: unknown })(),
         me: (o.me as () => unknown)(),
@@ -25,7 +40,15 @@ test.describe("the safety engine in the page", () => {
         outbox: (o.outbox as { state: () => { durable: unknown } }).state().durable,
       };
     });
-    expect(shape).toMatchObject({ loaded: true, members: true, ready: true, coverage: { known: true, armed: false }, me: { userId: ana.id }, ussd: "tel:*120*7867%23", outbox: true });
+    expect(shape).toMatchObject({
+      loaded: true,
+      members: true,
+      ready: true,
+      coverage: { known: true, armed: false },
+      me: { userId: ana.id },
+      ussd: "tel:*120*7867%23",
+      outbox: true,
+    });
     const [cov] = await server.requests("/api/orvane/coverage");
     expect(cov).toMatchObject({ authorization: `Bearer ${ana.token}`, platform: "web" });
   });
@@ -46,7 +69,13 @@ test.describe("the safety engine in the page", () => {
         });
       });
       const r = await o.panic({ lat: null, lng: 28.05 });
-      return { fixFrom: r.fixFrom, id: r.incident?.id, cancelUntil: r.cancelUntil instanceof Date, events, status: o.geo.status() };
+      return {
+        fixFrom: r.fixFrom,
+        id: r.incident?.id,
+        cancelUntil: r.cancelUntil instanceof Date,
+        events,
+        status: o.geo.status(),
+      };
     });
     expect(result).toMatchObject({ fixFrom: "last_known", cancelUntil: true, status: "watching" });
     // the first incident event is the engine's own, raised before panic completes
@@ -55,11 +84,15 @@ test.describe("the safety engine in the page", () => {
     expect(press.body).toEqual({ lat: -26.2041, lng: 28.0473, isDrill: false });
 
     // the trail queues the live incident's fixes and sends them
-    await expect.poll(async () => (await server.control("orvane-fixes", { incidentId: result.id })).fixes.length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await server.control("orvane-fixes", { incidentId: result.id })).fixes.length)
+      .toBeGreaterThan(0);
 
     const bob = await person(uname("ov"));
     await orvaneReady(bob.page);
-    const pressed = await bob.page.evaluate(async () => (await (window.Orvane as any).panic({ lat: "-33.9", lng: 18.4, isDrill: true })).fixFrom);
+    const pressed = await bob.page.evaluate(
+      async () => (await (window.Orvane as any).panic({ lat: "-33.9", lng: 18.4, isDrill: true })).fixFrom,
+    );
     expect(pressed).toBe("press");
     const bobPress = (await server.requests("/api/orvane/panic")).at(-1);
     expect(bobPress?.body).toEqual({ lat: -33.9, lng: 18.4, isDrill: true });
@@ -72,7 +105,8 @@ test.describe("the safety engine in the page", () => {
     await server.control("rule", { method: "POST", path: "/api/orvane/fixes", status: 503, body: '{"error":"busy"}' });
     await ana.page.evaluate(async (id) => {
       const o = window.Orvane as any;
-      for (let i = 0; i < 3; i++) await o.outbox.push({ incidentId: id, lat: -26 - i / 100, lng: 28, capturedAt: Date.now() - 3000 + i });
+      for (let i = 0; i < 3; i++)
+        await o.outbox.push({ incidentId: id, lat: -26 - i / 100, lng: 28, capturedAt: Date.now() - 3000 + i });
     }, incident.id);
     await expect.poll(async () => (await ana.page.evaluate(() => (window.Orvane as any).outbox.state())).lastError).toBe("busy");
     expect(await ana.page.evaluate(() => (window.Orvane as any).outbox.state())).toMatchObject({ pending: 3 });
@@ -81,7 +115,9 @@ test.describe("the safety engine in the page", () => {
     await server.control("rule", { method: "POST", path: "/api/orvane/fixes", status: 503, body: '{"error":"busy"}', times: 1 });
     await server.control("forget-requests");
     await ana.page.evaluate(() => window.dispatchEvent(new Event("online")));
-    await expect.poll(async () => (await ana.page.evaluate(() => (window.Orvane as any).outbox.state())).pending, { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(async () => (await ana.page.evaluate(() => (window.Orvane as any).outbox.state())).pending, { timeout: 15_000 })
+      .toBe(0);
     expect((await server.requests("/api/orvane/fixes")).length).toBe(2);
     const stored = (await server.control("orvane-fixes", { incidentId: incident.id })).fixes as Array<{ lat: number }>;
     expect(stored.map((f) => f.lat)).toEqual([-26, -26.01, -26.02]);

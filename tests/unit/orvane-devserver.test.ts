@@ -11,7 +11,11 @@ async function start() {
   dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
   const url = await dev.listen(0, "127.0.0.1");
   const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    const res = await fetch(`${url}/__test/${name}`, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "Content-Type": "application/json" },
+    });
     if (!res.ok) throw new Error(`${name}: ${res.status}`);
     return res.json();
   };
@@ -35,7 +39,11 @@ describe("the safety routes of the development server", () => {
     const { api, control, ana, eve } = await start();
     await control("orvane-coverage", { username: "ana", active: true, untilSeconds: 3600, pin: "2468" });
     const first = await api(ana.token, "POST", "panic", { lat: -26.2, lng: 28.05, isDrill: false });
-    expect(first.body).toMatchObject({ reused: false, incident: { status: "pending", lat: -26.2 }, armedResponse: { known: true, active: true } });
+    expect(first.body).toMatchObject({
+      reused: false,
+      incident: { status: "pending", lat: -26.2 },
+      armedResponse: { known: true, active: true },
+    });
     const id = first.body.incident.id;
     const again = await api(ana.token, "POST", "panic", { lat: null, lng: null, isDrill: true });
     expect(again.body).toMatchObject({ reused: true, incident: { id, isDrill: false } });
@@ -60,22 +68,43 @@ describe("the safety routes of the development server", () => {
 
   it("nominees read the trail and may publish, people nearby see no trail and answer; strangers learn nothing", async () => {
     const { api, control, ana, nom, near, eve } = await start();
-    const { incident } = await control("orvane-incident", { username: "ana", status: "live", nominees: ["nom"], responders: ["near"] });
-    const fix = { incidentId: incident.id, lat: -26.2, lng: 28.05, accuracyM: 5, source: "gps", capturedAt: new Date().toISOString() };
+    const { incident } = await control("orvane-incident", {
+      username: "ana",
+      status: "live",
+      nominees: ["nom"],
+      responders: ["near"],
+    });
+    const fix = {
+      incidentId: incident.id,
+      lat: -26.2,
+      lng: 28.05,
+      accuracyM: 5,
+      source: "gps",
+      capturedAt: new Date().toISOString(),
+    };
     expect((await api(ana.token, "POST", "fixes", { fixes: [fix, fix, { ...fix, incidentId: "nope" }] })).body).toMatchObject({
       accepted: 2,
       rejected: 1,
       incidents: [{ incidentId: incident.id, received: 2, stored: 1 }],
     });
     expect((await api(nom.token, "POST", "fixes", { fixes: [fix] })).body.rejected).toBe(1);
-    expect((await api(nom.token, "GET", `incident/${incident.id}`)).body).toMatchObject({ role: "nominee", fixes: [{ lat: -26.2 }] });
+    expect((await api(nom.token, "GET", `incident/${incident.id}`)).body).toMatchObject({
+      role: "nominee",
+      fixes: [{ lat: -26.2 }],
+    });
     const seen = await api(near.token, "GET", `incident/${incident.id}`);
     expect(seen.body.role).toBe("responder");
     expect(seen.body.fixes).toBeUndefined();
     expect((await api(near.token, "POST", `panic/${incident.id}/publish`)).body.error).toBe("not_authorised");
-    expect((await api(nom.token, "POST", `panic/${incident.id}/publish`)).body).toMatchObject({ alreadyPublished: false, publishedVia: "nominees" });
+    expect((await api(nom.token, "POST", `panic/${incident.id}/publish`)).body).toMatchObject({
+      alreadyPublished: false,
+      publishedVia: "nominees",
+    });
     expect((await api(ana.token, "POST", `panic/${incident.id}/publish`)).body.alreadyPublished).toBe(true);
-    expect((await api(near.token, "POST", `panic/${incident.id}/ack`)).body).toMatchObject({ ring: "near", suppressesEscalation: false });
+    expect((await api(near.token, "POST", `panic/${incident.id}/ack`)).body).toMatchObject({
+      ring: "near",
+      suppressesEscalation: false,
+    });
     expect((await api(ana.token, "POST", `panic/${incident.id}/ack`)).body.error).toBe("not_a_recipient");
     expect((await api(eve.token, "POST", `panic/${incident.id}/ack`)).status).toBe(404);
     expect((await api(nom.token, "POST", `panic/${incident.id}/stand-down`, { pin: "x" })).body.error).toBe("not_victim");
@@ -92,7 +121,11 @@ describe("the safety routes of the development server", () => {
     await control("orvane-coverage", { username: "ana", pin: "2468" });
     expect((await api(ana.token, "POST", "journey", { label: null, minutes: 0 })).body.error).toBe("bad_minutes");
     const armed = await api(ana.token, "POST", "journey", { label: "Home", minutes: 20, isDrill: true });
-    expect(armed.body).toMatchObject({ isDrill: true, journey: { status: "armed", label: "Home" }, armedResponse: { known: true, active: false } });
+    expect(armed.body).toMatchObject({
+      isDrill: true,
+      journey: { status: "armed", label: "Home" },
+      armedResponse: { known: true, active: false },
+    });
     const jid = armed.body.journey.id;
     expect((await api(eve.token, "POST", `journey/${jid}/checkin`, { pin: "2468" })).status).toBe(404);
     expect((await api(ana.token, "POST", `journey/${jid}/checkin`, { pin: "2468" })).body.journey.status).toBe("safe");

@@ -12,7 +12,9 @@ function refusal(status: number, code = `http_${status}`): SafetyError {
 }
 
 /** An outbox over the in-memory store, a hand-driven clock and timers, and a scripted server. */
-function harness(opts: { answers?: Array<SafetyError | Record<string, unknown>>; open?: () => Promise<OutboxStore>; live?: string | null } = {}) {
+function harness(
+  opts: { answers?: Array<SafetyError | Record<string, unknown>>; open?: () => Promise<OutboxStore>; live?: string | null } = {},
+) {
   let t = T0;
   const timers: Array<{ fn: () => void; at: number; id: number }> = [];
   let nextId = 1;
@@ -69,7 +71,12 @@ async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
 }
 
-const fixAt = (i: number, incidentId: string | null = "inc1") => ({ incidentId, lat: -26 + i / 1000, lng: 28, capturedAt: T0 - 1000 + i });
+const fixAt = (i: number, incidentId: string | null = "inc1") => ({
+  incidentId,
+  lat: -26 + i / 1000,
+  lng: 28,
+  capturedAt: T0 - 1000 + i,
+});
 
 describe("the coordinate test and normalising", () => {
   it.each([
@@ -88,9 +95,13 @@ describe("the coordinate test and normalising", () => {
   });
 
   it("keeps a time 3 minutes ahead, re-stamps 5 minutes ahead and before 2020", () => {
-    expect(normaliseFix({ lat: 1, lng: 2, capturedAt: T0 + 3 * 60_000 }, null, T0)?.capturedAt).toBe(new Date(T0 + 3 * 60_000).toISOString());
+    expect(normaliseFix({ lat: 1, lng: 2, capturedAt: T0 + 3 * 60_000 }, null, T0)?.capturedAt).toBe(
+      new Date(T0 + 3 * 60_000).toISOString(),
+    );
     expect(normaliseFix({ lat: 1, lng: 2, capturedAt: T0 + 5 * 60_000 }, null, T0)?.capturedAt).toBe(new Date(T0).toISOString());
-    expect(normaliseFix({ lat: 1, lng: 2, captured_at: "2019-12-31T23:59:59Z" }, null, T0)?.capturedAt).toBe(new Date(T0).toISOString());
+    expect(normaliseFix({ lat: 1, lng: 2, captured_at: "2019-12-31T23:59:59Z" }, null, T0)?.capturedAt).toBe(
+      new Date(T0).toISOString(),
+    );
   });
 
   it("reads accuracy, source and incident with their fallbacks", () => {
@@ -133,7 +144,9 @@ describe("the fix outbox", () => {
   });
 
   it("temporary failures keep every row and back off 4, 8, 16 … 60 s; the network's return resets it", async () => {
-    const h = harness({ answers: [refusal(503), refusal(401), refusal(0, "offline"), refusal(429), refusal(500), refusal(502), refusal(503)] });
+    const h = harness({
+      answers: [refusal(503), refusal(401), refusal(0, "offline"), refusal(429), refusal(500), refusal(502), refusal(503)],
+    });
     await h.store.putRow({ fix: normaliseFix(fixAt(1), null, T0) as Fix, queuedAt: T0, blocked: false });
     await h.box.flush();
     const delays: number[] = [];
@@ -154,9 +167,12 @@ describe("the fix outbox", () => {
   });
 
   it("a 413 halves the batch down to 25, then blocks that batch and moves on; success grows it back", async () => {
-    const answers: Array<SafetyError | Record<string, unknown>> = [413, 413, 413, 413, 413, 413].map((s) => refusal(s, "too_large"));
+    const answers: Array<SafetyError | Record<string, unknown>> = [413, 413, 413, 413, 413, 413].map((s) =>
+      refusal(s, "too_large"),
+    );
     const h = harness({ answers });
-    for (let i = 0; i < 30; i++) await h.store.putRow({ fix: normaliseFix(fixAt(i), null, T0) as Fix, queuedAt: T0, blocked: false });
+    for (let i = 0; i < 30; i++)
+      await h.store.putRow({ fix: normaliseFix(fixAt(i), null, T0) as Fix, queuedAt: T0, blocked: false });
     await h.box.flush();
     expect(h.sent.map((b) => b.length)).toEqual([30, 30, 30, 30, 30, 25, 5]);
     expect(h.box.outboxState()).toMatchObject({ pending: 0, blocked: 25, total: 25, lastError: null });
@@ -166,7 +182,8 @@ describe("the fix outbox", () => {
 
   it("a definitive refusal blocks one batch and the next goes at once", async () => {
     const h = harness({ answers: [refusal(400, "bad_json")] });
-    for (let i = 0; i < 3; i++) await h.store.putRow({ fix: normaliseFix(fixAt(i), null, T0) as Fix, queuedAt: T0, blocked: false });
+    for (let i = 0; i < 3; i++)
+      await h.store.putRow({ fix: normaliseFix(fixAt(i), null, T0) as Fix, queuedAt: T0, blocked: false });
     await h.box.flush(); // batch of 3 refused
     await h.box.pushFix(fixAt(9));
     await h.box.flush();

@@ -60,7 +60,14 @@ describe("the error of a refusal", () => {
 
   it("the offline error", () => {
     const cause = new TypeError("Failed to fetch");
-    expect(offlineError(cause)).toMatchObject({ code: "offline", message: "offline", status: 0, offline: true, retryInSeconds: null, cause });
+    expect(offlineError(cause)).toMatchObject({
+      code: "offline",
+      message: "offline",
+      status: 0,
+      offline: true,
+      retryInSeconds: null,
+      cause,
+    });
     expect(offlineError().serverCode).toBeUndefined();
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { armedAnswer, coverageStale, emptyCoverage, parseCoverage, snapshot, statementOf } from "../../safety/engine/coverage-rules";
+import {
+  armedAnswer,
+  coverageStale,
+  emptyCoverage,
+  parseCoverage,
+  snapshot,
+  statementOf,
+} from "../../safety/engine/coverage-rules";
 import { buildSms, CHANNELS, GBV_USSD_HREF, hhmmLocal, telDigits } from "../../safety/engine/fallback-rules";
 import { isOpen, panicPosition, viewerIsOwner } from "../../safety/engine/incident-rules";
 import type { Fix } from "../../safety/engine/types";
@@ -21,10 +28,24 @@ describe("coverage answers", () => {
 
   it("reads flags only when exactly true and counts only numbers", () => {
     const { cov, me } = parseCoverage(
-      { armedResponse: { active: "yes", until: "never" }, configured: 1, cancelPinSet: true, siren: { enabled: true, densityCount: "12" }, userId: "u1", tier: "gold" },
+      {
+        armedResponse: { active: "yes", until: "never" },
+        configured: 1,
+        cancelPinSet: true,
+        siren: { enabled: true, densityCount: "12" },
+        userId: "u1",
+        tier: "gold",
+      },
       T0,
     );
-    expect(cov).toMatchObject({ known: true, armed: false, armedUntil: null, configured: false, cancelPinSet: true, tier: "gold" });
+    expect(cov).toMatchObject({
+      known: true,
+      armed: false,
+      armedUntil: null,
+      configured: false,
+      cancelPinSet: true,
+      tier: "gold",
+    });
     expect(cov.siren).toEqual({ enabled: true, areaId: null, areaName: null, densityCount: 12, densityAt: null });
     expect(me).toEqual({ userId: "u1", tier: "gold" });
     expect(parseCoverage({ siren: { densityCount: "many" } }, T0).cov.siren.densityCount).toBe(0);
@@ -47,7 +68,14 @@ describe("coverage answers", () => {
 });
 
 describe("incident rules", () => {
-  const last: Fix = { incidentId: null, lat: -26.1, lng: 28.1, accuracyM: 5, source: "gps", capturedAt: "2026-03-01T19:00:00.000Z" };
+  const last: Fix = {
+    incidentId: null,
+    lat: -26.1,
+    lng: 28.1,
+    accuracyM: 5,
+    source: "gps",
+    capturedAt: "2026-03-01T19:00:00.000Z",
+  };
   it.each([
     [null, 28.05, null, { lat: null, lng: null, fixFrom: null }],
     ["-26.2", 28.05, null, { lat: -26.2, lng: 28.05, fixFrom: "press" }],
@@ -107,7 +135,9 @@ describe("emergency fallback", () => {
 
   it("the caller's position, a number and a reference cut to 12", () => {
     const m = buildSms({ to: "082 111 2222", lat: "1.5", lng: 2, ref: "inc_abcdefghijklmnop" }, null, ability);
-    expect(m.body).toBe("Orvane: I need help. My position: 1.50000,2.00000. Ref inc_abcdefgh. https://maps.google.com/?q=1.50000,2.00000");
+    expect(m.body).toBe(
+      "Orvane: I need help. My position: 1.50000,2.00000. Ref inc_abcdefgh. https://maps.google.com/?q=1.50000,2.00000",
+    );
     expect(m.href.startsWith("sms:0821112222?&body=Orvane%3A")).toBe(true);
   });
 
