@@ -77,5 +77,7 @@ export function errText(e: unknown, ctx?: "ack"): string {
     if (!/[.!?]$/.test(s)) s += ".";
     return s;
   }
-  return code ? `Orvane refused that (${code}). Nothing has changed. Try again.` : "Orvane refused that. Nothing has changed. Try again.";
+  return code
+    ? `Orvane refused that (${code}). Nothing has changed. Try again.`
+    : "Orvane refused that. Nothing has changed. Try again.";
 }

@@ -165,9 +165,13 @@ export function fbAnchor(ch: Channel, cls: string, label: string, result: Status
       .then(() => fb()!.invoke(ch.id, {}))
       .then((r: Rec) => {
         if (r?.ok === true) {
-          result.say(`This phone ran ${n}.` + (typeof r.detail === "string" && r.detail ? ` The network answered: ${r.detail}` : ""));
+          result.say(
+            `This phone ran ${n}.` + (typeof r.detail === "string" && r.detail ? ` The network answered: ${r.detail}` : ""),
+          );
         } else if (r?.fallback === true && typeof r.href === "string" && r.href) {
-          result.say(`This phone could not run the code itself. Opening your dialler on ${n} — if nothing opens, dial it yourself.`);
+          result.say(
+            `This phone could not run the code itself. Opening your dialler on ${n} — if nothing opens, dial it yourself.`,
+          );
           openHref(r.href);
         } else {
           result.say(`This phone could not confirm the code went through. Dial ${n} yourself to be sure.`);
@@ -198,7 +202,10 @@ export function fbSmsAnchor(to: string | null, name: string | null, label: strin
         else if (r?.fallback === true && typeof r.href === "string" && r.href) {
           result.say("This phone could not send it. Opening your messages instead — you still press send.");
           openHref(r.href);
-        } else result.say(`This phone could not confirm the message reached ${who}. Open your messages and send it yourself to be sure.`);
+        } else
+          result.say(
+            `This phone could not confirm the message reached ${who}. Open your messages and send it yourself to be sure.`,
+          );
       })
       .catch((e) => {
         logErr("fallback.invoke", e);
@@ -221,7 +228,15 @@ export function makeFallback(place: Place): Block {
   add(node, P("ov-fb-lead", FB_LEAD[place] ?? FB_LEAD.panic));
   const result = statusLine("ov-note ov-fb-result");
   const ussd = fbOne("gbv-ussd") ?? FB_STATIC[0];
-  add(node, fbAnchor(ussd, large ? "ov-btn ov-btn-primary ov-btn-lg ov-btn-block" : "ov-btn ov-btn-primary", `Call ${ussd.number} — GBV Command Centre`, result));
+  add(
+    node,
+    fbAnchor(
+      ussd,
+      large ? "ov-btn ov-btn-primary ov-btn-lg ov-btn-block" : "ov-btn ov-btn-primary",
+      `Call ${ussd.number} — GBV Command Centre`,
+      result,
+    ),
+  );
   const ussdLine = add(node, P("ov-note ov-fb-ussd"));
   add(node, result.node);
   const row = add(node, el("div", "ov-row ov-fb-row"));
@@ -236,7 +251,10 @@ export function makeFallback(place: Place): Block {
   let posLine: HTMLElement | null = null;
   let recipients: Recipient[] = [];
   if (large) {
-    smsLead = add(node, P("ov-fb-sms-lead", "Airtime but no data? A text message needs no data bundle. Orvane writes your position into one."));
+    smsLead = add(
+      node,
+      P("ov-fb-sms-lead", "Airtime but no data? A text message needs no data bundle. Orvane writes your position into one."),
+    );
     smsRow = add(node, el("div", "ov-row ov-fb-sms"));
     tapLine = add(node, P("ov-note ov-fb-tap"));
     posLine = add(node, P("ov-note ov-fb-pos"));
@@ -273,7 +291,11 @@ export function makeFallback(place: Place): Block {
       ? seats.map((n) => ({ to: n.phone as string, name: typeof n.name === "string" && n.name ? n.name : "this nominee" }))
       : [{ to: null, name: null }];
     for (const w of wanted) {
-      const label = !w.to ? "Write a message with my position" : natively ? `Send my position to ${w.name}` : `Text my position to ${w.name}`;
+      const label = !w.to
+        ? "Write a message with my position"
+        : natively
+          ? `Send my position to ${w.name}`
+          : `Text my position to ${w.name}`;
       const link = fbSmsAnchor(w.to, w.name, label, result);
       if (!link) continue;
       add(smsRow, link);
@@ -316,15 +338,30 @@ export function startDead(): void {
   root.setAttribute("role", "region");
   root.setAttribute("aria-label", "Orvane safety");
   add(root, el("h2", "ov-dead-title", "Orvane is not working on this phone"));
-  add(root, P(null, "The safety module did not load, so the panic button, the journey timer and your nominee list are all unavailable. Nothing you do on this screen will alert anyone."));
-  add(root, P(null, "These do not need Orvane, and they do not need airtime or data. Tapping one opens your dialler with the number filled in — you still press call."));
+  add(
+    root,
+    P(
+      null,
+      "The safety module did not load, so the panic button, the journey timer and your nominee list are all unavailable. Nothing you do on this screen will alert anyone.",
+    ),
+  );
+  add(
+    root,
+    P(
+      null,
+      "These do not need Orvane, and they do not need airtime or data. Tapping one opens your dialler with the number filled in — you still press call.",
+    ),
+  );
   const row = add(root, el("div", "ov-row ov-dead-links"));
   for (const l of DEAD_LINKS) {
     const a = add(row, el("a", `${l.cls} ov-link`, l.label));
     a.href = l.href;
   }
   // Leaving the screen: a quiet close of our own, since nothing else of the app reaches it.
-  add(root, button("ov-btn ov-btn-quiet ov-dead-close", "Close", () => hide(root)));
+  add(
+    root,
+    button("ov-btn ov-btn-quiet ov-dead-close", "Close", () => hide(root)),
+  );
   hide(root);
   const mountDead = () => {
     if (!root.isConnected && document.body) document.body.appendChild(root);

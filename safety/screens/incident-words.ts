@@ -12,9 +12,12 @@ export function rungLines(inc: Rec, now: number): string[] {
   );
   if (rung >= 2) out.push("It escalated: nobody answered in time, so it went out again, louder.");
   else if (inc.status === "live") out.push("It has not escalated yet. If nobody answers, it goes out again, louder.");
-  if (inc.publishedAt) out.push(`The recording was published ${whenOf(inc.publishedAt, now) ?? "earlier"}. That cannot be undone.`);
+  if (inc.publishedAt)
+    out.push(`The recording was published ${whenOf(inc.publishedAt, now) ?? "earlier"}. That cannot be undone.`);
   if (inc.wentDarkAt)
-    out.push(`This phone stopped reporting its position ${whenOf(inc.wentDarkAt, now) ?? "at some point"}. The trail below ends there.`);
+    out.push(
+      `This phone stopped reporting its position ${whenOf(inc.wentDarkAt, now) ?? "at some point"}. The trail below ends there.`,
+    );
   return out;
 }
 
@@ -69,7 +72,8 @@ export interface TrailWords {
 }
 
 export function trailWords(fixes: Rec[] | null, truncated: boolean, role: string | null): TrailWords {
-  if (!Array.isArray(fixes)) return { note: "No movement trail came back with this answer. Tap Refresh to ask again.", items: [] };
+  if (!Array.isArray(fixes))
+    return { note: "No movement trail came back with this answer. Tap Refresh to ask again.", items: [] };
   if (fixes.length === 0)
     return {
       note:

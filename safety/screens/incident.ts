@@ -64,7 +64,10 @@ export function paintIncident(): void {
   add(box, trailBlock());
   add(box, publishBlock(i, state.detail?.role ?? null));
   const foot = add(box, el("div", "ov-row ov-inc-foot"));
-  add(foot, button("ov-btn ov-btn-quiet", "Refresh", () => void refreshIncident()));
+  add(
+    foot,
+    button("ov-btn ov-btn-quiet", "Refresh", () => void refreshIncident()),
+  );
   add(foot, back());
   if (isOpen(i)) {
     const line = add(box, P("ov-note ov-inc-running"));
@@ -79,7 +82,10 @@ export function paintIncident(): void {
 function paintEndControl(box: HTMLElement, i: Rec, drill: boolean): void {
   const role = state.detail?.role ?? null;
   if (i.status === "pending") {
-    add(box, button("ov-btn ov-btn-danger ov-btn-lg", "Open the cancel window", () => openCancelWindow(i.cancelUntil ?? null, null)));
+    add(
+      box,
+      button("ov-btn ov-btn-danger ov-btn-lg", "Open the cancel window", () => openCancelWindow(i.cancelUntil ?? null, null)),
+    );
     return;
   }
   if (i.status !== "live") return;
@@ -146,7 +152,13 @@ export function publishBlock(i: Rec, role: string | null): HTMLElement {
     return sec;
   }
   if (i.publishedAt) {
-    add(sec, P("ov-note", `Published ${whenOf(i.publishedAt, now) ?? "earlier"}. This cannot be undone, and publishing again would change nothing.`));
+    add(
+      sec,
+      P(
+        "ov-note",
+        `Published ${whenOf(i.publishedAt, now) ?? "earlier"}. This cannot be undone, and publishing again would change nothing.`,
+      ),
+    );
     return sec;
   }
   if (role === "responder") {
@@ -194,7 +206,10 @@ export function publishBlock(i: Rec, role: string | null): HTMLElement {
         title: "Last check: publish now?",
         confirmText: "Publish — cannot be undone",
         cancelText: "Go back",
-        lines: ["This is the second and final confirmation.", "Publishing happens the moment you tap. It is permanent and cannot be undone."],
+        lines: [
+          "This is the second and final confirmation.",
+          "Publishing happens the moment you tap. It is permanent and cannot be undone.",
+        ],
       });
       if (!second) return;
       try {

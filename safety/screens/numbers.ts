@@ -115,13 +115,13 @@ export function bearing(a: Pos | null | undefined, b: Pos | null | undefined): n
   const dLng = (q[1] - p[1]) * RAD;
   const y = Math.sin(dLng) * Math.cos(la2);
   const x = Math.cos(la1) * Math.sin(la2) - Math.sin(la1) * Math.cos(la2) * Math.cos(dLng);
-  return ((Math.atan2(y, x) / RAD) + 360) % 360;
+  return (Math.atan2(y, x) / RAD + 360) % 360;
 }
 
 export function compassOf(deg: unknown): string | null {
   const d = num(deg);
   if (d === null) return null;
-  return COMPASS[(((Math.round(d / 45)) % 8) + 8) % 8];
+  return COMPASS[((Math.round(d / 45) % 8) + 8) % 8];
 }
 
 /** Five-decimal coordinate text, as every screen writes a position. */

@@ -40,14 +40,20 @@ export function buildPanel(): void {
   root.setAttribute("role", "region");
   root.setAttribute("aria-label", "Orvane safety");
   const top = add(root, el("div", "ov-top"));
-  add(top, button("ov-btn ov-btn-quiet ov-close", "Close", () => closePanel()));
+  add(
+    top,
+    button("ov-btn ov-btn-quiet ov-close", "Close", () => closePanel()),
+  );
   add(top, el("h2", "ov-title", "Orvane"));
   f.head = add(top, el("span", "ov-head-note"));
   const strip = add(root, el("div", "ov-tabs"));
   strip.setAttribute("role", "tablist");
   const body = add(root, el("div", "ov-body"));
   for (const v of VIEWS) {
-    const tab = add(strip, button("ov-tab", TAB_LABEL[v], () => openPanel(v)));
+    const tab = add(
+      strip,
+      button("ov-tab", TAB_LABEL[v], () => openPanel(v)),
+    );
     tab.id = `ov-tab-${v}`;
     tab.setAttribute("role", "tab");
     tab.setAttribute("aria-controls", `ov-pane-${v}`);
@@ -121,7 +127,13 @@ export function paintTabs(): void {
 function paintHead(): void {
   if (!f.head) return;
   const me = state.me;
-  f.head.textContent = !me || !me.userId ? "not signed in" : typeof me.tier === "string" ? me.tier : me.tier != null ? String(me.tier) : "";
+  f.head.textContent = !me?.userId
+    ? "not signed in"
+    : typeof me.tier === "string"
+      ? me.tier
+      : me.tier != null
+        ? String(me.tier)
+        : "";
 }
 
 function paintAll(): void {
@@ -230,13 +242,23 @@ function wireEvents(): void {
       const jr = isRec(p) && isRec(p.journey) ? p.journey : p;
       if (!isRec(jr) || typeof jr.id !== "string" || !jr.id) return;
       const cur = state.journey;
-      if (cur && cur.id && cur.id !== jr.id && jr.status !== "armed") return;
+      if (cur?.id && cur.id !== jr.id && jr.status !== "armed") return;
       saveJourney(jr);
       paintJourney();
     }),
   );
-  if (isRec(ov.fallback) && typeof ov.fallback.on === "function") subscribe(ov.fallback, "fallback", guard("fallback", () => paintFallbacks()));
-  if (isRec(ov.outbox) && typeof ov.outbox.on === "function") subscribe(ov.outbox, "outbox", guard("outbox", () => paintOutbox()));
+  if (isRec(ov.fallback) && typeof ov.fallback.on === "function")
+    subscribe(
+      ov.fallback,
+      "fallback",
+      guard("fallback", () => paintFallbacks()),
+    );
+  if (isRec(ov.outbox) && typeof ov.outbox.on === "function")
+    subscribe(
+      ov.outbox,
+      "outbox",
+      guard("outbox", () => paintOutbox()),
+    );
   subscribe(
     ov,
     "alert",
@@ -327,4 +349,3 @@ export function startPanel(): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", attach, { once: true });
   else attach();
 }
-

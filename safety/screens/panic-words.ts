@@ -45,4 +45,3 @@ export function outboxText(pending: number, blocked: number, offline: boolean): 
   else if (blocked > 1) parts.push(`${blocked} readings were refused by Orvane. They are still on this phone.`);
   return parts.join(" ");
 }
-

@@ -36,7 +36,10 @@ export function makePin(opts: PinOpts): PinControl {
   const why = add(node, P("ov-pin-why", opts.why ?? PIN_DEFAULTS.why));
   why.id = `${id}-why`;
   field.setAttribute("aria-describedby", why.id);
-  const btn = add(node, button(opts.buttonClass ?? PIN_DEFAULTS.buttonClass, opts.action ?? "", () => void submit()));
+  const btn = add(
+    node,
+    button(opts.buttonClass ?? PIN_DEFAULTS.buttonClass, opts.action ?? "", () => void submit()),
+  );
   const err = add(node, P("ov-pin-err"));
   err.setAttribute("role", "alert");
   hide(err);

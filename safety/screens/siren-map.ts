@@ -25,7 +25,10 @@ export function drawMap(area: HTMLElement, scene: Pos | null, own: Pos | null): 
   clear(area);
   const s = scene && typeof scene.lat === "number" && typeof scene.lng === "number" ? { lat: scene.lat, lng: scene.lng } : null;
   if (!s) {
-    add(area, P("ov-note ov-map-none", "Orvane did not send a location for this alert, so there is no map and no distance to show."));
+    add(
+      area,
+      P("ov-note ov-map-none", "Orvane did not send a location for this alert, so there is no map and no distance to show."),
+    );
     return;
   }
   const o = own && typeof own.lat === "number" && typeof own.lng === "number" ? { lat: own.lat, lng: own.lng } : null;

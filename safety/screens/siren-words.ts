@@ -9,7 +9,10 @@ export function distanceWords(
   drill: boolean,
 ): { dist: string; where: string } {
   const prefix = drill ? "This is a drill. Nobody is in danger. " : "";
-  if (!scene) return drill ? { dist: "Drill — no location was sent.", where: prefix } : { dist: "Orvane has no location for this alert.", where: "" };
+  if (!scene)
+    return drill
+      ? { dist: "Drill — no location was sent.", where: prefix }
+      : { dist: "Orvane has no location for this alert.", where: "" };
   const at = `The location is ${coord(scene.lat)}, ${coord(scene.lng)}.`;
   const d = own ? haversine(own, scene) : null;
   if (d === null) {
@@ -24,4 +27,3 @@ export function distanceWords(
   const dir = compassOf(bearing(own, scene));
   return { dist: `${metres(d)} away`, where: `${prefix}Straight-line distance${dir ? `, to the ${dir}` : ""}. ${at}` };
 }
-

@@ -40,7 +40,13 @@ export function buildSiren(): HTMLElement {
   s.result = add(node, el("div", "ov-siren-result"));
   s.block = makeFallback("siren");
   add(node, s.block.node);
-  add(node, P("ov-note ov-siren-foot", "Orvane sent this to the few people close enough to matter. It is not a broadcast and there is nothing here to forward."));
+  add(
+    node,
+    P(
+      "ov-note ov-siren-foot",
+      "Orvane sent this to the few people close enough to matter. It is not a broadcast and there is nothing here to forward.",
+    ),
+  );
   hide(s.result);
   hide(node);
   s.node = node;
@@ -125,7 +131,13 @@ export async function showSiren(payload: unknown): Promise<void> {
   if (!id) {
     go.disabled = true;
     const area = clear(s.result!);
-    add(area, P(null, "This phone could not read which alert this is, so it cannot tell them you are coming. The instruction below still stands."));
+    add(
+      area,
+      P(
+        null,
+        "This phone could not read which alert this is, so it cannot tell them you are coming. The instruction below still stands.",
+      ),
+    );
     add(area, closeButton());
     show(area);
   }
@@ -183,7 +195,8 @@ export async function showSiren(payload: unknown): Promise<void> {
     if (state.siren !== rec) return;
     logErr("siren lookup", e);
     if (s.dist) s.dist.textContent = "Distance unknown.";
-    if (s.where) s.where.textContent = `This phone could not load the details of this alert (${errText(e)}) Everything below still stands.`;
+    if (s.where)
+      s.where.textContent = `This phone could not load the details of this alert (${errText(e)}) Everything below still stands.`;
     if (s.map) drawMap(s.map, null, null);
   }
 }

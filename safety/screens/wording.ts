@@ -90,6 +90,7 @@ export function sirenDress(kind: boolean | null): SirenDress {
 
 export function ackNote(suppresses: unknown): string {
   if (suppresses === true) return "They have been told. Your answer holds off the louder escalation while you are on your way.";
-  if (suppresses === false) return "They have been told. The alert still climbs to the louder escalation — your answer does not hold it off.";
+  if (suppresses === false)
+    return "They have been told. The alert still climbs to the louder escalation — your answer does not hold it off.";
   return "They have been told. This phone was not told whether that holds off the louder escalation.";
 }

@@ -37,7 +37,10 @@ async function openPanel(page: Page): Promise<void> {
 }
 
 test.describe("safety screens over the real engine", () => {
-  test("the safety button opens Panic; a press raises the alert and the PIN cancels it in the window", async ({ person, server }) => {
+  test("the safety button opens Panic; a press raises the alert and the PIN cancels it in the window", async ({
+    person,
+    server,
+  }) => {
     const name = uname("ovp");
     await server.control("user", { username: name });
     await server.control("orvane-coverage", { username: name, pin: "2468" });
@@ -70,7 +73,9 @@ test.describe("safety screens over the real engine", () => {
     await expect(go).toBeDisabled();
     await field.fill("1111");
     await go.click();
-    await expect(cw.locator(".ov-pin-err")).toHaveText("That PIN is not right. Nothing has changed — the alert is still running.");
+    await expect(cw.locator(".ov-pin-err")).toHaveText(
+      "That PIN is not right. Nothing has changed — the alert is still running.",
+    );
     await expect(field).toHaveValue("1111");
     await field.fill("2468");
     await field.press("Enter");
@@ -109,19 +114,30 @@ test.describe("safety screens over the real engine", () => {
     const me = uname("ovw");
     await server.control("user", { username: owner });
     await server.control("user", { username: me });
-    const { incident } = await server.control("orvane-incident", { username: owner, responders: [me], lat: -26.2041, lng: 28.0473 });
+    const { incident } = await server.control("orvane-incident", {
+      username: owner,
+      responders: [me],
+      lat: -26.2041,
+      lng: 28.0473,
+    });
     const p = await person(me);
     const page = p.page;
     await p.context.addInitScript(fakeAudio);
     await page.reload();
     await expect(page.locator("#btn-orvane")).toBeVisible();
     await page.evaluate((id) => {
-      window.dispatchEvent(new CustomEvent("orvane:open", { detail: { view: "incident", payload: { kind: "orvane", incidentId: id, tag: `orvane-${id}` } } }));
+      window.dispatchEvent(
+        new CustomEvent("orvane:open", {
+          detail: { view: "incident", payload: { kind: "orvane", incidentId: id, tag: `orvane-${id}` } },
+        }),
+      );
     }, incident.id);
     const siren = page.locator("#ov-siren");
     await expect(siren).toBeVisible();
     await expect(page.locator("#ov-root")).toBeHidden();
-    await expect(siren.locator(".ov-siren-instr").first()).toHaveText("Go there. Be seen. Film from a distance. Call it in. Do not intervene.");
+    await expect(siren.locator(".ov-siren-instr").first()).toHaveText(
+      "Go there. Be seen. Film from a distance. Call it in. Do not intervene.",
+    );
     await expect(siren.locator(".ov-siren-title")).toHaveText("Someone nearby needs help");
     await expect(siren.locator(".ov-fallback a[href='tel:112']")).toBeVisible();
     await expect.poll(() => page.evaluate(() => (window as any).__tones)).toBe(2);
@@ -182,7 +198,9 @@ test.describe("safety screens over a stand-in engine", () => {
       };
     })();`;
 
-  test("a press's answers are worded: no reference, a failure, a rate limit without a wait and a closed window", async ({ person }) => {
+  test("a press's answers are worded: no reference, a failure, a rate limit without a wait and a closed window", async ({
+    person,
+  }) => {
     const p = await person(uname("ovf"));
     const page = p.page;
     await p.context.route("**/js/orvane.js", (r) => r.fulfill({ contentType: "application/javascript", body: FAKE }));
@@ -196,7 +214,9 @@ test.describe("safety screens over a stand-in engine", () => {
     await expect(page.locator(".ov-error-lg")).toContainText("did not get an alert reference back");
     await expect(page.locator("#ov-cw")).toBeHidden();
 
-    await page.evaluate(() => ((window as any).__ov.panic = () => Promise.reject(Object.assign(new Error("x"), { code: "offline" }))));
+    await page.evaluate(
+      () => ((window as any).__ov.panic = () => Promise.reject(Object.assign(new Error("x"), { code: "offline" }))),
+    );
     await page.locator("#ov-panic").click();
     await expect(page.locator(".ov-error-lg")).toHaveText(
       "This phone could not reach Orvane. Nothing was sent. Check your connection and try again. This phone cannot confirm whether anyone was alerted. If you need help now, call 10111.",
@@ -222,7 +242,9 @@ test.describe("safety screens over a stand-in engine", () => {
     await expect(cw.locator(".ov-cw-num")).toHaveText("0");
     await expect(cw.locator(".ov-pin button")).toHaveText("Stand down this drill");
     await expect(cw.locator(".ov-pin-field")).toHaveValue("");
-    await expect(cw.locator(".ov-pin-err")).toHaveText("The ten-second window has closed. This alert is now live — use Stand down to end it.");
+    await expect(cw.locator(".ov-pin-err")).toHaveText(
+      "The ten-second window has closed. This alert is now live — use Stand down to end it.",
+    );
     await cw.locator(".ov-pin-field").fill("9999");
     await cw.locator(".ov-pin button").click();
     await expect(cw).toBeHidden();
@@ -231,7 +253,9 @@ test.describe("safety screens over a stand-in engine", () => {
     expect(calls[0]).toEqual(["panic", { lat: null, lng: null, isDrill: false }]);
   });
 
-  test("without the engine, the button and orvane:open show the unavailable screen with its dialler links", async ({ person }) => {
+  test("without the engine, the button and orvane:open show the unavailable screen with its dialler links", async ({
+    person,
+  }) => {
     const p = await person(uname("ovx"));
     const page = p.page;
     await p.context.route("**/js/orvane.js", (r) => r.fulfill({ contentType: "application/javascript", body: "" }));

@@ -5,10 +5,21 @@ import { armedLine, reportLines, rungLines, trailWords } from "../../safety/scre
 import { bearing, clockOf, compassOf, haversine, isNum, metres, ms, waitText, whenOf } from "../../safety/screens/numbers";
 import { coverageWords, nomineeLine, outboxText } from "../../safety/screens/panic-words";
 import { lockLine, pinEnabled, pinValue } from "../../safety/screens/pin-rules";
-import { alertDistanceM, alertDrillState, alertIncidentId, detailOf, incidentOf, isOpen, statusText } from "../../safety/screens/readings";
+import {
+  alertDistanceM,
+  alertDrillState,
+  alertIncidentId,
+  detailOf,
+  incidentOf,
+  isOpen,
+  statusText,
+} from "../../safety/screens/readings";
 import { mapGeometry } from "../../safety/screens/siren-map";
 import { distanceWords as distanceWordsFor } from "../../safety/screens/siren-words";
 import { makeTicker } from "../../safety/screens/ticker";
+import { dueNote, journeyClock, minutesOf } from "../../safety/screens/journey-words";
+import { journeySnapshot } from "../../safety/screens/journey-store";
+import { seatWords } from "../../safety/screens/seat-words";
 import { cancelWords, mismatchNote, sirenDress, standDownWords } from "../../safety/screens/wording";
 
 describe("clock and wait texts", () => {
@@ -95,14 +106,24 @@ describe("errText", () => {
     [{ code: "too_many_attempts", retryInSeconds: 900 }, undefined, /locked further tries for now\. Try again in 15 minutes\.$/],
     [{ code: "too_many_requests", retryInSeconds: 61 }, undefined, /Try again in 1 minute 1 second\.$/],
     [{ code: "too_many_attempts", retryInSeconds: 0 }, undefined, /cannot count it down\.$/],
-    [{ code: "too_many_attempts" }, "ack", /not about you .* cannot count it down\. Go anyway if you were going — the instruction stands\.$/],
+    [
+      { code: "too_many_attempts" },
+      "ack",
+      /not about you .* cannot count it down\. Go anyway if you were going — the instruction stands\.$/,
+    ],
   ])("words a rate limit %#", (e, ctx, re) => expect(errText(e, ctx as "ack" | undefined)).toMatch(re));
 
   it.each([
     [{ code: "pin_invalid" }, "That PIN is not right. Nothing has changed — the alert is still running."],
     [{ error: "window_closed" }, "The ten-second window has closed. This alert is now live — use Stand down to end it."],
-    [{ code: "offline", message: "whatever it says" }, "This phone could not reach Orvane. Nothing was sent. Check your connection and try again."],
-    [new TypeError("Failed to fetch"), "This phone could not reach Orvane. Nothing was sent. Check your connection and try again."],
+    [
+      { code: "offline", message: "whatever it says" },
+      "This phone could not reach Orvane. Nothing was sent. Check your connection and try again.",
+    ],
+    [
+      new TypeError("Failed to fetch"),
+      "This phone could not reach Orvane. Nothing was sent. Check your connection and try again.",
+    ],
     [{ code: "odd_code", message: "odd_code" }, "Orvane refused that (odd_code). Nothing has changed. Try again."],
     [{ code: "odd", message: "orvane.panic: the server is tired" }, "The server is tired."],
     [{ code: "odd", message: "Already done!" }, "Already done!"],
@@ -119,7 +140,14 @@ describe("ticker", () => {
     const stop = vi.fn(() => {
       fire = null;
     });
-    const t = makeTicker({ every: (fn) => ((fire = fn), 1), stop, log });
+    const t = makeTicker({
+      every: (fn) => {
+        fire = fn;
+        return 1;
+      },
+      stop,
+      log,
+    });
     return { t, tick: () => fire?.(), running: () => fire !== null, log, stop };
   }
 
@@ -227,7 +255,13 @@ describe("readings", () => {
 
   it("reads incidents bare or wrapped", () => {
     expect(incidentOf({ incident: { id: "a" } })).toEqual({ id: "a" });
-    expect(detailOf({ id: "a" })).toEqual({ incident: { id: "a" }, fixes: null, fixesTruncated: false, report: null, role: null });
+    expect(detailOf({ id: "a" })).toEqual({
+      incident: { id: "a" },
+      fixes: null,
+      fixesTruncated: false,
+      report: null,
+      role: null,
+    });
     expect(isOpen({ status: "live", endedAt: "x" })).toBe(true);
     expect(statusText({ status: "weird" })).toBe("Status not known to this phone");
     expect(alertDistanceM({ distanceM: "120" })).toBe(120);
@@ -269,10 +303,17 @@ describe("live incident words", () => {
     expect(reportLines({ firstArrivalMs: 95_000 }).at(-1)?.text).toBe("First arrival 1:35 after you pressed.");
     expect(armedLine({ armedResponse: { dispatched: true } })).toBe("Armed response: dispatched.");
     expect(armedLine({})).toBe("Armed response: this phone was not told either way.");
-    expect(rungLines({ rung: 0, status: "live" }, Date.now())[1]).toBe("It has not escalated yet. If nobody answers, it goes out again, louder.");
+    expect(rungLines({ rung: 0, status: "live" }, Date.now())[1]).toBe(
+      "It has not escalated yet. If nobody answers, it goes out again, louder.",
+    );
   });
   it("lists the newest 25 of a trail first", () => {
-    const fixes = Array.from({ length: 40 }, (_, i) => ({ lat: -26 + i / 1000, lng: 28, accuracyM: 12.6, capturedAt: Date.now() }));
+    const fixes = Array.from({ length: 40 }, (_, i) => ({
+      lat: -26 + i / 1000,
+      lng: 28,
+      accuracyM: 12.6,
+      capturedAt: Date.now(),
+    }));
     const w = trailWords(fixes, true, "owner");
     expect(w.note).toBe("40 positions recorded (the oldest are not shown — the trail is longer than this list). Newest first.");
     expect(w.items).toHaveLength(25);
@@ -296,7 +337,63 @@ describe("siren map and distance", () => {
     const scene = { lat: -26, lng: 28 };
     expect(distanceWordsFor(null, null, null, false).dist).toBe("Orvane has no location for this alert.");
     expect(distanceWordsFor(scene, null, 400, false).dist).toBe("about 400 m away");
-    expect(distanceWordsFor(scene, null, null, true).where).toMatch(/^This is a drill\. Nobody is in danger\. .*The location is -26\.00000, 28\.00000\.$/);
-    expect(distanceWordsFor(scene, { lat: -26.01, lng: 28 }, null, false).where).toMatch(/^Straight-line distance, to the north\./);
+    expect(distanceWordsFor(scene, null, null, true).where).toMatch(
+      /^This is a drill\. Nobody is in danger\. .*The location is -26\.00000, 28\.00000\.$/,
+    );
+    expect(distanceWordsFor(scene, { lat: -26.01, lng: 28 }, null, false).where).toMatch(
+      /^Straight-line distance, to the north\./,
+    );
+  });
+});
+
+describe("journey words", () => {
+  const now = new Date(2026, 11, 28, 10, 0, 0).getTime();
+  it.each([
+    ["20", 20],
+    ["12.6", 13],
+    ["0", null],
+    ["721", null],
+    ["x", null],
+    ["", null],
+  ])("minutesOf(%s) is %s", (raw, out) => expect(minutesOf(raw)).toBe(out));
+  it("words the due note and the clock", () => {
+    expect(dueNote("20", now)).toBe("The alert would be raised at about 10:20 unless you check in first.");
+    expect(dueNote("721", now)).toBe("Choose between 1 minute and 12 hours.");
+    expect(journeyClock(now + 90 * 60_000, now).num).toBe("1h 30m");
+    expect(journeyClock(now + 3570_000, now).num).toBe("59:30");
+    expect(journeyClock(now - 1000, now)).toEqual({ num: "0:00", sub: "the deadline has passed", over: true });
+    expect(journeyClock(null, now).num).toBe("—");
+  });
+  it("stores the snapshot in its fixed shape", () => {
+    expect(
+      journeySnapshot({ id: "j1", label: "", dueAt: "2026-12-28T10:20:00Z", status: "armed", isDrill: "true", checkedInAt: "x" }),
+    ).toBe('{"id":"j1","label":null,"dueAt":"2026-12-28T10:20:00Z","status":"armed","incidentId":null,"isDrill":false}');
+  });
+});
+
+describe("seat words", () => {
+  const now = new Date(2026, 11, 28, 10, 0, 0).getTime();
+  const tomorrow = new Date(2026, 11, 29, 19, 40).getTime();
+  it.each([
+    [{ status: "active", reachable: true }, "ov-seat-live", "Will be alerted the moment you press.", 0],
+    [
+      { status: "pending", reachable: true, effectiveAt: now - 1000 },
+      "ov-seat-cold",
+      "Cannot be alerted yet — this seat starts working today at 09:59.",
+      1,
+    ],
+    [
+      { status: "active", reachable: true, effectiveAt: tomorrow },
+      "ov-seat-cold",
+      "Cannot be alerted yet — this seat starts working tomorrow at 19:40.",
+      1,
+    ],
+    [{ status: "active" }, "ov-seat-unreachable", "Cannot be reached yet.", 1],
+    [{ status: "pending" }, "ov-seat-cold", "Cannot be alerted yet, and cannot be reached at all.", 2],
+  ])("%j", (nom, look, status, lines) => {
+    const w = seatWords(nom, now);
+    expect(w.look).toBe(look);
+    expect(w.status).toBe(status);
+    expect(w.explain).toHaveLength(lines);
   });
 });
