@@ -231,7 +231,7 @@ function placeOrder(ctx: ServerContext, buyer: User, body: Record<string, unknow
   expireHolds(ctx);
   const owner = userByName(store, str(body.username));
   const shop = owner ? bizRecords(store).shops.get(owner.id) : undefined;
-  if (!owner || !shop || !shop.published) throw new HttpError(409, "closed", "This shop is not open right now.");
+  if (!owner || !shop?.published) throw new HttpError(409, "closed", "This shop is not open right now.");
   if (owner.id === buyer.id) throw new HttpError(409, "own_shop", "That is your own shop.");
   const product = bizRecords(store).products.get(str(body.productId));
   if (!product || product.ownerId !== owner.id) throw new HttpError(404, "not_found", "No such product.");

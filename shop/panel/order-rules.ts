@@ -143,7 +143,7 @@ export function monogram(name: string): string {
 }
 
 export function joinPresent(...parts: Array<string | undefined | null>): string {
-  return parts.filter((p) => p && p.trim()).join(" · ");
+  return parts.filter((p) => p?.trim()).join(" · ");
 }
 
 export function payMoment(collects: boolean, canDeliver: boolean): string {
