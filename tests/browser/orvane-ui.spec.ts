@@ -278,3 +278,67 @@ test.describe("safety screens over a stand-in engine", () => {
     await expect(page.locator("#ov-siren")).toHaveCount(0);
   });
 });
+
+test.describe("journey and nominees over the real engine", () => {
+  test("a journey is armed, counts down, and a check-in with the PIN closes it", async ({ person, server }) => {
+    const name = uname("ovj");
+    await server.control("user", { username: name });
+    await server.control("orvane-coverage", { username: name, pin: "2468" });
+    const p = await person(name);
+    const page = p.page;
+    await openPanel(page);
+    await page.locator("#ov-tab-journey").click();
+    const pane = page.locator("#ov-pane-journey");
+    await expect(pane.locator(".ov-chip[aria-pressed='true']")).toHaveText("20 min");
+    await expect(pane.locator(".ov-jdue")).toHaveText(/^The alert would be raised at about \d\d:\d\d unless you check in first\.$/);
+    await pane.locator(".ov-minutes").fill("721");
+    await expect(pane.locator(".ov-jdue")).toHaveText("Choose between 1 minute and 12 hours.");
+    await expect(pane.locator(".ov-chip[aria-pressed='true']")).toHaveCount(0);
+    await pane.getByRole("button", { name: "Arm this journey" }).click();
+    await expect(pane.locator(".ov-jform .ov-error")).toHaveText("Choose a length between 1 minute and 12 hours (720 minutes).");
+    await pane.getByRole("button", { name: "45 min" }).click();
+    await pane.getByLabel("What is this trip? (they will see this)").fill("Walking home");
+    await pane.getByRole("button", { name: "Arm this journey" }).click();
+    await expect(pane.locator(".ov-jlabel")).toHaveText("Walking home");
+    await expect(pane.locator(".ov-jclock-num")).toHaveText(/^4[45]:\d\d$/);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("ov_journey_id") ?? "null"));
+    expect(Object.keys(stored)).toEqual(["id", "label", "dueAt", "status", "incidentId", "isDrill"]);
+    expect(stored.status).toBe("armed");
+
+    await page.reload();
+    await openPanel(page);
+    await page.locator("#ov-tab-journey").click();
+    await expect(pane.getByText("This is what this phone last saw.", { exact: false })).toBeVisible();
+    await pane.locator(".ov-pin-field").fill("2468");
+    await pane.getByRole("button", { name: "Check in — I am safe" }).click();
+    await expect(pane.getByText(/^You checked in/)).toBeVisible();
+    await expect(pane.getByRole("button", { name: "Arm this journey" })).toBeVisible();
+  });
+
+  test("five seats: blank name refused, a new nominee cools off, removal asks first", async ({ person }) => {
+    const p = await person(uname("ovn"));
+    const page = p.page;
+    await openPanel(page);
+    await page.locator("#ov-tab-nominees").click();
+    const pane = page.locator("#ov-pane-nominees");
+    await expect(pane.locator(".ov-seat-empty")).toHaveCount(5);
+    await pane.getByLabel("Their name").fill("   ");
+    await pane.getByRole("button", { name: "Add to my five" }).click();
+    await expect(pane.locator(":scope > .ov-error")).toHaveText("Enter the name of the person you are adding.");
+    await pane.getByLabel("Their name").fill("Thandi");
+    await pane.getByLabel("Their mobile number").fill("+27 82 000 0000");
+    await pane.getByRole("button", { name: "Add to my five" }).click();
+    await expect(pane.locator(".ov-seat-cold strong")).toHaveText("Thandi");
+    await expect(pane.locator(".ov-seat-empty")).toHaveCount(4);
+    await page.locator("#ov-tab-panic").click();
+    await expect(page.locator("#ov-pane-panic .ov-cov-noms")).toHaveText("1 nominee on your list, but none can be alerted yet.");
+    await expect(page.locator("#ov-pane-panic .ov-fb-sms a")).toHaveText("Text my position to Thandi");
+
+    await page.locator("#ov-tab-nominees").click();
+    await pane.getByRole("button", { name: "Remove" }).click();
+    const sheet = page.locator("#ov-sheet-host");
+    await expect(sheet.getByRole("dialog", { name: "Remove Thandi?" })).toBeVisible();
+    await sheet.getByRole("button", { name: "Remove them" }).click();
+    await expect(pane.locator(".ov-seat-empty")).toHaveCount(5);
+  });
+});
