@@ -165,6 +165,9 @@ test.describe("shop orders", () => {
     await waiting.getByRole("button", { name: "Cancel" }).click();
     await sheet(b.page).getByRole("button", { name: "Cancel it" }).click();
     await expect(b.page.locator("#bz-pane-orders .bz-buyer-card", { hasText: "Cancelled" })).toHaveCount(1);
+    // an account without a shop sees the same list under Start
+    await openPanel(b.page, "start");
+    await expect(b.page.locator("#bz-pane-start .bz-buyer-card")).toHaveCount(2);
   });
 
   test("delivery: the address is asked for, the ticket names the delivery part, the seller hands over as Delivered", async ({ server, person }) => {
