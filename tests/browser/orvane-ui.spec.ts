@@ -290,7 +290,9 @@ test.describe("journey and nominees over the real engine", () => {
     await page.locator("#ov-tab-journey").click();
     const pane = page.locator("#ov-pane-journey");
     await expect(pane.locator(".ov-chip[aria-pressed='true']")).toHaveText("20 min");
-    await expect(pane.locator(".ov-jdue")).toHaveText(/^The alert would be raised at about \d\d:\d\d unless you check in first\.$/);
+    await expect(pane.locator(".ov-jdue")).toHaveText(
+      /^The alert would be raised at about \d\d:\d\d unless you check in first\.$/,
+    );
     await pane.locator(".ov-minutes").fill("721");
     await expect(pane.locator(".ov-jdue")).toHaveText("Choose between 1 minute and 12 hours.");
     await expect(pane.locator(".ov-chip[aria-pressed='true']")).toHaveCount(0);
