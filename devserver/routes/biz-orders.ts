@@ -7,8 +7,17 @@ import { fields, HttpError, str } from "../http";
 import { addChat, newId, type Store, type User, userByName } from "../store";
 import { deliverMessage } from "./chats";
 import {
-  beforeRead, bizRecords, OPEN_STATES, type OrderRecord, ownProducts, type ProductRecord, productView, publishBiz,
-  requireShop, type ShopRecord, storeImage,
+  beforeRead,
+  bizRecords,
+  OPEN_STATES,
+  type OrderRecord,
+  ownProducts,
+  type ProductRecord,
+  productView,
+  publishBiz,
+  requireShop,
+  type ShopRecord,
+  storeImage,
 } from "./biz";
 import { figuresOf, isLow, stockChange, type Movement } from "./biz-rules";
 
@@ -40,9 +49,22 @@ export function register(ctx: ServerContext, control: Control): void {
     const body = fields(req);
     const id = newId("p");
     const product: ProductRecord = {
-      id, ownerId: user.id, variantId: newId("v"), name: "", description: "", priceCents: 0, mode: "hold",
-      hidden: false, deliverable: true, deliveryPriceCents: null, onHand: 0, held: 0,
-      specialOrder: false, lowAt: null, low: false, photos: [],
+      id,
+      ownerId: user.id,
+      variantId: newId("v"),
+      name: "",
+      description: "",
+      priceCents: 0,
+      mode: "hold",
+      hidden: false,
+      deliverable: true,
+      deliveryPriceCents: null,
+      onHand: 0,
+      held: 0,
+      specialOrder: false,
+      lowAt: null,
+      low: false,
+      photos: [],
     };
     applyProductFields(product, body, shop, true);
     const start = wholeOrZero(body.stock);
@@ -105,7 +127,8 @@ export function register(ctx: ServerContext, control: Control): void {
     const kind = str(body.kind);
     const qty = body.qty;
     if (kind !== "intake" && kind !== "counter" && kind !== "count") throw new HttpError(400, "bad_kind", "Pick what happened.");
-    if (typeof qty !== "number" || !Number.isSafeInteger(qty) || qty < 0 || qty > 1_000_000) throw new HttpError(400, "bad_qty", "A whole number.");
+    if (typeof qty !== "number" || !Number.isSafeInteger(qty) || qty < 0 || qty > 1_000_000)
+      throw new HttpError(400, "bad_qty", "A whole number.");
     const change = stockChange(product, kind, qty);
     if (change.refusal) throw new HttpError(409, change.refusal, "That would take stock below zero.");
     product.onHand += change.delta;
@@ -206,9 +229,22 @@ export function register(ctx: ServerContext, control: Control): void {
     if (!user) throw new HttpError(400, "bad_request", "unknown user");
     const shop = requireShop(c.store, user.id);
     const product: ProductRecord = {
-      id: newId("p"), ownerId: user.id, variantId: newId("v"), name: "", description: "", priceCents: 0, mode: "hold",
-      hidden: false, deliverable: true, deliveryPriceCents: null, onHand: 0, held: 0,
-      specialOrder: false, lowAt: null, low: false, photos: [],
+      id: newId("p"),
+      ownerId: user.id,
+      variantId: newId("v"),
+      name: "",
+      description: "",
+      priceCents: 0,
+      mode: "hold",
+      hidden: false,
+      deliverable: true,
+      deliveryPriceCents: null,
+      onHand: 0,
+      held: 0,
+      specialOrder: false,
+      lowAt: null,
+      low: false,
+      photos: [],
     };
     applyProductFields(product, body, shop, true);
     product.onHand = wholeOrZero(body.stock);
@@ -237,7 +273,8 @@ function placeOrder(ctx: ServerContext, buyer: User, body: Record<string, unknow
   if (!product || product.ownerId !== owner.id) throw new HttpError(404, "not_found", "No such product.");
   if (product.hidden) throw new HttpError(409, "hidden", "That product is no longer listed.");
   const qty = body.qty === undefined ? 1 : body.qty;
-  if (typeof qty !== "number" || !Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) throw new HttpError(400, "bad_qty", "A whole number.");
+  if (typeof qty !== "number" || !Number.isInteger(qty) || qty < 1 || qty > MAX_QTY)
+    throw new HttpError(400, "bad_qty", "A whole number.");
   const fulfil = str(body.fulfil) || (shop.collects ? "collect" : "delivery");
   if (fulfil !== "collect" && fulfil !== "delivery") throw new HttpError(400, "bad_request", "collect or delivery.");
   if (fulfil === "collect" && !shop.collects) throw new HttpError(409, "no_collection", "This shop delivers only.");
@@ -248,7 +285,8 @@ function placeOrder(ctx: ServerContext, buyer: User, body: Record<string, unknow
     throw new HttpError(400, "address_required", "Say where to deliver.");
   }
   if (product.mode === "hold" && product.onHand - product.held < qty) throw new HttpError(409, "sold_out", "Sold out.");
-  const unit = fulfil === "delivery" ? (product.deliveryPriceCents ?? product.priceCents + shop.deliveryFeeCents) : product.priceCents;
+  const unit =
+    fulfil === "delivery" ? (product.deliveryPriceCents ?? product.priceCents + shop.deliveryFeeCents) : product.priceCents;
   const totalCents = unit * qty;
   if (totalCents > MAX_TOTAL_CENTS) throw new HttpError(400, "too_large_order", "Too large.");
   const t = store.now();
@@ -277,7 +315,12 @@ function placeOrder(ctx: ServerContext, buyer: User, body: Record<string, unknow
   };
   allOrders(store).push(order);
   const what = order.mode === "hold" ? "Hold" : order.mode === "order" ? "Order" : "Enquiry";
-  tellChat(ctx, order, buyer, `${what} ${order.ref}: ${product.name}${qty > 1 ? ` ×${qty}` : ""}${order.note ? ` — ${order.note}` : ""}`);
+  tellChat(
+    ctx,
+    order,
+    buyer,
+    `${what} ${order.ref}: ${product.name}${qty > 1 ? ` ×${qty}` : ""}${order.note ? ` — ${order.note}` : ""}`,
+  );
   publishBiz(ctx, [owner.id], "order", { orderId: order.id });
   return order;
 }
@@ -302,14 +345,17 @@ function applyProductFields(p: ProductRecord, body: Record<string, unknown>, sho
     if (typeof body[key] !== "boolean") throw new HttpError(400, "bad_request", `${key} must be true or false.`);
     p[key] = body[key] as boolean;
   }
-  if (!shop.collects && p.deliverable === false && !p.hidden) throw new HttpError(400, "collection_off", "Every item must be deliverable.");
+  if (!shop.collects && p.deliverable === false && !p.hidden)
+    throw new HttpError(400, "collection_off", "Every item must be deliverable.");
   if (body.deliveryPriceCents !== undefined) {
-    if (body.deliveryPriceCents !== null && !isCents(body.deliveryPriceCents)) throw new HttpError(400, "bad_price", "Whole cents.");
+    if (body.deliveryPriceCents !== null && !isCents(body.deliveryPriceCents))
+      throw new HttpError(400, "bad_price", "Whole cents.");
     p.deliveryPriceCents = body.deliveryPriceCents as number | null;
   }
   if (body.lowAt !== undefined) {
     const v = body.lowAt;
-    if (v !== null && (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0)) throw new HttpError(400, "bad_qty", "A whole number.");
+    if (v !== null && (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0))
+      throw new HttpError(400, "bad_qty", "A whole number.");
     p.lowAt = v;
   }
 }

@@ -22,7 +22,11 @@ interface FigureOrder {
 }
 
 /** The change a stock entry makes to what is on hand, or the refusal when it cannot be booked. */
-export function stockChange(line: StockLine, kind: "intake" | "counter" | "count", qty: number): { delta: number; refusal?: "below_zero" } {
+export function stockChange(
+  line: StockLine,
+  kind: "intake" | "counter" | "count",
+  qty: number,
+): { delta: number; refusal?: "below_zero" } {
   const delta = kind === "intake" ? qty : kind === "counter" ? -qty : qty - line.onHand;
   // Units held for buyers must stay on the shelf, so no entry may take stock below them.
   if (line.onHand + delta < line.held) return { delta, refusal: "below_zero" };
@@ -56,7 +60,13 @@ export function figuresOf(orders: FigureOrder[], moves: Movement[], days: number
   return {
     days,
     buyerConfirmed: count("buyer_confirmed"),
-    orders: { placed: count("placed"), collected: count("collected"), declined: count("declined"), expired: count("expired"), cancelled: count("cancelled") },
+    orders: {
+      placed: count("placed"),
+      collected: count("collected"),
+      declined: count("declined"),
+      expired: count("expired"),
+      cancelled: count("cancelled"),
+    },
     medianHoursToCollect: median(hours),
     repeatBuyers: [...perBuyer.values()].filter((n) => n > 1).length,
     fulfil: {

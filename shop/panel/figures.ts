@@ -13,11 +13,16 @@ export function paintFigures(pane: HTMLDivElement): void {
   pane.replaceChildren();
   const chips = h("div", "bz-chips");
   for (const days of RANGES) {
-    const chip = button(`${days} days`, days === st.days ? "soft chip on" : "quiet chip", () => void working(chip, async () => {
-      st.days = days;
-      await refreshToday();
-      if (st.open && st.view === "figures") paint("figures");
-    }));
+    const chip = button(
+      `${days} days`,
+      days === st.days ? "soft chip on" : "quiet chip",
+      () =>
+        void working(chip, async () => {
+          st.days = days;
+          await refreshToday();
+          if (st.open && st.view === "figures") paint("figures");
+        }),
+    );
     chip.setAttribute("aria-pressed", String(days === st.days));
     chips.append(chip);
   }
@@ -28,7 +33,13 @@ export function paintFigures(pane: HTMLDivElement): void {
     return;
   }
   pane.append(tileGrid(orderTiles(f), "bz-tiles-2"), h("h3", "bz-section", "Stock moved"), tileGrid(stockTiles(f), "bz-tiles-3"));
-  pane.append(h("p", "bz-small-print", `Figures count what happened in this app over the last ${f.days} days. Sales outside Lirevo are only here if you entered them under stock.`));
+  pane.append(
+    h(
+      "p",
+      "bz-small-print",
+      `Figures count what happened in this app over the last ${f.days} days. Sales outside Lirevo are only here if you entered them under stock.`,
+    ),
+  );
 }
 
 function tileGrid(tiles: Tile[], cls: string): HTMLDivElement {

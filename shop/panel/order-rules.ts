@@ -58,7 +58,8 @@ export function buyerInitial(o: Order): string {
 export function handOverQuestion(o: Order, lines: string): string {
   const who = (o.buyer?.name ?? "").trim() || "the buyer";
   const how = o.fulfil === "delivery" ? `delivered to ${who}? ` : `collected by ${who}? `;
-  const takes = o.mode === "hold" ? `This takes ${lines} off your shelf and closes the hold.` : `This takes ${lines} off your shelf.`;
+  const takes =
+    o.mode === "hold" ? `This takes ${lines} off your shelf and closes the hold.` : `This takes ${lines} off your shelf.`;
   return `Mark ${o.ref} as ${how}${takes} They will be asked to confirm they got it.`;
 }
 
@@ -128,7 +129,8 @@ export function productFacts(p: Product, store: Pick<Store, "collects" | "delive
     canDeliver,
     notHere: !collects && !canDeliver,
     headline: !collects && quoted ? (p.deliveredCents as number) : p.priceCents,
-    modeWord: p.mode === "hold" ? (avail > 0 ? `${avail} available` : "Sold out") : p.mode === "order" ? "Made to order" : "Ask the shop",
+    modeWord:
+      p.mode === "hold" ? (avail > 0 ? `${avail} available` : "Sold out") : p.mode === "order" ? "Made to order" : "Ask the shop",
   };
 }
 

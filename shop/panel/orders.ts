@@ -9,7 +9,12 @@ import { st } from "./state";
 import { loadMyOrders, panelParts, paint, registerView, setView } from "./views";
 
 const PILL: Readonly<Record<string, string>> = {
-  placed: "gold", collected: "green", buyer_confirmed: "green", expired: "grey", cancelled: "grey", declined: "grey",
+  placed: "gold",
+  collected: "green",
+  buyer_confirmed: "green",
+  expired: "grey",
+  cancelled: "grey",
+  declined: "grey",
 };
 
 registerView("orders", paintOrders);
@@ -32,7 +37,9 @@ export async function paintOrderList(list: HTMLElement): Promise<void> {
   const orders = st.myOrders ?? [];
   list.replaceChildren();
   if (!orders.length) {
-    list.append(empty("tag", "Nothing yet", "When you order from a Lirevo shop it shows here, with the reference and where to collect."));
+    list.append(
+      empty("tag", "Nothing yet", "When you order from a Lirevo shop it shows here, with the reference and where to collect."),
+    );
     return;
   }
   for (const o of orders) list.append(buyerCard(o));
@@ -43,13 +50,23 @@ export function buyerCard(o: Order): HTMLDivElement {
   const card = h("div", "bz-card bz-order bz-buyer-card");
   card.dataset.order = o.id;
   const top = h("div", "bz-order-top");
-  top.append(h("span", "bz-ref", o.ref), h("span", `bz-pill bz-pill-${PILL[o.status] ?? "plain"}`, statusLabel(o.status)), h("span", "bz-when", B.when(o.createdAt)));
+  top.append(
+    h("span", "bz-ref", o.ref),
+    h("span", `bz-pill bz-pill-${PILL[o.status] ?? "plain"}`, statusLabel(o.status)),
+    h("span", "bz-when", B.when(o.createdAt)),
+  );
   const goods = h("div", "bz-goods");
   goods.append(h("span", "", linesText(o.lines)), h("b", "", B.rands(o.totalCents)));
   card.append(top, h("div", "bz-shop-name", o.store?.name || "A shop"), goods);
   const delivery = o.fulfil === "delivery";
   if (o.status === "placed" && o.mode === "hold" && o.holdUntil) {
-    card.append(h("div", "bz-terms", `Held for you until ${B.when(o.holdUntil)} · ${B.left(o.holdUntil)}. Nothing is paid yet — pay when you ${delivery ? "receive it" : "collect"}.`));
+    card.append(
+      h(
+        "div",
+        "bz-terms",
+        `Held for you until ${B.when(o.holdUntil)} · ${B.left(o.holdUntil)}. Nothing is paid yet — pay when you ${delivery ? "receive it" : "collect"}.`,
+      ),
+    );
   }
   if (delivery) {
     let t = `Delivery to ${o.deliverTo || "you"}`;

@@ -2,7 +2,22 @@
 import type { Product, StockMovement } from "../client/types";
 import { h } from "./dom";
 import { biz, iconEl, serverImage } from "./env";
-import { ask, button, closeSheet, empty, field, input, openSheet, say, segmented, sheet, switchRow, textarea, working, type Sheet } from "./kit";
+import {
+  ask,
+  button,
+  closeSheet,
+  empty,
+  field,
+  input,
+  openSheet,
+  say,
+  segmented,
+  sheet,
+  switchRow,
+  textarea,
+  working,
+  type Sheet,
+} from "./kit";
 import { deliveredCents, modeLabel } from "./labels";
 import { productStockText, randsField, readWhole, signed, stockLine } from "./order-rules";
 import { st } from "./state";
@@ -23,7 +38,11 @@ export const STOCK_OPTIONS = [
 ];
 
 export const REASON_LABEL: Readonly<Record<string, string>> = {
-  intake: "Got more", counter: "Sold elsewhere", order: "Collected", count: "Stocktake", correction: "Correction",
+  intake: "Got more",
+  counter: "Sold elsewhere",
+  order: "Collected",
+  count: "Stocktake",
+  correction: "Correction",
 };
 
 registerView("products", paintProducts);
@@ -31,7 +50,13 @@ registerView("products", paintProducts);
 export function paintProducts(pane: HTMLDivElement): void {
   pane.replaceChildren(button("Add a product", "primary full", () => productSheet(null), "plus"));
   if (!st.products.length) {
-    pane.append(empty("package", "Nothing listed yet", "A name, a price and a photo is enough to start. Buyers see exactly what you put here."));
+    pane.append(
+      empty(
+        "package",
+        "Nothing listed yet",
+        "A name, a price and a photo is enough to start. Buyers see exactly what you put here.",
+      ),
+    );
     return;
   }
   const line = stockLine(st.products);
@@ -85,7 +110,11 @@ export function productSheet(p: Product | null): void {
   const price = input("text", randsField(p?.priceCents ?? null), "450", { inputmode: "decimal" });
   const desc = textarea(p?.description ?? "", "Condition, size, colour — what a buyer would ask you in chat.", 3);
   const mode = segmented(MODE_OPTIONS, p?.mode ?? "hold");
-  const special = switchRow("Made or sourced to order", "Not kept in stock — you get it once someone asks.", Boolean(p?.specialOrder));
+  const special = switchRow(
+    "Made or sourced to order",
+    "Not kept in stock — you get it once someone asks.",
+    Boolean(p?.specialOrder),
+  );
   card.body.append(
     field("Name", name),
     field("Price (R)", price, "What the buyer pays you when they collect."),
@@ -97,15 +126,33 @@ export function productSheet(p: Product | null): void {
   let delivered: HTMLInputElement | null = null;
   if (store?.delivers) {
     if (store.collects !== false) {
-      deliverable = switchRow("Can be delivered", "Switch off for things that must be collected — a fridge, a cake.", p ? p.deliverable !== false : true);
+      deliverable = switchRow(
+        "Can be delivered",
+        "Switch off for things that must be collected — a fridge, a cake.",
+        p ? p.deliverable !== false : true,
+      );
       card.body.append(deliverable);
     }
     const fee = store.deliveryFeeCents || 0;
-    delivered = input("text", randsField(p?.deliveryPriceCents ?? null),
-      `Leave empty: ${fee ? `collect price + ${biz().rands(fee)} delivery` : "the collect price (your delivery fee is R0)"}`, { inputmode: "decimal" });
-    card.body.append(field("Delivered price (R)", delivered, "Optional. A price here REPLACES the collect price plus fee — buyers see both prices side by side."));
+    delivered = input(
+      "text",
+      randsField(p?.deliveryPriceCents ?? null),
+      `Leave empty: ${fee ? `collect price + ${biz().rands(fee)} delivery` : "the collect price (your delivery fee is R0)"}`,
+      { inputmode: "decimal" },
+    );
+    card.body.append(
+      field(
+        "Delivered price (R)",
+        delivered,
+        "Optional. A price here REPLACES the collect price plus fee — buyers see both prices side by side.",
+      ),
+    );
   }
-  const lowAt = input("number", p && typeof p.lowAt === "number" ? String(p.lowAt) : "", "e.g. 2", { min: "0", step: "1", inputmode: "numeric" });
+  const lowAt = input("number", p && typeof p.lowAt === "number" ? String(p.lowAt) : "", "e.g. 2", {
+    min: "0",
+    step: "1",
+    inputmode: "numeric",
+  });
   const pair = h("div", "bz-pair");
   let startQty: HTMLInputElement | null = null;
   if (!p) {
@@ -114,61 +161,83 @@ export function productSheet(p: Product | null): void {
     card.body.append(pair);
   } else {
     const tiles = h("div", "bz-stock-tiles");
-    for (const [n, label] of [[p.onHand, "on hand"], [p.held, "held"], [p.available, "available"]] as const) {
+    for (const [n, label] of [
+      [p.onHand, "on hand"],
+      [p.held, "held"],
+      [p.available, "available"],
+    ] as const) {
       const t = h("div", "bz-tile");
       t.append(h("b", "bz-tile-num", String(n ?? 0)), h("span", "bz-tile-label", label));
       tiles.append(t);
     }
     const stockBox = h("div", "bz-field");
-    stockBox.append(h("div", "bz-label", "Stock"), tiles, button("Adjust stock…", "soft", () => stockSheet(p), "package"));
+    stockBox.append(
+      h("div", "bz-label", "Stock"),
+      tiles,
+      button("Adjust stock…", "soft", () => stockSheet(p), "package"),
+    );
     card.body.append(stockBox, field("Warn me at", lowAt, "Shows “Low” in your list at this number."));
     const remove = button("Remove from shop", "link bz-danger-link", () => void working(remove, () => removeFlow(p)));
     card.body.append(remove);
   }
   if (p) {
-    const hide = button(p.hidden ? "Show in shop" : "Hide from shop", "quiet", () => void working(hide, () => hideFlow(p, card)), p.hidden ? "eye" : "eye-off");
+    const hide = button(
+      p.hidden ? "Show in shop" : "Hide from shop",
+      "quiet",
+      () => void working(hide, () => hideFlow(p, card)),
+      p.hidden ? "eye" : "eye-off",
+    );
     card.foot.append(hide);
   } else card.foot.append(button("Cancel", "quiet", () => closeSheet()));
-  const save = button(p ? "Save changes" : "Save product", "primary", () => void working(save, async () => {
-    card.clear();
-    const nm = name.value.trim();
-    if (!nm) return refuse(card, "name_required", name);
-    const cents = biz().toCents(price.value);
-    if (cents === null) return refuse(card, "bad_price", price);
-    const body: Record<string, unknown> = {
-      name: nm, description: desc.value.trim(), priceCents: cents, mode: mode.value(), specialOrder: special.input.checked,
-      lowAt: lowAt.value.trim() === "" ? null : Math.max(0, readWhole(lowAt.value) ?? 0),
-    };
-    if (deliverable) body.deliverable = deliverable.input.checked;
-    if (delivered) {
-      const t = delivered.value.trim();
-      if (!t) body.deliveryPriceCents = null;
-      else {
-        const dc = biz().toCents(t);
-        if (dc === null) return refuse(card, "bad_price", delivered);
-        body.deliveryPriceCents = dc;
-      }
-    }
-    try {
-      if (!p) {
-        body.stock = Math.max(0, readWhole(startQty?.value ?? "") ?? 0);
-        const made = await biz().addProduct(body);
-        await refreshProducts();
-        repaintList();
-        say("Saved — now add a photo");
-        closeSheet();
-        productSheet(st.products.find((x) => x.id === made.id) ?? made);
-      } else {
-        await biz().updateProduct(p.id, body);
-        await refreshProducts();
-        closeSheet();
-        say("Saved");
-        repaintList();
-      }
-    } catch (err) {
-      card.fail(err);
-    }
-  }));
+  const save = button(
+    p ? "Save changes" : "Save product",
+    "primary",
+    () =>
+      void working(save, async () => {
+        card.clear();
+        const nm = name.value.trim();
+        if (!nm) return refuse(card, "name_required", name);
+        const cents = biz().toCents(price.value);
+        if (cents === null) return refuse(card, "bad_price", price);
+        const body: Record<string, unknown> = {
+          name: nm,
+          description: desc.value.trim(),
+          priceCents: cents,
+          mode: mode.value(),
+          specialOrder: special.input.checked,
+          lowAt: lowAt.value.trim() === "" ? null : Math.max(0, readWhole(lowAt.value) ?? 0),
+        };
+        if (deliverable) body.deliverable = deliverable.input.checked;
+        if (delivered) {
+          const t = delivered.value.trim();
+          if (!t) body.deliveryPriceCents = null;
+          else {
+            const dc = biz().toCents(t);
+            if (dc === null) return refuse(card, "bad_price", delivered);
+            body.deliveryPriceCents = dc;
+          }
+        }
+        try {
+          if (!p) {
+            body.stock = Math.max(0, readWhole(startQty?.value ?? "") ?? 0);
+            const made = await biz().addProduct(body);
+            await refreshProducts();
+            repaintList();
+            say("Saved — now add a photo");
+            closeSheet();
+            productSheet(st.products.find((x) => x.id === made.id) ?? made);
+          } else {
+            await biz().updateProduct(p.id, body);
+            await refreshProducts();
+            closeSheet();
+            say("Saved");
+            repaintList();
+          }
+        } catch (err) {
+          card.fail(err);
+        }
+      }),
+  );
   card.foot.append(save);
   openSheet(card);
 }
@@ -189,18 +258,22 @@ export function paintPhotos(p: Product | null, strip: HTMLElement, card: Sheet):
     rm.type = "button";
     rm.setAttribute("aria-label", "Remove photo");
     rm.append(iconEl("close", 14));
-    rm.addEventListener("click", () => void working(rm, async () => {
-      card.clear();
-      try {
-        await biz().removePhoto(p.id, ph.id);
-      } catch (err) {
-        card.fail(err);
-        return;
-      }
-      await refreshProducts();
-      paintPhotos(st.products.find((x) => x.id === p.id) ?? p, strip, card);
-      repaintList();
-    }));
+    rm.addEventListener(
+      "click",
+      () =>
+        void working(rm, async () => {
+          card.clear();
+          try {
+            await biz().removePhoto(p.id, ph.id);
+          } catch (err) {
+            card.fail(err);
+            return;
+          }
+          await refreshProducts();
+          paintPhotos(st.products.find((x) => x.id === p.id) ?? p, strip, card);
+          repaintList();
+        }),
+    );
     tile.append(img, rm);
     strip.append(tile);
   }
@@ -247,7 +320,13 @@ export function paintPhotos(p: Product | null, strip: HTMLElement, card: Sheet):
 
 export function stockSheet(p: Product): void {
   const card = sheet(`Stock — ${p.name}`);
-  card.body.append(h("p", "bz-p", `On hand ${p.onHand} · held ${p.held} · available ${p.available}. Holds and collections move stock on their own — this is for everything else.`));
+  card.body.append(
+    h(
+      "p",
+      "bz-p",
+      `On hand ${p.onHand} · held ${p.held} · available ${p.available}. Holds and collections move stock on their own — this is for everything else.`,
+    ),
+  );
   const qty = input("number", "", "1", { min: "0", step: "1", inputmode: "numeric" });
   const qtyField = field("How many?", qty);
   const kind = segmented(STOCK_OPTIONS, "intake", (v) => {
@@ -257,32 +336,40 @@ export function stockSheet(p: Product): void {
   const noteIn = input("text", "", "Optional — e.g. from the supplier in Durban", { maxlength: "120" });
   const hist = h("div", "bz-history");
   card.body.append(kind, qtyField, field("Note", noteIn), hist);
-  const save = button("Save stock", "primary", () => void working(save, async () => {
-    card.clear();
-    const n = readWhole(qty.value);
-    if (n === null || n < 0) return refuse(card, "bad_qty", qty);
-    let answer: { history?: StockMovement[] } | null;
-    try {
-      const fieldsIn: { kind: string; qty: number; note?: string } = { kind: kind.value(), qty: n };
-      if (noteIn.value.trim()) fieldsIn.note = noteIn.value.trim();
-      answer = (await biz().stock(p.variantId, fieldsIn)) as { history?: StockMovement[] } | null;
-    } catch (err) {
-      card.fail(err);
-      return;
-    }
-    await refreshProducts();
-    const fresh = st.products.find((x) => x.id === p.id);
-    say(fresh ? `Stock updated — ${fresh.onHand} on hand` : "Stock updated");
-    paintHistory(hist, answer?.history ?? []);
-    qty.value = "";
-    noteIn.value = "";
-    repaintList();
-    if (fresh) {
-      closeSheet();
-      productSheet(fresh);
-    }
-  }));
-  card.foot.append(button("Cancel", "quiet", () => closeSheet()), save);
+  const save = button(
+    "Save stock",
+    "primary",
+    () =>
+      void working(save, async () => {
+        card.clear();
+        const n = readWhole(qty.value);
+        if (n === null || n < 0) return refuse(card, "bad_qty", qty);
+        let answer: { history?: StockMovement[] } | null;
+        try {
+          const fieldsIn: { kind: string; qty: number; note?: string } = { kind: kind.value(), qty: n };
+          if (noteIn.value.trim()) fieldsIn.note = noteIn.value.trim();
+          answer = (await biz().stock(p.variantId, fieldsIn)) as { history?: StockMovement[] } | null;
+        } catch (err) {
+          card.fail(err);
+          return;
+        }
+        await refreshProducts();
+        const fresh = st.products.find((x) => x.id === p.id);
+        say(fresh ? `Stock updated — ${fresh.onHand} on hand` : "Stock updated");
+        paintHistory(hist, answer?.history ?? []);
+        qty.value = "";
+        noteIn.value = "";
+        repaintList();
+        if (fresh) {
+          closeSheet();
+          productSheet(fresh);
+        }
+      }),
+  );
+  card.foot.append(
+    button("Cancel", "quiet", () => closeSheet()),
+    save,
+  );
   openSheet(card);
 }
 
@@ -314,7 +401,12 @@ async function hideFlow(p: Product, card: Sheet): Promise<void> {
 }
 
 async function removeFlow(p: Product): Promise<void> {
-  const yes = await ask(`Remove ${p.name}?`, "It comes off your shop and your list. Past orders keep its name and price. Held stock stays held until those holds end.", "Remove it", { danger: true });
+  const yes = await ask(
+    `Remove ${p.name}?`,
+    "It comes off your shop and your list. Past orders keep its name and price. Held stock stays held until those holds end.",
+    "Remove it",
+    { danger: true },
+  );
   if (!yes) return;
   try {
     await biz().removeProduct(p.id);
@@ -337,6 +429,5 @@ function repaintList(): void {
 }
 
 function photoSrc(ph: { card?: string; card_path?: string } | undefined): string | null {
-  return ph ? ph.card ?? ph.card_path ?? null : null;
+  return ph ? (ph.card ?? ph.card_path ?? null) : null;
 }
-

@@ -29,16 +29,26 @@ export function paintPublicShop(pane: HTMLDivElement): void {
   sign.append(logo, title, h("div", "bz-sign-user", `@${shop.owner.username}`));
   if (store.about) sign.append(h("p", "bz-sign-about", store.about));
   pane.append(sign);
-  if (isOwnShop(shop.owner.username, myUsername())) pane.append(note("This is your shop as buyers see it. Ordering is off for you here.", "gold"));
+  if (isOwnShop(shop.owner.username, myUsername()))
+    pane.append(note("This is your shop as buyers see it. Ordering is off for you here.", "gold"));
   const collects = store.collects !== false;
   const delivers = Boolean(store.delivers);
   const box = h("div", "bz-card bz-fulfil-box");
-  if (collects && delivers) box.append(h("b", "", "Collect or delivery"), h("p", "bz-p", collectText()), h("b", "", "Delivery"), h("p", "bz-p", deliveryText()));
+  if (collects && delivers)
+    box.append(
+      h("b", "", "Collect or delivery"),
+      h("p", "bz-p", collectText()),
+      h("b", "", "Delivery"),
+      h("p", "bz-p", deliveryText()),
+    );
   else if (delivers) box.append(h("b", "", "Delivery only"), h("p", "bz-p", deliveryText()));
   else box.append(h("b", "", "Collect from"), h("p", "bz-p", collectText()));
   const pay = h("div", "bz-card bz-pay-box");
   const moment = collects && delivers ? "when you collect or when it arrives" : delivers ? "when it arrives" : "when you collect";
-  pay.append(h("b", "", "How you pay"), h("p", "bz-p", `You pay ${shop.owner.name} directly, ${moment}. Lirevo never holds your money.`));
+  pay.append(
+    h("b", "", "How you pay"),
+    h("p", "bz-p", `You pay ${shop.owner.name} directly, ${moment}. Lirevo never holds your money.`),
+  );
   pane.append(box, pay);
   const products = shop.products ?? [];
   if (!products.length) {
@@ -54,7 +64,7 @@ export function paintPublicShop(pane: HTMLDivElement): void {
     card.dataset.product = p.id;
     const pic = h("div", `bz-pub-pic${f.soldOut ? " bz-dim" : ""}`);
     const first = p.photos?.[0];
-    const src = first ? first.card ?? first.card_path : null;
+    const src = first ? (first.card ?? first.card_path) : null;
     if (src) {
       const img = h("img");
       img.loading = "lazy";
@@ -66,12 +76,26 @@ export function paintPublicShop(pane: HTMLDivElement): void {
     card.append(pic, h("div", "bz-product-name", p.name), h("div", "bz-price", B.rands(f.headline)));
     const quoted = typeof p.deliveredCents === "number";
     if (collects && quoted) card.append(h("div", "bz-hint", `${B.rands(p.deliveredCents)} delivered`));
-    else if (!collects && quoted) card.append(h("div", "bz-hint", `delivered${p.deliveryCents ? `, includes ${B.rands(p.deliveryCents)} delivery` : ""}`));
-    card.append(h("div", `bz-status${f.soldOut || f.notHere ? " bz-red" : ""}`, f.notHere ? "Collection only — not available here" : f.modeWord));
+    else if (!collects && quoted)
+      card.append(h("div", "bz-hint", `delivered${p.deliveryCents ? `, includes ${B.rands(p.deliveryCents)} delivery` : ""}`));
+    card.append(
+      h(
+        "div",
+        `bz-status${f.soldOut || f.notHere ? " bz-red" : ""}`,
+        f.notHere ? "Collection only — not available here" : f.modeWord,
+      ),
+    );
     card.addEventListener("click", () => buySheet(p));
     grid.append(card);
   }
-  pane.append(grid, h("p", "bz-small-print", `Lirevo lists this shop. It does not sell the goods, hold any money, or check the seller. You pay ${shop.owner.name} directly.`));
+  pane.append(
+    grid,
+    h(
+      "p",
+      "bz-small-print",
+      `Lirevo lists this shop. It does not sell the goods, hold any money, or check the seller. You pay ${shop.owner.name} directly.`,
+    ),
+  );
 }
 
 function collectText(): string {
@@ -112,13 +136,23 @@ export function buySheet(p: Product): void {
     card.body.append(strip);
   }
   const priceBlock = h("div", "bz-price-block");
-  const sub = f.notHere ? "Not available from this shop"
-    : collects && f.canDeliver ? "You pay the shop when you collect, or on delivery"
-    : f.canDeliver ? "You pay the shop when it arrives" : "You pay the shop when you collect";
+  const sub = f.notHere
+    ? "Not available from this shop"
+    : collects && f.canDeliver
+      ? "You pay the shop when you collect, or on delivery"
+      : f.canDeliver
+        ? "You pay the shop when it arrives"
+        : "You pay the shop when you collect";
   priceBlock.append(h("div", "bz-big-price", B.rands(f.headline)), h("div", "bz-hint", sub));
   const quoted = typeof p.deliveredCents === "number";
   if (collects && f.canDeliver && quoted) {
-    priceBlock.append(h("div", "bz-hint", `Delivered: ${B.rands(p.deliveredCents)}${p.deliveryCents ? ` (includes ${B.rands(p.deliveryCents)} delivery)` : ""}`));
+    priceBlock.append(
+      h(
+        "div",
+        "bz-hint",
+        `Delivered: ${B.rands(p.deliveredCents)}${p.deliveryCents ? ` (includes ${B.rands(p.deliveryCents)} delivery)` : ""}`,
+      ),
+    );
   }
   card.body.append(priceBlock);
   if (p.description) card.body.append(h("p", "bz-desc", p.description));
@@ -133,48 +167,69 @@ export function buySheet(p: Product): void {
       const collectLine = (store.pickupWhere || "Ask the shop") + (store.pickupWhen ? ` · ${store.pickupWhen}` : "");
       let deliveryLine = (store.deliveryArea || "Ask the shop where") + (store.deliveryWhen ? ` · ${store.deliveryWhen}` : "");
       if (p.deliveryCents) deliveryLine += ` · includes ${B.rands(p.deliveryCents)} delivery`;
-      choice = segmented([
-        { value: "collect", label: `Collect · ${B.rands(p.priceCents)}`, hint: collectLine },
-        { value: "delivery", label: `Delivery · ${B.rands(quoted ? p.deliveredCents : p.priceCents)}`, hint: deliveryLine },
-      ], "collect", (v) => { addressField!.hidden = v !== "delivery"; });
+      choice = segmented(
+        [
+          { value: "collect", label: `Collect · ${B.rands(p.priceCents)}`, hint: collectLine },
+          { value: "delivery", label: `Delivery · ${B.rands(quoted ? p.deliveredCents : p.priceCents)}`, hint: deliveryLine },
+        ],
+        "collect",
+        (v) => {
+          addressField!.hidden = v !== "delivery";
+        },
+      );
       card.body.append(field("How do you want it?", choice));
     }
     card.body.append(addressField);
   }
   const noteIn = textarea("", "Size 8 if you have it", 2);
-  card.body.append(field("Anything the shop should know? (optional)", noteIn), h("p", "bz-small-print", `You pay ${store.name} directly. Lirevo never holds your money and cannot refund you.`));
+  card.body.append(
+    field("Anything the shop should know? (optional)", noteIn),
+    h("p", "bz-small-print", `You pay ${store.name} directly. Lirevo never holds your money and cannot refund you.`),
+  );
   card.foot.classList.add("bz-foot-column");
   const own = isOwnShop(shop.owner.username, myUsername());
-  const plate = f.notHere ? ["Not available here", "This shop delivers only and this item is collection only. Message the shop."]
-    : f.soldOut ? ["Sold out", "Message the shop — they may be getting more."]
-    : own ? ["Your own shop", "Buyers see this button."] : null;
+  const plate = f.notHere
+    ? ["Not available here", "This shop delivers only and this item is collection only. Message the shop."]
+    : f.soldOut
+      ? ["Sold out", "Message the shop — they may be getting more."]
+      : own
+        ? ["Your own shop", "Buyers see this button."]
+        : null;
   if (plate) {
     card.foot.append(h("div", "bz-plate", plate[0]), h("div", "bz-hint", plate[1]));
   } else {
     const label = p.mode === "enquire" ? "Ask about this" : p.mode === "order" ? "Order this" : "Hold this for me";
-    const line = p.mode === "enquire" ? `Opens a chat with ${store.name}. Nothing is paid or held.`
-      : p.mode === "order" ? `${store.name} gets your order and tells you what to pay. You only pay once they say yes.`
-      : `${store.name} keeps this aside for you until about ${store.holdHours} hours. ${payMoment(collects, f.canDeliver)}`;
-    const go = button(label, "primary full", () => void working(go, async () => {
-      card.clear();
-      const fulfil = choice ? choice.value() : f.canDeliver ? "delivery" : "collect";
-      const to = addressField ? address.value.trim() : "";
-      if (fulfil === "delivery" && p.mode !== "enquire" && to.length < 6) {
-        card.fail({ code: "address_required" });
-        address.focus();
-        return;
-      }
-      let order: Order;
-      try {
-        order = await B.place(shop.owner.username, p.id, 1, noteIn.value.trim(), fulfil, fulfil === "delivery" ? to : "");
-      } catch (err) {
-        card.fail(err);
-        return;
-      }
-      closeSheet();
-      st.myOrders = null;
-      placedSheet(order, fulfil, fulfil === "delivery" ? to : "");
-    }));
+    const line =
+      p.mode === "enquire"
+        ? `Opens a chat with ${store.name}. Nothing is paid or held.`
+        : p.mode === "order"
+          ? `${store.name} gets your order and tells you what to pay. You only pay once they say yes.`
+          : `${store.name} keeps this aside for you until about ${store.holdHours} hours. ${payMoment(collects, f.canDeliver)}`;
+    const go = button(
+      label,
+      "primary full",
+      () =>
+        void working(go, async () => {
+          card.clear();
+          const fulfil = choice ? choice.value() : f.canDeliver ? "delivery" : "collect";
+          const to = addressField ? address.value.trim() : "";
+          if (fulfil === "delivery" && p.mode !== "enquire" && to.length < 6) {
+            card.fail({ code: "address_required" });
+            address.focus();
+            return;
+          }
+          let order: Order;
+          try {
+            order = await B.place(shop.owner.username, p.id, 1, noteIn.value.trim(), fulfil, fulfil === "delivery" ? to : "");
+          } catch (err) {
+            card.fail(err);
+            return;
+          }
+          closeSheet();
+          st.myOrders = null;
+          placedSheet(order, fulfil, fulfil === "delivery" ? to : "");
+        }),
+    );
     card.foot.append(go, h("div", "bz-hint", line));
   }
   openSheet(card);
@@ -187,10 +242,12 @@ export function placedSheet(o: Order, fulfil: string, address: string): void {
   const card = sheet(o.mode === "hold" ? "Being held for you" : o.mode === "order" ? "Order sent" : "Question sent");
   const ticket = h("div", "bz-ticket");
   ticket.append(h("div", "bz-ticket-ref", o.ref));
-  const text = o.mode === "hold"
-    ? `${shopName} is holding this for you until ${B.when(o.holdUntil)}. Nothing is paid yet. Pay ${fulfil === "delivery" ? "when it arrives" : "when you collect"}.`
-    : o.mode === "order" ? `${shopName} has your order. They will reply in the chat with what to pay.`
-    : `${shopName} has your question and will reply in the chat.`;
+  const text =
+    o.mode === "hold"
+      ? `${shopName} is holding this for you until ${B.when(o.holdUntil)}. Nothing is paid yet. Pay ${fulfil === "delivery" ? "when it arrives" : "when you collect"}.`
+      : o.mode === "order"
+        ? `${shopName} has your order. They will reply in the chat with what to pay.`
+        : `${shopName} has your question and will reply in the chat.`;
   ticket.append(h("p", "", text));
   if (o.mode === "hold" && o.totalCents) {
     let t = B.rands(o.totalCents);
@@ -200,8 +257,16 @@ export function placedSheet(o: Order, fulfil: string, address: string): void {
   }
   const where = h("div", "bz-card bz-where");
   if (fulfil === "delivery") where.append(h("b", "", "Delivering to"), h("p", "bz-p", address));
-  else where.append(h("b", "", "Collect from"), h("p", "bz-p", joinPresent(store?.pickupWhere, store?.pickupWhen) || "Ask the shop in the chat."));
-  card.body.append(ticket, where, h("p", "bz-p", `Keep ${o.ref} — it is how ${shopName} finds this order. It is also under Your orders.`));
+  else
+    where.append(
+      h("b", "", "Collect from"),
+      h("p", "bz-p", joinPresent(store?.pickupWhere, store?.pickupWhen) || "Ask the shop in the chat."),
+    );
+  card.body.append(
+    ticket,
+    where,
+    h("p", "bz-p", `Keep ${o.ref} — it is how ${shopName} finds this order. It is also under Your orders.`),
+  );
   card.foot.append(
     button("Open the chat", "soft", () => {
       closeSheet();

@@ -2,7 +2,21 @@
 import type { Order } from "../client/types";
 import { h } from "./dom";
 import { biz, iconEl } from "./env";
-import { ask, button, empty, field, linkRow, note, openChatInApp, openSheet, say, sheet, textarea, working, closeSheet } from "./kit";
+import {
+  ask,
+  button,
+  empty,
+  field,
+  linkRow,
+  note,
+  openChatInApp,
+  openSheet,
+  say,
+  sheet,
+  textarea,
+  working,
+  closeSheet,
+} from "./kit";
 import { linesText, modeLabel } from "./labels";
 import { buyerInitial, handOverQuestion, isOpen, waitingHead } from "./order-rules";
 import { st } from "./state";
@@ -16,18 +30,33 @@ export function paintToday(pane: HTMLDivElement): void {
   pane.replaceChildren();
   const published = Boolean(st.store?.published);
   if (!published) {
-    const warn = note("Your shop is closed. Buyers cannot see it or order from it yet. Open it under Shop when your products are ready.", "warn");
-    warn.append(h("br"), button("Go to Shop settings", "soft", () => setView("shop")));
+    const warn = note(
+      "Your shop is closed. Buyers cannot see it or order from it yet. Open it under Shop when your products are ready.",
+      "warn",
+    );
+    warn.append(
+      h("br"),
+      button("Go to Shop settings", "soft", () => setView("shop")),
+    );
     pane.append(warn);
   } else pane.append(linkRow());
   const open = st.orders.filter(isOpen);
   if (!open.length) {
-    pane.append(empty("receipt", "No open orders", published
-      ? "Orders land here and in your chats the moment a buyer places one. Share your link."
-      : "Open your shop and share the link — orders show up here."));
+    pane.append(
+      empty(
+        "receipt",
+        "No open orders",
+        published
+          ? "Orders land here and in your chats the moment a buyer places one. Share your link."
+          : "Open your shop and share the link — orders show up here.",
+      ),
+    );
     return;
   }
-  pane.append(h("h3", "bz-section", waitingHead(open.length)), h("div", "bz-hint", "Oldest hold first. Tap Collected when the buyer has it in hand."));
+  pane.append(
+    h("h3", "bz-section", waitingHead(open.length)),
+    h("div", "bz-hint", "Oldest hold first. Tap Collected when the buyer has it in hand."),
+  );
   const list = h("div", "bz-orders");
   for (const o of open) list.append(orderCard(o));
   pane.append(list);
@@ -47,7 +76,11 @@ export function orderCard(o: Order): HTMLDivElement {
   const card = h("div", "bz-card bz-order");
   card.dataset.order = o.id;
   const top = h("div", "bz-order-top");
-  top.append(h("span", "bz-ref", o.ref), h("span", `bz-pill bz-mode-${o.mode}`, modeLabel(o.mode)), h("span", "bz-when", B.when(o.createdAt)));
+  top.append(
+    h("span", "bz-ref", o.ref),
+    h("span", `bz-pill bz-mode-${o.mode}`, modeLabel(o.mode)),
+    h("span", "bz-when", B.when(o.createdAt)),
+  );
   const who = h("div", "bz-buyer");
   const badge = h("span", "bz-buyer-badge", buyerInitial(o));
   const names = h("div", "bz-buyer-names");
@@ -68,8 +101,16 @@ export function orderCard(o: Order): HTMLDivElement {
   const terms = termsLine(o);
   if (terms) card.append(h("div", "bz-terms", terms));
   const actions = h("div", "bz-actions");
-  const hand = button(o.fulfil === "delivery" ? "Delivered" : "Collected", "primary", () => void working(hand, () => handOver(o)), "check");
-  actions.append(hand, button("Decline…", "quiet", () => declineSheet(o)));
+  const hand = button(
+    o.fulfil === "delivery" ? "Delivered" : "Collected",
+    "primary",
+    () => void working(hand, () => handOver(o)),
+    "check",
+  );
+  actions.append(
+    hand,
+    button("Decline…", "quiet", () => declineSheet(o)),
+  );
   if (o.chatId) actions.append(button("Chat", "soft", () => openChatInApp(o.chatId)));
   card.append(actions);
   return card;
@@ -98,28 +139,42 @@ async function handOver(o: Order): Promise<void> {
 
 export function declineSheet(o: Order): void {
   const card = sheet(`Decline ${o.ref}`);
-  card.body.append(h("p", "bz-p", `The buyer reads this in your chat, and ${o.mode === "hold" ? "the hold is released — the stock goes back on sale." : "the request is closed."}`));
+  card.body.append(
+    h(
+      "p",
+      "bz-p",
+      `The buyer reads this in your chat, and ${o.mode === "hold" ? "the hold is released — the stock goes back on sale." : "the request is closed."}`,
+    ),
+  );
   const why = textarea("", "e.g. Sold the last pair in the shop this morning — sorry.", 3);
   card.body.append(field("Why?", why));
-  const go = button("Decline and tell them", "danger", () => void working(go, async () => {
-    card.clear();
-    const reason = why.value.trim();
-    if (reason.length < 3) {
-      card.fail({ code: "reason_required" });
-      why.focus();
-      return;
-    }
-    try {
-      await biz().decline(o.id, reason);
-    } catch (err) {
-      card.fail(err);
-      return;
-    }
-    closeSheet();
-    say(`${o.ref} declined`);
-    await Promise.all([refreshToday(), refreshProducts()]);
-    if (st.open && st.view === "today") paint("today");
-  }));
-  card.foot.append(button("Keep it", "quiet", () => closeSheet()), go);
+  const go = button(
+    "Decline and tell them",
+    "danger",
+    () =>
+      void working(go, async () => {
+        card.clear();
+        const reason = why.value.trim();
+        if (reason.length < 3) {
+          card.fail({ code: "reason_required" });
+          why.focus();
+          return;
+        }
+        try {
+          await biz().decline(o.id, reason);
+        } catch (err) {
+          card.fail(err);
+          return;
+        }
+        closeSheet();
+        say(`${o.ref} declined`);
+        await Promise.all([refreshToday(), refreshProducts()]);
+        if (st.open && st.view === "today") paint("today");
+      }),
+  );
+  card.foot.append(
+    button("Keep it", "quiet", () => closeSheet()),
+    go,
+  );
   openSheet(card);
 }

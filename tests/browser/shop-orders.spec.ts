@@ -8,9 +8,12 @@ async function signedIn(page: Page): Promise<void> {
 }
 
 function openPanel(page: Page, view: string, username?: string): Promise<void> {
-  return page.evaluate(([v, u]) => {
-    window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: v, username: u } }));
-  }, [view, username] as const);
+  return page.evaluate(
+    ([v, u]) => {
+      window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: v, username: u } }));
+    },
+    [view, username] as const,
+  );
 }
 
 const PNG_1PX = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -18,11 +21,20 @@ const PNG_1PX = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9
 const sheet = (page: Page) => page.locator(".bz-sheet-host .bz-sheet");
 
 test.describe("shop orders", () => {
-  test("a product with stock, a hold by a buyer, handed over on Today, stock follows, the buyer confirms", async ({ server, person }) => {
+  test("a product with stock, a hold by a buyer, handed over on Today, stock follows, the buyer confirms", async ({
+    server,
+    person,
+  }) => {
     const seller = uname("sella");
     const buyer = uname("buyb");
     await server.control("user", { username: seller, name: "Sipho" });
-    await server.control("biz-store", { username: seller, name: "Sipho Sneakers", published: true, holdHours: 24, pickupWhere: "Shop 4, Main Rd" });
+    await server.control("biz-store", {
+      username: seller,
+      name: "Sipho Sneakers",
+      published: true,
+      holdHours: 24,
+      pickupWhere: "Shop 4, Main Rd",
+    });
     const a = await person(seller);
     await signedIn(a.page);
     await openPanel(a.page, "products");
@@ -44,7 +56,9 @@ test.describe("shop orders", () => {
     await expect(a.page.locator("#toast")).toHaveText("Saved — now add a photo");
     await expect(editor.locator(".bz-sheet-title")).toHaveText("Edit product");
     await expect(editor.getByRole("button", { name: "Add photo" })).toBeVisible();
-    await editor.locator(".bz-file").setInputFiles({ name: "shoe.png", mimeType: "image/png", buffer: Buffer.from(PNG_1PX, "base64") });
+    await editor
+      .locator(".bz-file")
+      .setInputFiles({ name: "shoe.png", mimeType: "image/png", buffer: Buffer.from(PNG_1PX, "base64") });
     await expect(editor.locator(".bz-photos .bz-photo img")).toHaveCount(1);
     await expect(products.locator(".bz-product .bz-thumb img")).toHaveCount(1);
     await editor.locator(".bz-file").setInputFiles({ name: "anim.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") });
@@ -83,11 +97,16 @@ test.describe("shop orders", () => {
     await expect(a.page.locator(".bz-badge")).toHaveText("1");
     // a tapped notification's order is brought into view on Today
     const orderId = await card.getAttribute("data-order");
-    await a.page.evaluate((id) => (window.BizUI as unknown as { open(v: string, o: unknown): Promise<void> }).open("today", { orderId: id }), orderId);
+    await a.page.evaluate(
+      (id) => (window.BizUI as unknown as { open(v: string, o: unknown): Promise<void> }).open("today", { orderId: id }),
+      orderId,
+    );
     await expect(card).toHaveClass(/bz-focus/);
     await card.getByRole("button", { name: "Collected" }).click();
     const q = sheet(a.page);
-    await expect(q).toContainText(`Mark ${ref} as collected by ${buyer}? This takes Air Max 90 off your shelf and closes the hold.`);
+    await expect(q).toContainText(
+      `Mark ${ref} as collected by ${buyer}? This takes Air Max 90 off your shelf and closes the hold.`,
+    );
     await q.getByRole("button", { name: "Not yet" }).click();
     await expect(card).toHaveCount(1);
     await card.getByRole("button", { name: "Collected" }).click();
@@ -170,17 +189,29 @@ test.describe("shop orders", () => {
     await expect(b.page.locator("#bz-pane-start .bz-buyer-card")).toHaveCount(2);
   });
 
-  test("delivery: the address is asked for, the ticket names the delivery part, the seller hands over as Delivered", async ({ server, person }) => {
+  test("delivery: the address is asked for, the ticket names the delivery part, the seller hands over as Delivered", async ({
+    server,
+    person,
+  }) => {
     const seller = uname("selle");
     const buyer = uname("buyf");
     await server.control("user", { username: seller, name: "Zanele" });
-    await server.control("biz-store", { username: seller, name: "Zanele Fridges", published: true, delivers: true, deliveryFeeCents: 5000, deliveryArea: "Soweto" });
+    await server.control("biz-store", {
+      username: seller,
+      name: "Zanele Fridges",
+      published: true,
+      delivers: true,
+      deliveryFeeCents: 5000,
+      deliveryArea: "Soweto",
+    });
     await server.control("biz-product", { username: seller, name: "Bar fridge", priceCents: 45000, mode: "hold", stock: 2 });
     const b = await person(buyer);
     await signedIn(b.page);
     await openPanel(b.page, "store", seller);
     const store = b.page.locator("#bz-pane-store");
-    await expect(store.locator(".bz-fulfil-box")).toContainText("Soweto · R50 delivery, unless the item says its own delivered price");
+    await expect(store.locator(".bz-fulfil-box")).toContainText(
+      "Soweto · R50 delivery, unless the item says its own delivered price",
+    );
     await expect(store.locator(".bz-pub-card")).toContainText("R500 delivered");
     await store.locator(".bz-pub-card").click();
     const buy = sheet(b.page);
@@ -206,7 +237,10 @@ test.describe("shop orders", () => {
     await expect(sheet(a.page)).toContainText("delivered to " + buyer + "?");
   });
 
-  test("stock sheet: a refusal stays in the sheet, a save reopens the editor on the new numbers; hide and remove", async ({ server, person }) => {
+  test("stock sheet: a refusal stays in the sheet, a save reopens the editor on the new numbers; hide and remove", async ({
+    server,
+    person,
+  }) => {
     const seller = uname("sellg");
     await server.control("user", { username: seller });
     await server.control("biz-store", { username: seller, name: "Gugu Goods", published: true });

@@ -13,7 +13,11 @@ async function start() {
   dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {}, now: () => now });
   const url = await dev.listen(0, "127.0.0.1");
   const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+    const res = await fetch(`${url}/__test/${name}`, {
+      method: "POST",
+      body: JSON.stringify(body),
+      headers: { "Content-Type": "application/json" },
+    });
     if (!res.ok) throw new Error(`${name}: ${res.status} ${await res.text()}`);
     return res.json();
   };
@@ -28,18 +32,44 @@ async function start() {
   const seller = await control("user", { username: "sela", name: "Sela" });
   const buyer = await control("user", { username: "bongi", name: "Bongi" });
   const other = await control("user", { username: "odwa", name: "Odwa" });
-  await control("biz-store", { username: "sela", name: "Sela Shoes", published: true, holdHours: 24, delivers: true, deliveryFeeCents: 5000 });
-  const made = await call(seller.token, "POST", "products", { name: "Sneakers", priceCents: 45000, mode: "hold", stock: 2, lowAt: 1 });
+  await control("biz-store", {
+    username: "sela",
+    name: "Sela Shoes",
+    published: true,
+    holdHours: 24,
+    delivers: true,
+    deliveryFeeCents: 5000,
+  });
+  const made = await call(seller.token, "POST", "products", {
+    name: "Sneakers",
+    priceCents: 45000,
+    mode: "hold",
+    stock: 2,
+    lowAt: 1,
+  });
   return { url, control, call, seller, buyer, other, product: made.body.product, advance: (ms: number) => (now += ms) };
 }
 
 describe("dev server shop orders", () => {
   it("a hold keeps stock back, shows on Today, and handing over takes it off the shelf", async () => {
     const s = await start();
-    const placed = await s.call(s.buyer.token, "POST", "order", { username: "sela", productId: s.product.id, qty: 1, note: "size 8", fulfil: "collect", deliverTo: "" });
+    const placed = await s.call(s.buyer.token, "POST", "order", {
+      username: "sela",
+      productId: s.product.id,
+      qty: 1,
+      note: "size 8",
+      fulfil: "collect",
+      deliverTo: "",
+    });
     expect(placed.status).toBe(200);
     const order = placed.body.order;
-    expect(order).toMatchObject({ status: "placed", mode: "hold", totalCents: 45000, buyer: { username: "bongi" }, store: { name: "Sela Shoes" } });
+    expect(order).toMatchObject({
+      status: "placed",
+      mode: "hold",
+      totalCents: 45000,
+      buyer: { username: "bongi" },
+      store: { name: "Sela Shoes" },
+    });
     expect(order.holdUntil).toBe("2025-03-05T10:00:00.000Z");
     expect(order.chatId).toBeTruthy();
     expect(order).not.toHaveProperty("buyerId");
@@ -68,7 +98,15 @@ describe("dev server shop orders", () => {
   it("refuses what buyers cannot have, in the codes the client words", async () => {
     const s = await start();
     const place = (token: string, extra: Record<string, unknown>) =>
-      s.call(token, "POST", "order", { username: "sela", productId: s.product.id, qty: 1, note: "", fulfil: "collect", deliverTo: "", ...extra });
+      s.call(token, "POST", "order", {
+        username: "sela",
+        productId: s.product.id,
+        qty: 1,
+        note: "",
+        fulfil: "collect",
+        deliverTo: "",
+        ...extra,
+      });
     const cases: Array<[string, string, Record<string, unknown>]> = [
       ["own shop", "own_shop", {}],
       ["short address", "address_required", { fulfil: "delivery", deliverTo: "Main" }],
@@ -87,10 +125,21 @@ describe("dev server shop orders", () => {
   it("declining and cancelling release a hold, and an ended hold expires", async () => {
     const s = await start();
     const place = async () =>
-      (await s.call(s.buyer.token, "POST", "order", { username: "sela", productId: s.product.id, qty: 1, note: "", fulfil: "collect", deliverTo: "" })).body.order;
+      (
+        await s.call(s.buyer.token, "POST", "order", {
+          username: "sela",
+          productId: s.product.id,
+          qty: 1,
+          note: "",
+          fulfil: "collect",
+          deliverTo: "",
+        })
+      ).body.order;
     const a = await place();
     expect((await s.call(s.seller.token, "POST", `orders/${a.id}/decline`, { reason: "  " })).body.error).toBe("reason_required");
-    expect((await s.call(s.seller.token, "POST", `orders/${a.id}/decline`, { reason: "Sold" })).body.order.status).toBe("declined");
+    expect((await s.call(s.seller.token, "POST", `orders/${a.id}/decline`, { reason: "Sold" })).body.order.status).toBe(
+      "declined",
+    );
     const b = await place();
     expect((await s.call(s.buyer.token, "POST", `orders/${b.id}/cancel`, {})).body.order.status).toBe("cancelled");
     const c = await place();
@@ -106,9 +155,17 @@ describe("dev server shop orders", () => {
     const s = await start();
     expect((await s.call(s.other.token, "PATCH", `products/${s.product.id}`, { name: "Mine" })).status).toBe(404);
     expect((await s.call(s.other.token, "POST", `stock/${s.product.variantId}`, { kind: "intake", qty: 1 })).status).toBe(404);
-    expect((await s.call(s.seller.token, "POST", `stock/${s.product.variantId}`, { kind: "dropped", qty: 1 })).body.error).toBe("bad_kind");
-    expect((await s.call(s.seller.token, "POST", `stock/${s.product.variantId}`, { kind: "counter", qty: 3 })).body.error).toBe("below_zero");
-    const counted = await s.call(s.seller.token, "POST", `stock/${s.product.variantId}`, { kind: "count", qty: 5, note: "stocktake" });
+    expect((await s.call(s.seller.token, "POST", `stock/${s.product.variantId}`, { kind: "dropped", qty: 1 })).body.error).toBe(
+      "bad_kind",
+    );
+    expect((await s.call(s.seller.token, "POST", `stock/${s.product.variantId}`, { kind: "counter", qty: 3 })).body.error).toBe(
+      "below_zero",
+    );
+    const counted = await s.call(s.seller.token, "POST", `stock/${s.product.variantId}`, {
+      kind: "count",
+      qty: 5,
+      note: "stocktake",
+    });
     expect(counted.body.product.onHand).toBe(5);
     expect(counted.body.history[0]).toMatchObject({ delta: 3, reason: "count", note: "stocktake" });
     expect((await s.call(s.seller.token, "POST", "products", { name: " ", priceCents: 100 })).body.error).toBe("name_required");

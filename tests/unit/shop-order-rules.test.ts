@@ -1,21 +1,52 @@
 import { describe, expect, it } from "vitest";
 import type { Figures, Order, Product } from "../../shop/client/types";
 import {
-  buyerInitial, handOverQuestion, isOwnShop, medianText, monogram, orderTiles, productFacts, productStockText,
-  randsField, readWhole, stockLine, stockTiles,
+  buyerInitial,
+  handOverQuestion,
+  isOwnShop,
+  medianText,
+  monogram,
+  orderTiles,
+  productFacts,
+  productStockText,
+  randsField,
+  readWhole,
+  stockLine,
+  stockTiles,
 } from "../../shop/panel/order-rules";
 
 const product = (over: Partial<Product> = {}): Product => ({
-  id: "p", variantId: "v", name: "Sneakers", description: "", priceCents: 45000, mode: "hold",
-  onHand: 0, held: 0, available: 0, ...over,
+  id: "p",
+  variantId: "v",
+  name: "Sneakers",
+  description: "",
+  priceCents: 45000,
+  mode: "hold",
+  onHand: 0,
+  held: 0,
+  available: 0,
+  ...over,
 });
 
 const order = (over: Partial<Order> = {}): Order => ({
-  id: "o", ref: "LV-1", mode: "hold", status: "placed", createdAt: "", lines: [], totalCents: 0, ...over,
+  id: "o",
+  ref: "LV-1",
+  mode: "hold",
+  status: "placed",
+  createdAt: "",
+  lines: [],
+  totalCents: 0,
+  ...over,
 });
 
 const figures = (over: Partial<Figures> = {}): Figures => ({
-  days: 7, buyerConfirmed: 0, orders: {}, medianHoursToCollect: null, repeatBuyers: 0, stock: {}, ...over,
+  days: 7,
+  buyerConfirmed: 0,
+  orders: {},
+  medianHoursToCollect: null,
+  repeatBuyers: 0,
+  stock: {},
+  ...over,
 });
 
 describe("catalogue texts", () => {
@@ -47,10 +78,12 @@ describe("worklist texts", () => {
   it("the hand-over question names the buyer, or the buyer, and how the goods go", () => {
     const hold = order({ ref: "LV-9", buyer: { name: "Thandi", username: "th" }, mode: "hold" });
     expect(handOverQuestion(hold, "Sneakers ×3")).toBe(
-      "Mark LV-9 as collected by Thandi? This takes Sneakers ×3 off your shelf and closes the hold. They will be asked to confirm they got it.");
+      "Mark LV-9 as collected by Thandi? This takes Sneakers ×3 off your shelf and closes the hold. They will be asked to confirm they got it.",
+    );
     const delivered = order({ ref: "LV-8", mode: "order", fulfil: "delivery" });
     expect(handOverQuestion(delivered, "Cake")).toBe(
-      "Mark LV-8 as delivered to the buyer? This takes Cake off your shelf. They will be asked to confirm they got it.");
+      "Mark LV-8 as delivered to the buyer? This takes Cake off your shelf. They will be asked to confirm they got it.",
+    );
   });
 
   it.each([
@@ -63,14 +96,21 @@ describe("worklist texts", () => {
 });
 
 describe("figures tiles", () => {
-  it.each([[0.4, "<1 h"], [2.5, "3 h"], [null, "—"]])("median %s reads %s", (h, text) => {
+  it.each([
+    [0.4, "<1 h"],
+    [2.5, "3 h"],
+    [null, "—"],
+  ])("median %s reads %s", (h, text) => {
     expect(medianText(h)).toBe(text);
   });
 
   it("shows ten order tiles with fulfil, eight without", () => {
     expect(orderTiles(figures())).toHaveLength(8);
     const withFulfil = orderTiles(figures({ fulfil: { collect: 2 } }));
-    expect(withFulfil.slice(-2)).toEqual([{ num: "2", label: "collected in person" }, { num: "0", label: "delivered" }]);
+    expect(withFulfil.slice(-2)).toEqual([
+      { num: "2", label: "collected in person" },
+      { num: "0", label: "delivered" },
+    ]);
   });
 
   it.each([
@@ -84,8 +124,14 @@ describe("figures tiles", () => {
 
 describe("public shop facts", () => {
   it("sold out only for holds; order products stay orderable", () => {
-    expect(productFacts(product({ available: 0 }), { collects: true, delivers: false })).toMatchObject({ soldOut: true, modeWord: "Sold out" });
-    expect(productFacts(product({ mode: "order", available: 0 }), { collects: true, delivers: false })).toMatchObject({ soldOut: false, modeWord: "Made to order" });
+    expect(productFacts(product({ available: 0 }), { collects: true, delivers: false })).toMatchObject({
+      soldOut: true,
+      modeWord: "Sold out",
+    });
+    expect(productFacts(product({ mode: "order", available: 0 }), { collects: true, delivers: false })).toMatchObject({
+      soldOut: false,
+      modeWord: "Made to order",
+    });
   });
 
   it("a delivery-only shop and a collection-only item is not available here, headline falls back to the collect price", () => {
