@@ -43,10 +43,9 @@ export function lastFix(): Fix | null {
   return geoState.last ? { ...geoState.last } : null;
 }
 
-export function status(): string {
-  if (geoState.watchId !== null) return "watching";
-  if (geoState.denied) return "denied";
-  return "error";
+/** Whether a watch runs, whether access was refused, and the last error word. */
+export function status(): { watching: boolean; denied: boolean; error: string | null } {
+  return { watching: geoState.watchId !== null, denied: geoState.denied, error: geoState.lastError };
 }
 
 export function startWatch(): void {

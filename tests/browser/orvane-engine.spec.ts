@@ -77,7 +77,11 @@ test.describe("the safety engine in the page", () => {
         status: o.geo.status(),
       };
     });
-    expect(result).toMatchObject({ fixFrom: "last_known", cancelUntil: true, status: "watching" });
+    expect(result).toMatchObject({
+      fixFrom: "last_known",
+      cancelUntil: true,
+      status: { watching: true, denied: false, error: null },
+    });
     // the first incident event is the engine's own, raised before panic completes
     expect(result.events[0]).toMatchObject({ id: result.id, status: "pending" });
     const [press] = await server.requests("/api/orvane/panic");
