@@ -26,7 +26,8 @@ async function localAddresses(page: Page): Promise<string[]> {
     };
     for (const a of document.querySelectorAll("a")) add(a.getAttribute("href"));
     for (const el of document.querySelectorAll("img, script")) add(el.getAttribute("src"));
-    for (const l of document.querySelectorAll("link[rel=stylesheet], link[rel=icon], link[rel=manifest]")) add(l.getAttribute("href"));
+    for (const l of document.querySelectorAll("link[rel=stylesheet], link[rel=icon], link[rel=manifest]"))
+      add(l.getAttribute("href"));
     return [...out];
   });
 }
@@ -51,10 +52,16 @@ test.describe("public pages", () => {
 
   test("the app page's sign-in links reach the about and legal pages", async ({ page }) => {
     await page.goto("/app");
-    const hrefs = await page.locator(".legal-links a, .acct-legal a").evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
-    expect([...new Set(hrefs.map((h) => new URL(h).pathname))].sort()).toEqual(
-      ["/about.html", "/legal/delete-account.html", "/legal/privacy.html", "/legal/support.html", "/legal/terms.html"],
-    );
+    const hrefs = await page
+      .locator(".legal-links a, .acct-legal a")
+      .evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+    expect([...new Set(hrefs.map((h) => new URL(h).pathname))].sort()).toEqual([
+      "/about.html",
+      "/legal/delete-account.html",
+      "/legal/privacy.html",
+      "/legal/support.html",
+      "/legal/terms.html",
+    ]);
     for (const h of hrefs) expect((await page.request.get(h)).status(), h).toBe(200);
   });
 
@@ -66,7 +73,9 @@ test.describe("public pages", () => {
       }
     }
     await page.goto("/about.html");
-    const about = await page.locator("footer a").evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname));
+    const about = await page
+      .locator("footer a")
+      .evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname));
     expect(about).toEqual(["/legal/privacy.html", "/legal/terms.html", "/legal/support.html"]);
   });
 });
@@ -83,7 +92,10 @@ test.describe("landing page", () => {
     const [store, apk] = await Promise.all([page.locator("a.play-cta").boundingBox(), page.locator("a.apk-cta").boundingBox()]);
     expect(apk!.x).toBeLessThan(store!.x);
     await expect(page.getByRole("link", { name: "vs WhatsApp" })).toHaveAttribute("href", "/why");
-    await expect(page.getByRole("link", { name: "Prefer Google Play? Here is how to join the test →" })).toHaveAttribute("href", "/play");
+    await expect(page.getByRole("link", { name: "Prefer Google Play? Here is how to join the test →" })).toHaveAttribute(
+      "href",
+      "/play",
+    );
     await expect(page.locator("#vn-wave i")).toHaveCount(20);
     const heights = await page.locator("#vn-wave i").evaluateAll((bars) => bars.map((b) => (b as HTMLElement).offsetHeight));
     expect(heights).toEqual([6, 10, 14, 9, 16, 11, 7, 13, 17, 10, 6, 12, 15, 8, 11, 14, 9, 6, 12, 7]);
@@ -196,7 +208,14 @@ test.describe("comparison page calculator", () => {
 
     await page.locator("#calc-minutes").fill("120");
     await price.fill("100000");
-    await expectShown(page, { whatsapp: "108000", telegram: "119160", lirevo: "47880", monthly: "60120", yearly: "721440", gb: "7.3" });
+    await expectShown(page, {
+      whatsapp: "108000",
+      telegram: "119160",
+      lirevo: "47880",
+      monthly: "60120",
+      yearly: "721440",
+      gb: "7.3",
+    });
     await expect(page.locator("#calc-minutes-out")).toHaveText("120");
 
     await page.locator("#calc-minutes").fill("5");
@@ -207,6 +226,21 @@ test.describe("comparison page calculator", () => {
     for (const sym of await page.locator(".calc-sym").allTextContents()) expect(sym).toBe("KSh");
     await page.locator("#calc-currency").selectOption({ label: "other" });
     for (const sym of await page.locator(".calc-sym").allTextContents()) expect(sym).toBe("");
+  });
+
+  test("blocks rise into view once seen, and show at once under reduced motion", async ({ page, browser, server }) => {
+    await page.goto("/why");
+    const last = page.locator(".rise").last();
+    await expect(last).not.toHaveClass(/shown/);
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toHaveClass(/shown/);
+
+    const context = await browser.newContext({ baseURL: server.url, reducedMotion: "reduce" });
+    const calm = await context.newPage();
+    await calm.goto("/why");
+    const all = await calm.locator(".rise").evaluateAll((els) => els.every((e) => e.classList.contains("shown")));
+    expect(all).toBe(true);
+    await context.close();
   });
 
   test("the share links open WhatsApp in a new tab with the page's address", async ({ page }) => {

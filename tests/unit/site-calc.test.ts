@@ -20,7 +20,12 @@ describe("data-cost calculator", () => {
     ["starting values", 30, 85, { whatsapp: "23", telegram: "25.3", lirevo: "10.2", monthly: "12.8", yearly: "153", gb: "1.8" }],
     ["empty price", 30, 0, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0", gb: "1.8" }],
     ["smallest", 5, 0.1, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0.03", gb: "0.3" }],
-    ["largest", 120, 100000, { whatsapp: "108000", telegram: "119160", lirevo: "47880", monthly: "60120", yearly: "721440", gb: "7.3" }],
+    [
+      "largest",
+      120,
+      100000,
+      { whatsapp: "108000", telegram: "119160", lirevo: "47880", monthly: "60120", yearly: "721440", gb: "7.3" },
+    ],
     ["an hour a day", 60, 85, { whatsapp: "45.9", telegram: "50.6", lirevo: "20.3", monthly: "25.6", yearly: "307", gb: "3.7" }],
   ])("%s", (_name, minutes, price, want) => {
     expect(shown(minutes, price)).toEqual(want);

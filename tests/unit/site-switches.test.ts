@@ -9,7 +9,8 @@ const LISTING = "https://play.google.com/store/apps/details?id=test.app";
 describe("store switch", () => {
   beforeEach(() => {
     document.documentElement.className = "";
-    document.body.innerHTML = '<a class="store play-cta" href="/play">Google Play</a><a class="store apk-cta" href="/download">Android</a>';
+    document.body.innerHTML =
+      '<a class="store play-cta" href="/play">Google Play</a><a class="store apk-cta" href="/download">Android</a>';
   });
 
   it("leaves the testing markup alone while the listing is not public", () => {
@@ -55,7 +56,8 @@ describe("tester group switch", () => {
 
 describe("menu", () => {
   it("toggles open and closed, closes on a link, and tracks the expanded state", () => {
-    document.body.innerHTML = '<button id="b" aria-expanded="false"></button><nav id="n"><a href="#x">x</a><span>gap</span></nav>';
+    document.body.innerHTML =
+      '<button id="b" aria-expanded="false"></button><nav id="n"><a href="#x">x</a><span>gap</span></nav>';
     const button = document.getElementById("b") as HTMLButtonElement;
     const row = document.getElementById("n") as HTMLElement;
     wireMenu(button, row);
