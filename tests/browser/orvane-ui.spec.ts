@@ -144,6 +144,14 @@ test.describe("safety screens over the real engine", () => {
     await page.keyboard.press("Escape");
     await expect(siren).toBeVisible();
 
+    await siren.getByRole("button", { name: "I can’t go — close" }).click();
+    await expect(siren).toBeHidden();
+    expect(await page.evaluate(() => (window as any).__tones)).toBe(0);
+    expect(await server.requests(`/api/orvane/panic/${incident.id}/ack`)).toHaveLength(0);
+
+    await page.evaluate((id) => (window as any).OrvaneUI.siren(id), incident.id);
+    await expect(siren).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as any).__tones)).toBe(2);
     await siren.getByRole("button", { name: "I’m going" }).click();
     await expect(siren.locator(".ov-siren-going")).toHaveText("You said you are going.");
     expect(await page.evaluate(() => (window as any).__tones)).toBe(0);
