@@ -9,3 +9,4 @@ declare const __LV_DEV__: boolean;
 window.LV_NATIVE = isNativeApp();
 window.LV_SERVER = settleServer(lsGet("lv_server"), window.LV_NATIVE, __LV_DEFAULT_SERVER__);
 if (__LV_DEV__) window.LV_DEV = true;
+(window.LV_LOADED ??= []).push("config");

@@ -3,3 +3,4 @@
 import data from "icon-data";
 
 window.LV_ICONS = Object.fromEntries(Object.entries(data).map(([name, glyph]) => [name, glyph.nodes]));
+(window.LV_LOADED ??= []).push("icons");

@@ -64,3 +64,4 @@ runPageLoadSteps();
 boot();
 // The back trap is armed only now: boot has already taken `u` and `t` off the address.
 armBackAtLoad(armBack);
+(window.LV_LOADED ??= []).push("app");

@@ -1,6 +1,8 @@
 // The module reveal, the page's last script: the shop and safety entrances start hidden and
 // show only when the server's ping says that module is mounted. Any failure leaves them hidden.
 
+(window.LV_LOADED ??= []).push("reveal");
+
 reveal().catch(() => {
   // no ping, no route, or not JSON: the optional modules stay hidden for this page load
 });

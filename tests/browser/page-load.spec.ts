@@ -8,13 +8,8 @@ test("the app page loads every bundle in order under the strict policy", async (
   for (const part of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
     expect(csp).toContain(part);
   }
-  const loaded = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.includes("/js/"))
-      .map((e) => new URL(e.name).pathname),
-  );
-  expect(loaded).toEqual(ORDER.map((n) => `/js/${n}.js`));
+  // Each bundle notes itself as it finishes running.
+  expect(await page.evaluate(() => window.LV_LOADED)).toEqual(ORDER);
   const scripts = await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src).pathname));
   expect(scripts).toEqual(ORDER.map((n) => `/js/${n}.js`));
   expect(await page.evaluate(() => typeof window.state === "object" && typeof window.LV_SERVER === "string")).toBe(true);
