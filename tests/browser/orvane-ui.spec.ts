@@ -182,6 +182,63 @@ test.describe("safety screens over the real engine", () => {
   });
 });
 
+test("start-up restores the stored open incident; orvane:open for it opens Live alert, where the PIN stands it down", async ({
+  person,
+  server,
+}) => {
+  const name = uname("ovs");
+  await server.control("user", { username: name });
+  await server.control("orvane-coverage", { username: name, pin: "2468" });
+  const { incident } = await server.control("orvane-incident", { username: name, status: "live" });
+  const p = await person(name);
+  const page = p.page;
+  await page.evaluate((id) => localStorage.setItem("ov_incident_id", id), incident.id);
+  await page.reload();
+  await expect(page.locator("#btn-orvane")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as any).OrvaneUI.state().incidentStatus)).toBe("live");
+  await page.evaluate(
+    (id) => window.dispatchEvent(new CustomEvent("orvane:open", { detail: { view: "incident", payload: { incidentId: id } } })),
+    incident.id,
+  );
+  const pane = page.locator("#ov-pane-incident");
+  await expect(pane).toBeVisible();
+  await expect(page.locator("#ov-siren")).toBeHidden();
+  await expect(pane.locator(".ov-inc-status")).toHaveText("Live");
+  await expect(pane.locator(".ov-fallback a[href='tel:*120*7867%23']")).toBeVisible();
+  await pane.locator(".ov-pin-field").fill("2468");
+  await pane.getByRole("button", { name: "Stand down this alert" }).click();
+  await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+  expect(await page.evaluate(() => localStorage.getItem("ov_incident_id"))).toBeNull();
+});
+
+test("a safety push for a stranger's alert raises the siren through the engine's bus and is never adopted", async ({
+  person,
+  server,
+}) => {
+  const owner = uname("ovo");
+  const me = uname("ovw");
+  await server.control("user", { username: owner });
+  await server.control("user", { username: me });
+  const { incident } = await server.control("orvane-incident", { username: owner, responders: [me], isDrill: true });
+  const p = await person(me);
+  const page = p.page;
+  await expect(page.locator("#btn-orvane")).toBeVisible();
+  await page.evaluate((id) => {
+    const payload = { kind: "orvane", incidentId: id, tag: `orvane-${id}`, ring: "silent2k" };
+    window.dispatchEvent(new CustomEvent("orvane:push", { detail: payload }));
+    window.dispatchEvent(new CustomEvent("orvane:open", { detail: { view: "incident", payload } }));
+  }, incident.id);
+  const siren = page.locator("#ov-siren");
+  await expect(siren.locator(".ov-siren-title")).toHaveText("DRILL — a practice alert");
+  await expect(siren).toHaveClass(/ov-siren-drill/);
+  await expect(page.locator("#ov-root")).toBeHidden();
+  // one lookup by the siren, one by the adoption check its own fetch announces; then no more
+  await expect.poll(async () => (await server.requests(`/api/orvane/incident/${incident.id}`)).length).toBe(2);
+  await page.waitForTimeout(300);
+  expect(await server.requests(`/api/orvane/incident/${incident.id}`)).toHaveLength(2);
+  expect(await page.evaluate(() => (window as any).OrvaneUI.state().incidentId)).toBeNull();
+});
+
 test.describe("safety screens over a stand-in engine", () => {
   // A small engine whose answers each test sets through window.__ov before pressing.
   const FAKE = `
