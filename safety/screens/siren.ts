@@ -112,8 +112,6 @@ export async function showSiren(payload: unknown): Promise<void> {
   const action = s.action!;
   clear(action);
   const go = add(action, button("ov-btn ov-btn-go ov-btn-lg ov-btn-block", "I’m going"));
-  // A way out that tells nobody anything: without it the only way to silence the siren is a false "I’m going".
-  add(action, button("ov-btn ov-btn-quiet ov-siren-leave", "I can’t go — close", () => closeSiren()));
   go.addEventListener("click", async () => {
     go.disabled = true;
     go.setAttribute("aria-busy", "true");

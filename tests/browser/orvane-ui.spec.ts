@@ -144,14 +144,9 @@ test.describe("safety screens over the real engine", () => {
     await page.keyboard.press("Escape");
     await expect(siren).toBeVisible();
 
-    await siren.getByRole("button", { name: "I can’t go — close" }).click();
-    await expect(siren).toBeHidden();
-    expect(await page.evaluate(() => (window as any).__tones)).toBe(0);
+    // While the alert is live there is no dismiss control: only "I’m going".
+    await expect(siren.getByRole("button", { name: "Close" })).toHaveCount(0);
     expect(await server.requests(`/api/orvane/panic/${incident.id}/ack`)).toHaveLength(0);
-
-    await page.evaluate((id) => (window as any).OrvaneUI.siren(id), incident.id);
-    await expect(siren).toBeVisible();
-    await expect.poll(() => page.evaluate(() => (window as any).__tones)).toBe(2);
     await siren.getByRole("button", { name: "I’m going" }).click();
     await expect(siren.locator(".ov-siren-going")).toHaveText("You said you are going.");
     expect(await page.evaluate(() => (window as any).__tones)).toBe(0);
