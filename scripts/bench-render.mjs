@@ -176,7 +176,15 @@ try {
     { runs: RUNS, chats: CHATS, messages: MESSAGES },
   );
   const f = (x) => `${x.median.toFixed(1)} ms (min ${x.min.toFixed(1)}, max ${x.max.toFixed(1)})`;
+  // A yardstick for this machine, so figures taken on different machines can be compared.
+  const loopMs = await tab.evaluate(() => {
+    const t0 = performance.now();
+    let x = 0;
+    for (let i = 0; i < 1e8; i++) x += i;
+    return x > 0 ? performance.now() - t0 : 0;
+  });
   console.log(`Chromium ${browser.version()}, medians over ${RUNS} runs (${RUNS * 4} for the append):`);
+  console.log(`  yardstick: a plain 1e8-step loop   ${loopMs.toFixed(0)} ms on this machine`);
   console.log(`  chat list of ${CHATS} chats              ${f(figures.list2000)}   target < 50 ms`);
   console.log(`  redraw it after one live message    ${f(figures.listLive)}`);
   console.log(`  open a thread of ${MESSAGES} mixed messages ${f(figures.open5000)}   target < 300 ms`);
