@@ -1,34 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 import { figuresOf, isLow, stockChange } from "../../devserver/routes/biz-rules";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
   let now = Date.parse("2025-03-04T10:00:00Z");
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {}, now: () => now });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, {
-      method: "POST",
-      body: JSON.stringify(body),
-      headers: { "Content-Type": "application/json" },
-    });
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${await res.text()}`);
-    return res.json();
-  };
-  const call = async (token: string, method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api/biz/${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const { url, control, api } = await startDevServer({ now: () => now });
+  const call = (token: string, method: string, path: string, body?: unknown) => api(token, method, `/biz/${path}`, body);
   const seller = await control("user", { username: "sela", name: "Sela" });
   const buyer = await control("user", { username: "bongi", name: "Bongi" });
   const other = await control("user", { username: "odwa", name: "Odwa" });

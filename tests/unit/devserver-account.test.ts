@@ -1,32 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
-    if (!res.ok) throw new Error(`${name}: ${res.status}`);
-    return res.json();
-  };
-  const api = async (token: string, method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const { dev, control, api } = await startDevServer({ jsonType: "with-body" });
   const a = await control("user", { username: "ana", name: "Ana", phone: "+27821110001" });
   const b = await control("user", { username: "ben", name: "Ben", phone: "082 111 0002" });
   const chat = await control("chat", { members: ["ana", "ben"] });
-  return { control, api, a, b, chat };
+  return { dev, control, api, a, b, chat };
 }
 
 describe("lock routes of the development server", () => {
@@ -52,9 +34,9 @@ describe("lock routes of the development server", () => {
   });
 
   it("a message into a locked chat reaches the locker's stream only as a bare nudge until a view window opens", async () => {
-    const { api, control, a, chat } = await start();
+    const { dev, api, control, a, chat } = await start();
     const frames: Array<[string, Record<string, unknown>]> = [];
-    const hub = dev!.ctx.hub;
+    const hub = dev.ctx.hub;
     const publish = hub.publish.bind(hub);
     hub.publish = (ids, frame) => {
       for (const id of ids) frames.push([id, frame]);

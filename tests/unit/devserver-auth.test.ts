@@ -1,18 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
   const lines: string[] = [];
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: (l) => lines.push(l) });
-  const url = await dev.listen(0, "127.0.0.1");
+  const { url, dev, request } = await startDevServer({ announce: (l) => lines.push(l) });
   const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    const res = await request("POST", path, { body });
     return { status: res.status, body: await res.json(), cookie: res.headers.get("set-cookie") };
   };
   const codeFor = (username: string) => {
@@ -20,7 +15,7 @@ async function start() {
     lines.reverse();
     return line?.split(": ")[1] ?? "";
   };
-  return { url, post, lines, codeFor };
+  return { url, dev, post, lines, codeFor };
 }
 
 const signup = { phone: "082 123 4567", username: "Thandi_M", name: "Thandi Mokoena", email: "", account: "personal" };
@@ -72,8 +67,8 @@ describe("development server sign-in", () => {
   });
 
   it("allows a handful of wrong codes, then refuses until a new one, and lets codes expire", async () => {
-    const { post, codeFor } = await start();
-    dev!.ctx.settings.codeAttempts = 3;
+    const { dev, post, codeFor } = await start();
+    dev.ctx.settings.codeAttempts = 3;
     await post("/api/signup", signup);
     const code = codeFor("thandi_m");
     const wrong = code === "000000" ? "000001" : "000000";
@@ -81,7 +76,7 @@ describe("development server sign-in", () => {
     expect((await post("/api/verify", { username: "thandi_m", otp: code })).body.error).toBe("too_many_attempts");
     expect((await post("/api/verify", { username: "thandi_m", otp: code })).body.error).toBe("bad_otp");
 
-    dev!.ctx.settings.codeLifetimeMs = -1;
+    dev.ctx.settings.codeLifetimeMs = -1;
     await post("/api/signup", signup);
     expect((await post("/api/verify", { username: "thandi_m", otp: codeFor("thandi_m") })).body.error).toBe("bad_otp");
   });

@@ -1,15 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start(testControl: boolean, lines: string[] = []) {
-  dev = createDevServer({ publicDir: "public", testControl, log: (l) => lines.push(l), announce: (l) => lines.push(l) });
-  return dev.listen(0, "127.0.0.1");
+  const { url } = await startDevServer({ testControl, log: (l) => lines.push(l), announce: (l) => lines.push(l) });
+  return url;
 }
 
 describe("development server core", () => {

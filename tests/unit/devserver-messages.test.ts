@@ -1,31 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, readFrames as frames, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 const ENV = { v: 1, iv: "aXY", ct: "Y3Q", keys: { d1: { epk: { x: "eA", y: "eQ" }, iv: "aXY", wk: "d2s" } } };
 
 async function start() {
   let now = Date.now();
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {}, now: () => now });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
-    if (!res.ok) throw new Error(`${name}: ${res.status}`);
-    return res.json();
-  };
-  const api = async (token: string, path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api${path}`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const { url, dev, control, api: call } = await startDevServer({ now: () => now });
+  const api = (token: string, path: string, body?: unknown) => call(token, "POST", path, body);
   const a = await control("user", { username: "ana", name: "Ana" });
   const b = await control("user", { username: "ben", name: "Ben" });
   const chat = await control("chat", { members: ["ana", "ben"] });
@@ -33,32 +16,7 @@ async function start() {
     const res = await fetch(`${url}/api/chats/${chat.id}/messages`, { headers: { Authorization: `Bearer ${token}` } });
     return (await res.json()).messages as Array<Record<string, unknown>>;
   };
-  return { url, control, api, a, b, chat, history, advance: (ms: number) => (now += ms) };
-}
-
-/** Reads the first frames of a user's live stream. */
-async function frames(url: string, token: string, count: number, act: () => Promise<unknown>) {
-  const ctl = new AbortController();
-  const res = await fetch(`${url}/api/events?token=${token}`, { headers: { Authorization: `Bearer ${token}` }, signal: ctl.signal });
-  const reader = res.body!.getReader();
-  const got: Array<Record<string, unknown>> = [];
-  let buf = "";
-  await act();
-  while (got.length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buf += new TextDecoder().decode(value);
-    const parts = buf.split("\n\n");
-    buf = parts.pop() ?? "";
-    for (const p of parts) {
-      const line = p.split("\n").find((l) => l.startsWith("data: "));
-      if (!line) continue;
-      const f = JSON.parse(line.slice(6));
-      if (f.type !== "hb" && f.type !== "hello") got.push(f);
-    }
-  }
-  ctl.abort();
-  return got;
+  return { url, dev, control, api, a, b, chat, history, advance: (ms: number) => (now += ms) };
 }
 
 describe("sending messages on the development server", () => {
@@ -103,11 +61,11 @@ describe("sending messages on the development server", () => {
   });
 
   it("refuses strangers, blocked chats, and revives a hidden chat", async () => {
-    const { control, api, a, b, chat } = await start();
+    const { dev, control, api, a, b, chat } = await start();
     const eve = await control("user", { username: "eve" });
     expect((await api(eve.token, `/chats/${chat.id}/messages`, { text: "hi" })).status).toBe(404);
     await api(b.token, `/chats/${chat.id}/delete`);
-    const stored = dev!.ctx.store.chats.get(chat.id)!;
+    const stored = dev.ctx.store.chats.get(chat.id)!;
     expect(stored.hiddenFor.has(b.id)).toBe(true);
     await api(a.token, `/chats/${chat.id}/messages`, { text: "back?" });
     expect(stored.hiddenFor.has(b.id)).toBe(false);

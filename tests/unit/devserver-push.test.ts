@@ -1,33 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, {
-      method: "POST",
-      body: JSON.stringify(body),
-      headers: { "Content-Type": "application/json" },
-    });
-    return res.json();
-  };
-  const api = async (token: string | null, method: string, path: string, body?: unknown) => {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(`${url}/api${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const { control, api } = await startDevServer({ strictControl: false });
   const a = await control("user", { username: "ana" });
   const b = await control("user", { username: "ben" });
   return { control, api, a, b };

@@ -1,23 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown = {}) =>
-    (
-      await fetch(`${url}/__test/${name}`, {
-        method: "POST",
-        body: JSON.stringify(body),
-        headers: { "Content-Type": "application/json" },
-      })
-    ).json();
+  const { url, control } = await startDevServer({ strictControl: false });
   return { url, control };
 }
 

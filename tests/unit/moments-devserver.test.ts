@@ -1,29 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
   let now = Date.now();
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {}, now: () => now });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
-    if (!res.ok) throw new Error(`${name}: ${res.status}`);
-    return res.json();
-  };
-  const call = async (token: string, path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api${path}`, {
-      method: body === undefined && !path.endsWith("/view") && !path.endsWith("/reshare") ? "GET" : "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const { url, control, api } = await startDevServer({ now: () => now });
+  const call = (token: string, path: string, body?: unknown) =>
+    api(token, body === undefined && !path.endsWith("/view") && !path.endsWith("/reshare") ? "GET" : "POST", path, body);
   const [a, b, c] = await Promise.all(["ana", "ben", "cat"].map((u) => control("user", { username: u, name: u.toUpperCase() })));
   await control("chat", { members: ["ana", "ben"] });
   const feed = async (token: string) => (await call(token, "/statuses")).body.feed as Array<{ user: { username: string }; isMe: boolean; statuses: any[] }>;

@@ -1,31 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, {
-      method: "POST",
-      body: JSON.stringify(body),
-      headers: { "Content-Type": "application/json" },
-    });
-    if (!res.ok) throw new Error(`${name}: ${res.status}`);
-    return res.json();
-  };
+  const s = await startDevServer({ apiBase: "/api/orvane/", jsonType: "with-body" });
+  const control = s.control;
   const api = async (token: string, method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api/orvane/${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json(), retryAfter: res.headers.get("Retry-After") };
+    const res = await s.api(token, method, path, body);
+    return { ...res, retryAfter: res.headers.get("Retry-After") };
   };
   const ana = await control("user", { username: "ana", name: "Ana" });
   const nom = await control("user", { username: "nom", name: "Nom" });

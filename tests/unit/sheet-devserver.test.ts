@@ -1,33 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
+import { closeAll, readFrames as frames, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
   let now = Date.now();
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {}, now: () => now });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, {
-      method: "POST",
-      body: JSON.stringify(body),
-      headers: { "Content-Type": "application/json" },
-    });
-    if (!res.ok) throw new Error(`${name}: ${res.status}`);
-    return res.json();
-  };
-  const api = async (token: string, path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api${path}`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const { url, dev, control, api: call } = await startDevServer({ now: () => now });
+  const api = (token: string, path: string, body?: unknown) => call(token, "POST", path, body);
   const a = await control("user", { username: "ana", name: "Ana" });
   const b = await control("user", { username: "ben", name: "Ben" });
   const chat = await control("chat", { members: ["ana", "ben"] });
@@ -37,35 +16,7 @@ async function start() {
   };
   const sent = (await api(a.token, `/chats/${chat.id}/messages`, { type: "text", text: "hello" })).body.message;
   const path = (what: string, id = sent.id) => `/chats/${chat.id}/messages/${id}/${what}`;
-  return { url, control, api, a, b, chat, history, sent, path, advance: (ms: number) => (now += ms) };
-}
-
-/** The frames other than heartbeats a user's stream carries while `act` runs. */
-async function frames(url: string, token: string, count: number, act: () => Promise<unknown>) {
-  const ctl = new AbortController();
-  const res = await fetch(`${url}/api/events?token=${token}`, {
-    headers: { Authorization: `Bearer ${token}` },
-    signal: ctl.signal,
-  });
-  const reader = res.body!.getReader();
-  const got: Array<Record<string, unknown>> = [];
-  let buf = "";
-  await act();
-  while (got.length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buf += new TextDecoder().decode(value);
-    const parts = buf.split("\n\n");
-    buf = parts.pop() ?? "";
-    for (const p of parts) {
-      const line = p.split("\n").find((l) => l.startsWith("data: "));
-      if (!line) continue;
-      const f = JSON.parse(line.slice(6));
-      if (f.type !== "hb" && f.type !== "hello") got.push(f);
-    }
-  }
-  ctl.abort();
-  return got;
+  return { url, dev, control, api, a, b, chat, history, sent, path, advance: (ms: number) => (now += ms) };
 }
 
 describe("reactions on the development server", () => {
@@ -108,7 +59,7 @@ describe("deleting on the development server", () => {
   });
 
   it("for everyone leaves a tombstone for all, quotes included, and tells every member", async () => {
-    const { url, api, a, b, chat, sent, path, history } = await start();
+    const { dev, url, api, a, b, chat, sent, path, history } = await start();
     await api(a.token, path("react"), { emoji: "👍" });
     await api(b.token, `/chats/${chat.id}/messages`, { type: "text", text: "re", replyTo: sent.id });
     const got = await frames(url, b.token, 1, () => api(a.token, path("delete"), { scope: "everyone" }));
@@ -124,7 +75,7 @@ describe("deleting on the development server", () => {
       deleted: true,
     });
     expect(reply.replyTo).toMatchObject({ id: sent.id, preview: "", deleted: true });
-    const stored = dev!.ctx.store.messages.get(chat.id)![0];
+    const stored = dev.ctx.store.messages.get(chat.id)![0];
     expect(stored.text).toBeUndefined();
     expect(stored.reactions).toBeUndefined();
     expect((await api(a.token, path("delete"), { scope: "everyone" })).status).toBe(200);

@@ -1,32 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../devserver/server";
 import { SHELF_MAX } from "../../devserver/routes/stickers";
+import { closeAll, startDevServer } from "./devserver-harness";
 
-let dev: DevServer | null = null;
-afterEach(async () => {
-  await dev?.close();
-  dev = null;
-});
+afterEach(closeAll);
 
 async function start() {
-  dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
-  const url = await dev.listen(0, "127.0.0.1");
-  const control = async (name: string, body: unknown) => {
-    const res = await fetch(`${url}/__test/${name}`, {
-      method: "POST",
-      body: JSON.stringify(body),
-      headers: { "Content-Type": "application/json" },
-    });
-    return res.json();
-  };
-  const call = async (token: string, path: string, body?: unknown) => {
-    const res = await fetch(`${url}/api${path}`, {
-      method: body === undefined && !path.includes("delete") ? "GET" : "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const { url, control, api } = await startDevServer({ strictControl: false });
+  const call = (token: string, path: string, body?: unknown) =>
+    api(token, body === undefined && !path.includes("delete") ? "GET" : "POST", path, body);
   const a = await control("user", { username: "ana", name: "Ana" });
   const b = await control("user", { username: "ben", name: "Ben" });
   return { url, call, a, b };
