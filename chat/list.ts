@@ -22,6 +22,10 @@ const LONG_PRESS_MS = 450;
 const MOVE_PX = 12;
 const AFTER_PRESS_MS = 600;
 const CHUNK_ROWS = 50;
+/** Chunks drawn at once: more than any screen shows. */
+const EAGER_CHUNKS = 2;
+/** A row's height, for the space a chunk not yet drawn keeps. */
+const ROW_PX = 62;
 
 const gestures = new WeakMap<Element, Gesture>();
 let gesturesWired = false;
@@ -44,39 +48,113 @@ export function renderChats(): void {
   chats.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
   const empty = $("#chats-empty");
   if (empty) empty.hidden = !(chats.length === 0 && locked === 0);
-  // Rows go into chunks of CHUNK_ROWS, which the browser skips while they are off screen.
+  stopFilling();
+  const reuse = drawnRows;
+  drawnRows = new Map();
+  // Rows go into chunks of CHUNK_ROWS, which the browser skips while they are off screen. The
+  // first chunks are drawn at once; the rest while the page is idle or as they scroll near, so
+  // a long list never holds up the first paint.
   const frag = document.createDocumentFragment();
-  let chunk: HTMLElement | null = null;
-  let inChunk = 0;
-  const add = (row: HTMLElement) => {
-    if (!chunk || inChunk >= CHUNK_ROWS) {
-      const holder = el("li", "chat-chunk");
-      chunk = el("ul", "chat-chunk-rows");
-      holder.appendChild(chunk);
-      frag.appendChild(holder);
-      inChunk = 0;
+  const pending: PendingChunk[] = [];
+  for (let i = 0, n = 0; i < chats.length || (n === 0 && locked > 0); i += CHUNK_ROWS, n++) {
+    const holder = el("li", "chat-chunk");
+    const rows = el("ul", "chat-chunk-rows");
+    holder.appendChild(rows);
+    frag.appendChild(holder);
+    if (n === 0 && locked > 0) rows.appendChild(lockedFolderRow(locked));
+    const slice = chats.slice(i, i + CHUNK_ROWS);
+    if (n < EAGER_CHUNKS) fillChunk(rows, slice, reuse);
+    else {
+      holder.classList.add("chat-chunk-pending");
+      holder.style.minHeight = `${slice.length * ROW_PX}px`;
+      pending.push({ holder, rows, chats: slice, reuse });
     }
-    chunk.appendChild(row);
-    inChunk++;
-  };
-  if (locked > 0) add(lockedFolderRow(locked));
-  // A row whose drawn content is unchanged is kept: a live message then redraws one row, not
-  // thousands. Its gesture state starts afresh as for a new row.
-  const kept = new Map<string, { sig: string; row: HTMLElement }>();
+  }
+  list.replaceChildren(frag);
+  if (pending.length) startFilling(pending);
+}
+
+interface PendingChunk {
+  holder: HTMLElement;
+  rows: HTMLElement;
+  chats: Chat[];
+  /** The rows of the drawing before, still good for chats whose content has not changed. */
+  reuse: Map<string, { sig: string; row: HTMLElement }>;
+}
+
+let filling: { chunks: PendingChunk[]; observer: IntersectionObserver | null; idle: number | null } | null = null;
+
+function fillChunk(rows: HTMLElement, chats: Chat[], reuse: PendingChunk["reuse"]): void {
   for (const chat of chats) {
     const drawn = rowContent(chat);
     const sig = `${chat.type}\u0001${chat.title}\u0001${chat.avatar ?? ""}\u0001${drawn.time}\u0001${drawn.preview}\u0001${chat.unread || 0}\u0001${chat.id === state.activeChatId}`;
-    const old = drawnRows.get(chat.id);
+    const old = reuse.get(chat.id);
     let row: HTMLElement;
-    if (old && old.sig === sig && !kept.has(chat.id)) {
+    // A row whose drawn content is unchanged is kept: a live message then redraws one row, not
+    // thousands. Its gesture state starts afresh as for a new row.
+    if (old && old.sig === sig && !drawnRows.has(chat.id)) {
       row = old.row;
       attachChatActions(row, chat);
     } else row = chatRow(chat, drawn);
-    kept.set(chat.id, { sig, row });
-    add(row);
+    drawnRows.set(chat.id, { sig, row });
+    rows.appendChild(row);
   }
-  drawnRows = kept;
-  list.replaceChildren(frag);
+}
+
+function fillPending(chunk: PendingChunk): void {
+  if (!filling) return;
+  const at = filling.chunks.indexOf(chunk);
+  if (at < 0) return;
+  filling.chunks.splice(at, 1);
+  filling.observer?.unobserve(chunk.holder);
+  fillChunk(chunk.rows, chunk.chats, chunk.reuse);
+  chunk.holder.classList.remove("chat-chunk-pending");
+  chunk.holder.style.minHeight = "";
+  if (!filling.chunks.length) stopFilling();
+}
+
+function startFilling(chunks: PendingChunk[]): void {
+  const observer =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              const chunk = e.isIntersecting ? filling?.chunks.find((c) => c.holder === e.target) : undefined;
+              if (chunk) fillPending(chunk);
+            }
+          },
+          { rootMargin: "1200px 0px" },
+        )
+      : null;
+  filling = { chunks, observer, idle: null };
+  for (const c of chunks) observer?.observe(c.holder);
+  scheduleIdleFill();
+}
+
+function scheduleIdleFill(): void {
+  if (!filling) return;
+  const run = (deadline?: IdleDeadline) => {
+    if (!filling) return;
+    filling.idle = null;
+    do {
+      const next = filling?.chunks[0];
+      if (!next) return;
+      fillPending(next);
+    } while (filling && deadline && deadline.timeRemaining() > 4);
+    scheduleIdleFill();
+  };
+  filling.idle =
+    typeof requestIdleCallback === "function" ? requestIdleCallback(run, { timeout: 500 }) : window.setTimeout(() => run(), 16);
+}
+
+function stopFilling(): void {
+  if (!filling) return;
+  filling.observer?.disconnect();
+  if (filling.idle !== null) {
+    if (typeof cancelIdleCallback === "function") cancelIdleCallback(filling.idle);
+    clearTimeout(filling.idle);
+  }
+  filling = null;
 }
 
 /** The chat with this id in `chats` of `state`, a PIN-opened copy included. */

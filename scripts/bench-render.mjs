@@ -140,6 +140,20 @@ try {
           renderChats();
         },
       );
+      // The first chunks are drawn at once and the rest while the page is idle: how long until
+      // every row is in place, the page staying free for input between slices.
+      const listComplete = await time(
+        runs,
+        async () => {
+          state.chats = list;
+          renderChats();
+          while (listBox.querySelectorAll(".chat-row").length < chats) await new Promise((r) => setTimeout(r, 1));
+        },
+        () => {
+          state.chats = [];
+          renderChats();
+        },
+      );
       // The everyday case: one live message moves a chat to the top.
       let bump = 0;
       const listLive = await time(runs, () => {
@@ -171,7 +185,7 @@ try {
         scrollMessages();
       });
       const drawn = box.querySelectorAll("[data-mid]").length;
-      return { list2000, listLive, open5000, append1, drawn };
+      return { list2000, listComplete, listLive, open5000, append1, drawn };
     },
     { runs: RUNS, chats: CHATS, messages: MESSAGES },
   );
@@ -186,6 +200,7 @@ try {
   console.log(`Chromium ${browser.version()}, medians over ${RUNS} runs (${RUNS * 4} for the append):`);
   console.log(`  yardstick: a plain 1e8-step loop   ${loopMs.toFixed(0)} ms on this machine`);
   console.log(`  chat list of ${CHATS} chats              ${f(figures.list2000)}   target < 50 ms`);
+  console.log(`  every row of it in place (idle fill) ${f(figures.listComplete)}`);
   console.log(`  redraw it after one live message    ${f(figures.listLive)}`);
   console.log(`  open a thread of ${MESSAGES} mixed messages ${f(figures.open5000)}   target < 300 ms`);
   console.log(`  append one live message           ${f(figures.append1)}   target < 5 ms`);
