@@ -1,25 +1,16 @@
 // Chat lock, blocking, the Account sheet and account deletion, each against the dev server.
 import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, newWatchedContext, pageProblems, type Person, test, uname } from "./fixtures";
-
-type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
-
-async function signedIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
-    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
-  });
-}
+import { type DevServerHandle, expect, newWatchedContext, pageProblems, test, uname } from "./fixtures";
+import { type PersonFn, seedChat, streamOpen } from "./two-people";
 
 async function pair(server: DevServerHandle, person: PersonFn) {
-  const a = uname("ana");
-  const b = uname("ben");
-  await server.control("user", { username: a, name: "Ana Smith" });
-  await server.control("user", { username: b, name: "Ben Jones" });
-  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const {
+    usernames: [a, b],
+    chatId,
+  } = await seedChat(server);
   await server.control("message", { chatId, from: b, text: "hello from ben" });
   const A = await person(a, { name: "Ana Smith" });
-  await signedIn(A.page);
+  await streamOpen(A.page);
   return { A, a, b, chatId };
 }
 
@@ -137,7 +128,7 @@ test.describe("block", () => {
   }) => {
     const { A, b, chatId } = await pair(server, person);
     const B = await person(b, { name: "Ben Jones" });
-    await signedIn(B.page);
+    await streamOpen(B.page);
     for (const p of [A, B]) {
       await p.page.evaluate((id) => window.openChat?.(id), chatId);
       await expect(p.page.locator("#chat-view")).toBeVisible();
@@ -218,7 +209,7 @@ test.describe("account sheet", () => {
     await server.control("user", { username: a, name: "Ana Smith", phone: "+27821234567" });
     const A = await person(a, { name: "Ana Smith" });
     const page = A.page;
-    await signedIn(page);
+    await streamOpen(page);
     await page.locator("#btn-account").click();
     const sheet = page.locator("#modal-account");
     await expect(sheet).toBeVisible();
@@ -275,7 +266,7 @@ test.describe("account sheet", () => {
   test("a suggestion needs three characters, then opens the Lirevo chat after the refresh", async ({ server, person }) => {
     const A = await person(uname("ana"), { name: "Ana" });
     const page = A.page;
-    await signedIn(page);
+    await streamOpen(page);
     await page.locator("#btn-account").click();
     await page.locator("#acct-suggest").click();
     await expect(page.locator("#dlg-textarea")).toBeVisible();
@@ -306,7 +297,7 @@ test.describe("account sheet", () => {
       localStorage.setItem("lv_token", token);
     }, seeded.token);
     await page.goto("/app");
-    await signedIn(page);
+    await streamOpen(page);
     const startDeletion = async () => {
       await page.locator("#btn-account").click();
       await page.locator("#account-manage").click();

@@ -2,8 +2,7 @@
 // the same device key and id there, a message sealed before opening, a wrong phrase and a change.
 import type { Page } from "@playwright/test";
 import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
-
-type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+import type { PersonFn } from "./two-people";
 
 const PHRASE = "purple kettles hum at dawn";
 const RESTORED = "Chat key restored — chats sealed to that key open here now 🥂";

@@ -1,25 +1,16 @@
 import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
-
-type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
-
-async function streamOpen(p: Person) {
-  await p.page.waitForFunction(() => {
-    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
-    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
-  });
-}
+import { type PersonFn, seedChat, streamOpen } from "./two-people";
 
 async function pair(server: DevServerHandle, person: PersonFn) {
-  const a = uname("ana");
-  const b = uname("ben");
-  await server.control("user", { username: a, name: "Ana Smith" });
-  await server.control("user", { username: b, name: "Ben Jones" });
-  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const {
+    usernames: [a, b],
+    chatId,
+  } = await seedChat(server);
   const A = await person(a, { name: "Ana Smith" });
   const B = await person(b, { name: "Ben Jones" });
   // the pulsing Answer button never holds still for a click otherwise
   for (const p of [A, B]) await p.page.emulateMedia({ reducedMotion: "reduce" });
-  for (const p of [A, B]) await streamOpen(p);
+  for (const p of [A, B]) await streamOpen(p.page);
   return { A, B, chatId };
 }
 
@@ -155,7 +146,7 @@ test.describe("calls between two people", () => {
     await server.control("chat", { members: [c, B.username] });
     const C = await person(c, { name: "Cat Cele" });
     await C.page.emulateMedia({ reducedMotion: "reduce" });
-    await streamOpen(C);
+    await streamOpen(C.page);
     await openChatWith(A, "Ben Jones");
     await A.page.locator("#btn-call").click();
     await expect(B.page.locator("#call-status")).toHaveText("Incoming voice call");
@@ -205,7 +196,7 @@ test.describe("screen sharing through the Android screen bridge", () => {
       };
     });
     await A.page.reload();
-    await streamOpen(A);
+    await streamOpen(A.page);
     await openChatWith(A, "Ben Jones");
     await A.page.locator("#btn-video-call").click();
     await expect(A.page.locator("#call-share")).toBeVisible();

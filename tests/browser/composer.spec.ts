@@ -1,19 +1,16 @@
 // Two people chatting live: sending, failures, typing, corrections, unread counts, notifications.
-import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
-
-type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+import { type DevServerHandle, expect, type Person, test } from "./fixtures";
+import { openChat, type PersonFn, seedChat, streamOpen } from "./two-people";
 
 /** Two people with a chat between them, both signed in with the live stream open. Neither
  * device key reaches the server, so the chat stays plaintext and the tests can read what
  * leaves the page; sealing has its own tests. */
 async function pair(server: DevServerHandle, person: PersonFn) {
   await server.control("rule", { method: "POST", path: "/api/me/e2ee-device", status: 503, body: '{"error":"unavailable"}' });
-  const a = uname("ana");
-  const b = uname("ben");
-  await server.control("user", { username: a, name: "Ana Smith" });
-  await server.control("user", { username: b, name: "Ben Jones" });
-  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const {
+    usernames: [a, b],
+    chatId,
+  } = await seedChat(server);
   const A = await person(a, { name: "Ana Smith" });
   const B = await person(b, { name: "Ben Jones" });
   for (const p of [A, B]) await streamOpen(p.page);
@@ -39,18 +36,6 @@ async function spyOnNotifications(p: Person): Promise<void> {
   });
   await p.page.reload();
   await streamOpen(p.page);
-}
-
-async function streamOpen(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
-    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
-  });
-}
-
-async function openChat(p: Person, chatId: string): Promise<void> {
-  await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
-  await expect(p.page.locator("#chat-view")).toBeVisible();
 }
 
 const bubble = (p: Person, text: string) => p.page.locator("#messages [data-mid]", { hasText: text });

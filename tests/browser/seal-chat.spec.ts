@@ -1,18 +1,14 @@
 // Sealed chats between two people: what leaves the page, what the server keeps, what each side
 // reads, the chat note, and the row above messages this device cannot open.
 import { webcrypto } from "node:crypto";
-import type { Page } from "@playwright/test";
 import { sealEnvelope } from "../../e2ee/envelope";
 import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
+import { openChat, seedChat, streamOpen } from "./two-people";
 
+const ANA = { prefix: "ana", name: "Ana" };
+const BEN = { prefix: "ben", name: "Ben" };
+const BEN_JONES = { prefix: "ben", name: "Ben Jones" };
 const SEALED = "Messages in this chat are end-to-end encrypted — only the people here can read them";
-
-async function streamOpen(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
-    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
-  });
-}
 
 async function devicesOf(server: DevServerHandle, username: string): Promise<Record<string, { x: string; y: string }>> {
   return (await server.control("e2ee-state", { username })).e2ee ?? {};
@@ -20,11 +16,6 @@ async function devicesOf(server: DevServerHandle, username: string): Promise<Rec
 
 async function keyRegistered(server: DevServerHandle, username: string): Promise<void> {
   await expect.poll(async () => Object.keys(await devicesOf(server, username)).length).toBeGreaterThan(0);
-}
-
-async function openChat(p: Person, chatId: string): Promise<void> {
-  await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
-  await expect(p.page.locator("#chat-view")).toBeVisible();
 }
 
 async function send(p: Person, text: string): Promise<void> {
@@ -55,11 +46,10 @@ const bubble = (p: Person, text: string) => p.page.locator("#messages [data-mid]
 
 test.describe("sealed chats", () => {
   test("a text between two keyed devices leaves as an envelope only, and the other side reads it", async ({ server, person }) => {
-    const a = uname("ana");
-    const b = uname("ben");
-    await server.control("user", { username: a, name: "Ana" });
-    await server.control("user", { username: b, name: "Ben" });
-    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    const {
+      usernames: [a, b],
+      chatId,
+    } = await seedChat(server, [ANA, BEN]);
     const A = await person(a, { name: "Ana" });
     const B = await person(b, { name: "Ben" });
     for (const p of [A, B]) await streamOpen(p.page);
@@ -104,11 +94,10 @@ test.describe("sealed chats", () => {
     server,
     person,
   }) => {
-    const a = uname("ana");
-    const b = uname("ben");
-    await server.control("user", { username: a, name: "Ana" });
-    await server.control("user", { username: b, name: "Ben Jones" });
-    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    const {
+      usernames: [a, b],
+      chatId,
+    } = await seedChat(server, [ANA, BEN_JONES]);
     const A = await person(a, { name: "Ana" });
     await streamOpen(A.page);
     await keyRegistered(server, a);
@@ -149,11 +138,10 @@ test.describe("sealed chats", () => {
     server,
     person,
   }) => {
-    const a = uname("ana");
-    const b = uname("ben");
-    await server.control("user", { username: a, name: "Ana" });
-    await server.control("user", { username: b, name: "Ben" });
-    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    const {
+      usernames: [a, b],
+      chatId,
+    } = await seedChat(server, [ANA, BEN]);
     const other = await outsideDevice();
     await server.control("e2ee-device", { username: a, deviceId: other.id, x: other.x, y: other.y });
 
@@ -202,11 +190,10 @@ test.describe("sealed chats", () => {
   });
 
   test("a peer's new device shows the key-change line on the next open only", async ({ server, person }) => {
-    const a = uname("ana");
-    const b = uname("ben");
-    await server.control("user", { username: a, name: "Ana" });
-    await server.control("user", { username: b, name: "Ben" });
-    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    const {
+      usernames: [a, b],
+      chatId,
+    } = await seedChat(server, [ANA, BEN]);
     const first = await outsideDevice();
     await server.control("e2ee-device", { username: a, deviceId: first.id, x: first.x, y: first.y });
     const B = await person(b, { name: "Ben" });

@@ -1,32 +1,21 @@
 // The message sheet between two people: reactions, deleting for me and for everyone, copying.
-import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
-
-type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+import { type DevServerHandle, expect, type Person, test } from "./fixtures";
+import { openChat, type PersonFn, seedChat, streamOpen } from "./two-people";
 
 /** Two people with a chat holding `texts` from the first, both in the open chat with the stream up. */
 async function pair(server: DevServerHandle, person: PersonFn, texts: string[]) {
-  const a = uname("ana");
-  const b = uname("ben");
-  await server.control("user", { username: a, name: "Ana Smith" });
-  await server.control("user", { username: b, name: "Ben Jones" });
-  const { id: chatId } = await server.control("chat", { members: [a, b] });
+  const {
+    usernames: [a, b],
+    chatId,
+  } = await seedChat(server);
   await server.control("messages", { chatId, messages: texts.map((text) => ({ from: a, text })) });
   const A = await person(a, { name: "Ana Smith" });
   const B = await person(b, { name: "Ben Jones" });
   for (const p of [A, B]) {
     await streamOpen(p.page);
-    await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
-    await expect(p.page.locator("#chat-view")).toBeVisible();
+    await openChat(p, chatId);
   }
   return { A, B, chatId };
-}
-
-async function streamOpen(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
-    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
-  });
 }
 
 const bubble = (p: Person, text: string) => p.page.locator("#messages [data-mid]", { hasText: text });

@@ -1,38 +1,23 @@
 // The tray above the composer: opening and closing, emoji at the caret, stickers and GIFs
 // that the other person receives, and the sticker maker saving an own sticker.
-import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
-
-type PersonFn = (username: string, opts?: { open?: string; name?: string }) => Promise<Person>;
+import { type DevServerHandle, expect, test } from "./fixtures";
+import { openChat, type PersonFn, seedChat, streamOpen } from "./two-people";
 
 /** Two people in a chat; with `plain`, a keyless third member keeps it unsealed. */
 async function pair(server: DevServerHandle, person: PersonFn, plain = false) {
-  const a = uname("tia");
-  const b = uname("tom");
-  await server.control("user", { username: a, name: "Tia Sun" });
-  await server.control("user", { username: b, name: "Tom Moon" });
-  const members = [a, b];
-  if (plain) {
-    members.push(uname("kim"));
-    await server.control("user", { username: members[2], name: "Kim Keyless" });
-  }
-  const { id: chatId } = await server.control("chat", { members });
+  const members = [
+    { prefix: "tia", name: "Tia Sun" },
+    { prefix: "tom", name: "Tom Moon" },
+  ];
+  if (plain) members.push({ prefix: "kim", name: "Kim Keyless" });
+  const {
+    usernames: [a, b],
+    chatId,
+  } = await seedChat(server, members);
   const A = await person(a, { name: "Tia Sun" });
   const B = await person(b, { name: "Tom Moon" });
   for (const p of [A, B]) await streamOpen(p.page);
   return { A, B, chatId };
-}
-
-async function streamOpen(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const s = (window as unknown as { state?: { me?: unknown; sse?: EventSource | null } }).state;
-    return Boolean(s?.me && s.sse && s.sse.readyState === 1);
-  });
-}
-
-async function openChat(p: Person, chatId: string): Promise<void> {
-  await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
-  await expect(p.page.locator("#chat-view")).toBeVisible();
 }
 
 test.describe("tray", () => {

@@ -73,10 +73,19 @@ export async function closeAll() {
   await Promise.all(open.splice(0).map((dev) => dev.close()));
 }
 
+/** A chat's stored messages as `token`'s owner reads them. */
+export async function messagesOf(url: string, chatId: string, token: string) {
+  const res = await fetch(`${url}/api/chats/${chatId}/messages`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()).messages as Array<Record<string, unknown>>;
+}
+
 /** The first `count` frames other than heartbeats and hellos a user's stream carries once `act` has run. */
 export async function readFrames(url: string, token: string, count: number, act: () => Promise<unknown>) {
   const ctl = new AbortController();
-  const res = await fetch(`${url}/api/events?token=${token}`, { headers: { Authorization: `Bearer ${token}` }, signal: ctl.signal });
+  const res = await fetch(`${url}/api/events?token=${token}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: ctl.signal,
+  });
   const reader = res.body!.getReader();
   const got: Array<Record<string, unknown>> = [];
   let buf = "";

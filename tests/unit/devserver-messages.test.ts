@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { closeAll, readFrames as frames, startDevServer } from "./devserver-harness";
+import { closeAll, messagesOf, readFrames as frames, startDevServer } from "./devserver-harness";
 
 afterEach(closeAll);
 
@@ -12,10 +12,7 @@ async function start() {
   const a = await control("user", { username: "ana", name: "Ana" });
   const b = await control("user", { username: "ben", name: "Ben" });
   const chat = await control("chat", { members: ["ana", "ben"] });
-  const history = async (token: string) => {
-    const res = await fetch(`${url}/api/chats/${chat.id}/messages`, { headers: { Authorization: `Bearer ${token}` } });
-    return (await res.json()).messages as Array<Record<string, unknown>>;
-  };
+  const history = (token: string) => messagesOf(url, chat.id, token);
   return { url, dev, control, api, a, b, chat, history, advance: (ms: number) => (now += ms) };
 }
 
