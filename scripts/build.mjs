@@ -36,46 +36,15 @@ const define = {
 
 await Promise.all([
   ...BUNDLES.map(([name, entry]) =>
-    esbuild.build({
-      entryPoints: [entry],
-      outfile: `public/js/${name}.js`,
-      bundle: true,
-      format: "iife",
-      target: "es2020",
-      minify: true,
-      sourcemap: "linked",
-      define,
+    browserBundle(entry, `public/js/${name}.js`, {
       plugins: [iconPlugin()],
       // The icon bundle carries its glyphs' licence notice; the full texts sit beside it.
       banner: name === "icons" ? { js: ICON_BANNER } : undefined,
-      logLevel: "warning",
     }),
   ),
-  ...SITE_BUNDLES.map(([name, entry]) =>
-    esbuild.build({
-      entryPoints: [entry],
-      outfile: `public/js/site-${name}.js`,
-      bundle: true,
-      format: "iife",
-      target: "es2020",
-      minify: true,
-      sourcemap: "linked",
-      define,
-      logLevel: "warning",
-    }),
-  ),
+  ...SITE_BUNDLES.map(([name, entry]) => browserBundle(entry, `public/js/site-${name}.js`)),
   // The service worker lives at the site root so its scope can be "/".
-  esbuild.build({
-    entryPoints: ["notify/sw/main.ts"],
-    outfile: "public/sw.js",
-    bundle: true,
-    format: "iife",
-    target: "es2020",
-    minify: true,
-    sourcemap: "linked",
-    define,
-    logLevel: "warning",
-  }),
+  browserBundle("notify/sw/main.ts", "public/sw.js"),
   esbuild.build({
     entryPoints: ["devserver/main.ts"],
     outfile: "dist/devserver/main.js",
@@ -107,4 +76,20 @@ if (!process.argv.includes("--quiet")) {
 
 function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} kB`;
+}
+
+/** One minified script for the browser from `entry`. */
+function browserBundle(entry, outfile, extra = {}) {
+  return esbuild.build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    minify: true,
+    sourcemap: "linked",
+    define,
+    logLevel: "warning",
+    ...extra,
+  });
 }

@@ -47,25 +47,8 @@ export function register(ctx: ServerContext, control: Control): void {
     const { user } = requireUser(ctx, req);
     const shop = requireShop(ctx.store, user.id);
     const body = fields(req);
-    const id = newId("p");
-    const product: ProductRecord = {
-      id,
-      ownerId: user.id,
-      variantId: newId("v"),
-      name: "",
-      description: "",
-      priceCents: 0,
-      mode: "hold",
-      hidden: false,
-      deliverable: true,
-      deliveryPriceCents: null,
-      onHand: 0,
-      held: 0,
-      specialOrder: false,
-      lowAt: null,
-      low: false,
-      photos: [],
-    };
+    const product = blankProduct(user.id);
+    const id = product.id;
     applyProductFields(product, body, shop, true);
     const start = wholeOrZero(body.stock);
     if (start > 0) {
@@ -228,24 +211,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const user = userByName(c.store, str(body.username));
     if (!user) throw new HttpError(400, "bad_request", "unknown user");
     const shop = requireShop(c.store, user.id);
-    const product: ProductRecord = {
-      id: newId("p"),
-      ownerId: user.id,
-      variantId: newId("v"),
-      name: "",
-      description: "",
-      priceCents: 0,
-      mode: "hold",
-      hidden: false,
-      deliverable: true,
-      deliveryPriceCents: null,
-      onHand: 0,
-      held: 0,
-      specialOrder: false,
-      lowAt: null,
-      low: false,
-      photos: [],
-    };
+    const product = blankProduct(user.id);
     applyProductFields(product, body, shop, true);
     product.onHand = wholeOrZero(body.stock);
     product.low = isLow(product);
@@ -323,6 +289,28 @@ function placeOrder(ctx: ServerContext, buyer: User, body: Record<string, unknow
   );
   publishBiz(ctx, [owner.id], "order", { orderId: order.id });
   return order;
+}
+
+/** A new, empty product and its one variant, before the caller's fields are applied. */
+function blankProduct(ownerId: string): ProductRecord {
+  return {
+    id: newId("p"),
+    ownerId,
+    variantId: newId("v"),
+    name: "",
+    description: "",
+    priceCents: 0,
+    mode: "hold",
+    hidden: false,
+    deliverable: true,
+    deliveryPriceCents: null,
+    onHand: 0,
+    held: 0,
+    specialOrder: false,
+    lowAt: null,
+    low: false,
+    photos: [],
+  };
 }
 
 function applyProductFields(p: ProductRecord, body: Record<string, unknown>, shop: ShopRecord, creating: boolean): void {

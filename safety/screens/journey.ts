@@ -135,19 +135,13 @@ function armedCard(box: HTMLElement, jr: Rec): void {
     clock.classList.toggle("ov-jclock-over", c.over);
   });
   const id = jr.id as string;
-  j.pin = makePin({
-    label: "Your Orvane PIN",
-    why: "Checking in and cancelling both need your PIN, so a phone in someone else’s hands cannot switch this off.",
-    action: "Check in — I am safe",
-    buttonClass: "ov-btn ov-btn-primary ov-btn-lg",
-    submit: async (pin) => {
-      const res = await eng.ov.checkIn(id, pin);
-      saveJourney(answerToSave(res));
-      state.journeyError = null;
-      paintJourney();
-    },
-  });
-  add(card, j.pin.node);
+  addJourneyPin(
+    card,
+    "Checking in and cancelling both need your PIN, so a phone in someone else’s hands cannot switch this off.",
+    "Check in — I am safe",
+    "ov-btn ov-btn-primary ov-btn-lg",
+    (pin) => eng.ov.checkIn(id, pin),
+  );
   add(
     card,
     button("ov-btn ov-btn-quiet", "Cancel this journey (the trip is off)", () => void askCancel(jr)),
@@ -171,24 +165,42 @@ async function askCancel(jr: Rec): Promise<void> {
   add(card, el("strong", null, `Cancel: ${typeof jr.label === "string" && jr.label ? jr.label : "this journey"}`));
   add(card, P("ov-note", "The timer stops as soon as this is accepted. Nothing will be raised at the deadline."));
   const id = jr.id as string;
-  j.pin = makePin({
-    label: "Your Orvane PIN",
-    why: "Cancelling the dead-man switch needs your PIN.",
-    action: "Cancel this journey",
-    buttonClass: "ov-btn ov-btn-danger ov-btn-lg",
-    submit: async (pin) => {
-      const res = await eng.ov.cancelJourney(id, pin);
-      saveJourney(answerToSave(res));
-      state.journeyError = null;
-      paintJourney();
-    },
-  });
-  add(card, j.pin.node);
+  const entry = addJourneyPin(
+    card,
+    "Cancelling the dead-man switch needs your PIN.",
+    "Cancel this journey",
+    "ov-btn ov-btn-danger ov-btn-lg",
+    (pin) => eng.ov.cancelJourney(id, pin),
+  );
   add(
     card,
     button("ov-btn ov-btn-quiet", "Back", () => paintJourney()),
   );
-  j.pin.focus();
+  entry.focus();
+}
+
+/** The PIN entry on a journey card; its answer replaces the saved journey. */
+function addJourneyPin(
+  card: HTMLElement,
+  why: string,
+  action: string,
+  buttonClass: string,
+  send: (pin: string) => Promise<unknown>,
+): PinControl {
+  const pin = makePin({
+    label: "Your Orvane PIN",
+    why,
+    action,
+    buttonClass,
+    submit: async (entered) => {
+      saveJourney(answerToSave(await send(entered)));
+      state.journeyError = null;
+      paintJourney();
+    },
+  });
+  j.pin = pin;
+  add(card, pin.node);
+  return pin;
 }
 
 export function buildJourneyForm(): void {
