@@ -2,6 +2,7 @@
 // and pages that fail their test on any uncaught error or Content-Security-Policy violation.
 import { type ChildProcess, spawn } from "node:child_process";
 import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import type { SeenRequest } from "../../devserver/control";
 
 export interface DevServerHandle {
   url: string;
@@ -13,17 +14,7 @@ export interface DevServerHandle {
   output: string[];
 }
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  authorization: string | null;
-  platform: string | null;
-  contentType: string | null;
-  cookie: boolean;
-  body: unknown;
-  at: number;
-}
+export type { SeenRequest };
 
 export interface Person {
   context: BrowserContext;
