@@ -103,19 +103,6 @@ export function register(ctx: ServerContext, control: Control): void {
     return { store: storeView(shop) };
   });
 
-  router.add("GET", "/biz/today", (req) => {
-    const { user } = requireUser(ctx, req);
-    const shop = requireShop(ctx.store, user);
-    const days = [7, 30, 90].includes(Number(req.query.get("days"))) ? Number(req.query.get("days")) : 7;
-    const mine = bizRecords(ctx.store).orders.filter((o) => o.shopOwnerId === user.id);
-    return { store: storeView(shop), orders: mine.filter((o) => OPEN_STATES.has(o.status)), figures: figuresOf(mine, days) };
-  });
-
-  router.add("GET", "/biz/orders", (req) => {
-    const { user } = requireUser(ctx, req);
-    return { orders: bizRecords(ctx.store).orders.filter((o) => o.buyerId === user.id) };
-  });
-
   // Anyone with the link may look at a published shop; a closed or missing one is the same refusal.
   router.add("GET", "/biz/shop/:username", (req) => {
     for (const step of beforeRead) step(ctx);
@@ -242,18 +229,4 @@ export function storeImage(ctx: ServerContext, req: Req): string {
   const file = `${randomBytes(16).toString("hex")}.${ext}`;
   writeFileSync(join(dir, file), bytes, { flag: "wx" });
   return `/uploads/${file}`;
-}
-
-function figuresOf(orders: OrderRecord[], days: number): Record<string, unknown> {
-  const since = Date.now() - days * 86_400_000;
-  const inRange = orders.filter((o) => Date.parse(String(o.createdAt ?? "")) >= since);
-  const count = (s: string) => inRange.filter((o) => o.status === s).length;
-  return {
-    days,
-    buyerConfirmed: count("buyer_confirmed"),
-    orders: { placed: count("placed"), collected: count("collected"), declined: count("declined"), expired: count("expired"), cancelled: count("cancelled") },
-    medianHoursToCollect: null,
-    repeatBuyers: 0,
-    stock: { intake: 0, order: 0, counter: 0, count: 0 },
-  };
 }

@@ -38,7 +38,6 @@ export const ROUTE_MODULES: Array<(ctx: ServerContext, control: Control) => void
   upload.register,
   statuses.register,
   stickers.register,
-  // Before biz: its worklist and buyer-order routes answer with the full order records.
   bizOrders.register,
   biz.register,
   push.register,
