@@ -61,7 +61,7 @@ export function explain(error: unknown): string {
   if (!error) return EXPLAIN.biz_error;
   const e = (typeof error === "object" ? error : {}) as Explainable;
   const code = typeof e.code === "string" ? e.code : "";
-  if (code && Object.prototype.hasOwnProperty.call(EXPLAIN, code)) return EXPLAIN[code];
+  if (code && Object.hasOwn(EXPLAIN, code)) return EXPLAIN[code];
   if (typeof e.status === "number" && e.status >= 500) return EXPLAIN.biz_error;
   const message = typeof e.message === "string" ? e.message : "";
   return message || EXPLAIN.biz_error;

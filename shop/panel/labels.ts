@@ -17,11 +17,11 @@ export const SMALL_PRINT =
   "Lirevo lists your shop. It does not sell the goods, hold any money, or check the seller. Buyers are told to pay you directly when they collect, or when you deliver — nothing is paid through the app.";
 
 export function modeLabel(mode: string): string {
-  return Object.prototype.hasOwnProperty.call(MODE_LABEL, mode) ? MODE_LABEL[mode] : mode;
+  return Object.hasOwn(MODE_LABEL, mode) ? MODE_LABEL[mode] : mode;
 }
 
 export function statusLabel(status: string): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_LABEL, status) ? STATUS_LABEL[status] : status;
+  return Object.hasOwn(STATUS_LABEL, status) ? STATUS_LABEL[status] : status;
 }
 
 /** "Sneakers ×2, Laces". */
