@@ -37,8 +37,6 @@ export interface FlowDeps {
 
 export const askedKey = (userId: string) => `lv_kv_asked_${userId}`;
 
-export type BackupFlows = ReturnType<typeof makeBackupFlows>;
-
 export function makeBackupFlows(deps: FlowDeps) {
   const T = deps.texts;
   let kvOffered = false;

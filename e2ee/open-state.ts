@@ -96,5 +96,3 @@ export function makeOpenState(deps: OpenStateDeps) {
 
   return { sealOpens, sealedMedia, decorateSealed, settled, sealedMediaUrl, dropDecrypt };
 }
-
-export type OpenState = ReturnType<typeof makeOpenState>;

@@ -154,8 +154,6 @@ export function makeSealState(deps: SealStateDeps) {
   };
 }
 
-export type SealState = ReturnType<typeof makeSealState>;
-
 /**
  * A device whose registration has not reached the server yet is missing from the members' maps;
  * it is added, room permitting, so the sender can still read what it just sent.

@@ -23,8 +23,6 @@ export interface ProbeDeps {
 export const VAULT_PATH = "/me/keyvault";
 export const mineKey = (userId: string) => `lv_kv_mine_${userId}`;
 
-export type VaultProbe = ReturnType<typeof makeVaultProbe>;
-
 export function makeVaultProbe(deps: ProbeDeps) {
   const { st, store } = deps;
   let vaultBlob: string | null = null;
