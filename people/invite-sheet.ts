@@ -1,10 +1,9 @@
 // The invite sheet: the user's personal link, and ways to hand it out.
+import { copyText } from "../chat/copy";
 import { $ } from "../shell/dom";
 import { LV_DEVICE } from "../shell/env";
-import { errText } from "../shell/errors";
 import { openModal } from "../shell/modal";
 import { state } from "../shell/state";
-import { toast } from "../shell/toast";
 import { inviteText as textFor, inviteUrl as urlFor, smsLink, whatsappLink } from "./phonebook-rules";
 
 declare const __LV_PUBLIC_URL__: string;
@@ -46,14 +45,4 @@ export function shareInvite(): void {
 /** Opens an outside address in a new window with no reference back to the app. */
 export function openOutside(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
-}
-
-/** Copies text and says "Copied"; a refused clipboard reads as the fallback sentence. */
-export async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    toast("Copied");
-  } catch (err) {
-    toast(errText(err));
-  }
 }
