@@ -170,7 +170,8 @@ function replyPreview(m: StoredMessage): string {
   return text.length > 80 ? `${text.slice(0, 79)}…` : text;
 }
 
-function memberChat(ctx: ServerContext, req: Req): { user: User; chat: StoredChat } {
+/** The signed-in member and the chat named first in the path; outsiders learn nothing of it. */
+export function memberChat(ctx: ServerContext, req: Req): { user: User; chat: StoredChat } {
   const { user } = requireUser(ctx, req);
   const chat = ctx.store.chats.get(req.params[0] ?? "");
   if (!isMember(chat, user.id)) throw new HttpError(404, "not_found", "No such chat.");

@@ -1,11 +1,10 @@
 // Sending a message into a chat and correcting one's own text.
 import type { ServerContext } from "../context";
-import { requireUser } from "../context";
 import type { Control } from "../control";
-import { fields, HttpError, type Req } from "../http";
+import { fields, HttpError } from "../http";
 import { chatMessages, type StoredChat, type StoredMessage, type User } from "../store";
-import { isMember, messageView } from "../views";
-import { deliverMessage } from "./chats";
+import { messageView } from "../views";
+import { deliverMessage, memberChat } from "./chats";
 import { sealedEnvelope } from "./e2ee";
 
 /** The longest text a message or a correction may hold, in UTF-16 code units. */
@@ -122,11 +121,4 @@ function stickerFile(raw: unknown): string {
     throw new HttpError(400, "bad_request", "That sticker is not in a pack.");
   }
   return file;
-}
-
-function memberChat(ctx: ServerContext, req: Req): { user: User; chat: StoredChat } {
-  const { user } = requireUser(ctx, req);
-  const chat = ctx.store.chats.get(req.params[0] ?? "");
-  if (!isMember(chat, user.id)) throw new HttpError(404, "not_found", "No such chat.");
-  return { user, chat };
 }

@@ -4,7 +4,8 @@ import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
 import { addChat, newId, type StoredChat, type Store, type User, userByName } from "../store";
-import { chatView, isMember } from "../views";
+import { chatView } from "../views";
+import { memberChat } from "./chats";
 import { lockedChatIds } from "./lock";
 
 interface PendingRequest {
@@ -164,9 +165,7 @@ export function register(ctx: ServerContext, _control: Control): void {
 
   // Only admins add, and only people who are their own contacts; outsiders learn nothing of the chat.
   router.add("POST", "/chats/:id/members", (req) => {
-    const { user: me } = requireUser(ctx, req);
-    const chat = store.chats.get(req.params[0]);
-    if (!isMember(chat, me.id)) throw new HttpError(404, "not_found", "No such chat.");
+    const { user: me, chat } = memberChat(ctx, req);
     if (chat.type !== "group") throw new HttpError(400, "bad_request", "Only groups take new members.");
     if (!chat.admins.includes(me.id)) throw new HttpError(403, "admins_only", "Only group admins can add members.");
     const other = userByName(store, str(fields(req).username).trim().replace(/^@/, ""));

@@ -1,10 +1,9 @@
 // Reacting to a message and deleting one, for oneself or for everyone in the chat.
 import type { ServerContext } from "../context";
-import { requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req } from "../http";
 import { chatMessages, type StoredChat, type StoredMessage, type User } from "../store";
-import { isMember } from "../views";
+import { memberChat } from "./chats";
 
 /** How long after sending its sender may still delete a message for everyone. */
 export const DELETE_WINDOW_MS = 48 * 60 * 60 * 1000;
@@ -89,9 +88,7 @@ function unfit(ch: string): boolean {
 }
 
 function visibleMessage(ctx: ServerContext, req: Req): { user: User; chat: StoredChat; m: StoredMessage } {
-  const { user } = requireUser(ctx, req);
-  const chat = ctx.store.chats.get(req.params[0] ?? "");
-  if (!isMember(chat, user.id)) throw new HttpError(404, "not_found", "No such chat.");
+  const { user, chat } = memberChat(ctx, req);
   const m = chatMessages(ctx.store, chat.id).find((x) => x.id === req.params[1]);
   if (!m || m.hiddenFor?.includes(user.id)) throw new HttpError(404, "not_found", "No such message.");
   return { user, chat, m };
