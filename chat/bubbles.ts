@@ -153,8 +153,8 @@ function lockedLine(bubble: HTMLElement, words: string): void {
   bubble.appendChild(el("span", "", words));
 }
 
-/** The server's own address for a bubble's media, or null: a peer's outside address is never fetched. */
-function ownSrc(address: unknown): string | null {
+/** The server's own address for media to show or fetch, or null: a peer's outside address is never fetched. */
+export function ownSrc(address: unknown): string | null {
   pageOrigin ??= location.origin;
   return ownMediaAddress(address, BASE, pageOrigin);
 }

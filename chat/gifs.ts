@@ -7,8 +7,9 @@ import { BASE } from "../shell/env";
 import { errText } from "../shell/errors";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
+import { ownSrc } from "./bubbles";
 import { sendMedia, sendMessage } from "./composer";
-import { gifPreviewAddress, ownMediaAddress } from "./media-rules";
+import { gifPreviewAddress } from "./media-rules";
 import { refusedSeal, sendHooks } from "./send-hooks";
 import type { GifResult } from "./sticker-rules";
 import { stickerState } from "./stickers";
@@ -75,7 +76,7 @@ export async function sendGif(g: GifResult, tile: HTMLElement | null): Promise<v
     const url = typeof picked?.url === "string" ? picked.url : "";
     if (!url) throw new Error("gif_pick");
     if (chat && sendHooks.chatSealed(chat)) {
-      const src = ownMediaAddress(url, BASE, location.origin);
+      const src = ownSrc(url);
       if (!src) throw new Error("gif_fetch");
       const res = await fetch(src);
       // An error page must never be encrypted and sent.

@@ -9,8 +9,9 @@ import { errText } from "../shell/errors";
 import { seg } from "../shell/path";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
+import { ownSrc } from "./bubbles";
 import { chatGoneToast, sendMedia, sendMessage } from "./composer";
-import { ownMediaAddress, stickerFile } from "./media-rules";
+import { stickerFile } from "./media-rules";
 import { sendHooks } from "./send-hooks";
 import { openStickerMaker } from "./sticker-maker";
 import { packMatches, readCatalogue, type ShelfSticker, type StickerPack } from "./sticker-rules";
@@ -209,8 +210,4 @@ function packTile(s: { id: string; name: string; file: string }): HTMLButtonElem
     });
   });
   return tile;
-}
-
-function ownSrc(url: string): string | null {
-  return ownMediaAddress(url, BASE, location.origin);
 }

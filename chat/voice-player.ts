@@ -1,13 +1,12 @@
 // The app's own compact voice-note player: play button, a waveform seeded by the message id,
 // and a time label. Nothing is fetched (or decrypted) before the first press of play.
 import { el } from "../shell/dom";
-import { BASE } from "../shell/env";
 import { setIcon } from "../shell/icon";
 import { toast } from "../shell/toast";
 import type { Message } from "../shell/types";
+import { ownSrc } from "./bubbles";
 import { fmtDur } from "./duration";
 import { chatHooks } from "./hooks";
-import { ownMediaAddress } from "./media-rules";
 import { litBars } from "./voice-rules";
 import { waveHeights } from "./waveform";
 
@@ -57,7 +56,7 @@ export function buildVoiceNote(m: Message): HTMLElement {
         src = await unlocked;
       } else {
         // Only the server's own address: a peer's outside address is never fetched.
-        src = ownMediaAddress(m.mediaUrl, BASE, location.origin);
+        src = ownSrc(m.mediaUrl);
       }
       if (!src) {
         toast(failed);
