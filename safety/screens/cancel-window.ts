@@ -71,10 +71,6 @@ export function cancelWindowShowing(): boolean {
   return isShown(cw.node);
 }
 
-export function cancelWindowMode(): string {
-  return cw.mode;
-}
-
 function setLines(lines: string[]): void {
   if (!cw.lines) return;
   clear(cw.lines);

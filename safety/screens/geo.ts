@@ -13,10 +13,6 @@ export function onNewFix(fn: () => void): void {
   onFix.push(fn);
 }
 
-export function geoRefs(): number {
-  return refs;
-}
-
 export function geoAcquire(): void {
   refs += 1;
   if (stop) return;

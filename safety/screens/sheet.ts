@@ -21,10 +21,6 @@ export function buildSheetHost(): HTMLElement {
   return host;
 }
 
-export function sheetShowing(): boolean {
-  return answerOpen !== null;
-}
-
 export function confirmSheet(opts: SheetOpts = {}): Promise<boolean> {
   const host = sheetHost.node;
   if (!host) return Promise.resolve(false);

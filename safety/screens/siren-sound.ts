@@ -50,10 +50,6 @@ export function stopSirenSound(): void {
   }
 }
 
-export function sirenSounding(): boolean {
-  return nodes !== null;
-}
-
 function vibrate(p: number | number[]): void {
   try {
     const nav = navigator as Navigator & { vibrate?: (p: number | number[]) => boolean };
@@ -73,8 +69,4 @@ export function stopBuzzing(): void {
   if (repeat !== null) clearInterval(repeat);
   repeat = null;
   vibrate(0);
-}
-
-export function buzzing(): boolean {
-  return repeat !== null;
 }
