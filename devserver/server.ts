@@ -3,7 +3,6 @@
 // do what.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import type { ServerContext } from "./context";
 import { applyRule, type Control, createControl, handleControl, record } from "./control";
 import { createHub } from "./hub";
@@ -131,8 +130,4 @@ export function createDevServer(options: DevServerOptions): DevServer {
       });
     },
   };
-}
-
-export function defaultPublicDir(root: string): string {
-  return join(root, "public");
 }

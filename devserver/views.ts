@@ -20,7 +20,7 @@ export function memberView(user: User) {
 }
 
 /** A message as the viewer sees it: hidden copies never reach them, a deleted one is a tombstone. */
-export function messageView(m: StoredMessage, _viewerId: string) {
+export function messageView(m: StoredMessage) {
   const { hiddenFor: _hidden, ...rest } = m;
   if (m.deleted) {
     return { id: m.id, chatId: m.chatId, type: m.type, from: m.from, fromName: m.fromName, createdAt: m.createdAt, deleted: true };

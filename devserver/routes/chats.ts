@@ -22,18 +22,18 @@ export function register(ctx: ServerContext, control: Control): void {
     const window = all.slice(-HISTORY_WINDOW);
     const visible = window.filter((m) => !m.hiddenFor?.includes(user.id));
     const afterRaw = req.query.get("after");
-    if (afterRaw === null || afterRaw === "") return { messages: visible.map((m) => messageView(m, user.id)) };
+    if (afterRaw === null || afterRaw === "") return { messages: visible.map((m) => messageView(m)) };
     const after = Number(afterRaw);
     if (!Number.isFinite(after)) throw new HttpError(400, "bad_request", "after must be a time in ms.");
     const reactions: Record<string, unknown> = {};
     for (const m of visible) if (!m.deleted && m.reactions && Object.keys(m.reactions).length) reactions[m.id] = m.reactions;
     return {
       incremental: true,
-      messages: visible.filter((m) => m.createdAt > after).map((m) => messageView(m, user.id)),
+      messages: visible.filter((m) => m.createdAt > after).map((m) => messageView(m)),
       reactions,
       deleted: visible.filter((m) => m.deleted).map((m) => m.id),
       hidden: window.filter((m) => m.hiddenFor?.includes(user.id)).map((m) => m.id),
-      edited: visible.filter((m) => m.edited && !m.deleted).map((m) => messageView(m, user.id)),
+      edited: visible.filter((m) => m.edited && !m.deleted).map((m) => messageView(m)),
     };
   });
 
@@ -140,7 +140,7 @@ export function deliverMessage(
   if (live) {
     // A locked chat without a view window hears of the message only as a bare nudge.
     const away = chat.members.filter((id) => lockedAway(ctx, id, chat.id));
-    ctx.hub.publish(chat.members.filter((id) => !away.includes(id)), { type: "message", chatId: chat.id, message: messageView(message, "") });
+    ctx.hub.publish(chat.members.filter((id) => !away.includes(id)), { type: "message", chatId: chat.id, message: messageView(message) });
     if (away.length) ctx.hub.publish(away, { type: "chat" });
   }
   return message;

@@ -24,7 +24,7 @@ export function register(ctx: ServerContext, _control: Control): void {
     const body = fields(req);
     const message = deliverMessage(ctx, chat, messageFields(chat, user, body));
     if (chat.welcome && message.disclosed && typeof message.text === "string" && message.text.length >= 3) chat.ideas = true;
-    return { message: messageView(message, user.id) };
+    return { message: messageView(message) };
   });
 
   router.add("POST", "/chats/:cid/messages/:mid/edit", (req) => {
@@ -50,7 +50,7 @@ export function register(ctx: ServerContext, _control: Control): void {
     }
     m.edited = true;
     m.editedAt = ctx.store.now();
-    const view = messageView(m, user.id);
+    const view = messageView(m);
     ctx.hub.publish(chat.members, { type: "message_edited", chatId: chat.id, message: view });
     return { message: view };
   });
