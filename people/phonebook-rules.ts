@@ -1,6 +1,8 @@
 // Phonebook matching and invites without the page: the canonical number key (the server uses
 // the same rules), the number table, which numbers count as international, and the links.
 
+import { seg } from "../shell/path";
+
 /** Keys per match request, keys per run, invite rows drawn, cache life. */
 export const MATCH_SLICE = 500;
 export const MATCH_MAX = 2000;
@@ -69,7 +71,7 @@ export function isInternational(key: string, raw: string): boolean {
 }
 
 export function inviteUrl(publicBase: string, username: string): string {
-  return `${publicBase.replace(/\/+$/, "")}/u/${encodeURIComponent(username)}`;
+  return `${publicBase.replace(/\/+$/, "")}/u/${seg(username)}`;
 }
 
 export function inviteText(url: string): string {
@@ -78,7 +80,7 @@ export function inviteText(url: string): string {
 
 /** WhatsApp's click-to-chat link, to a number key or to nobody. */
 export function whatsappLink(text: string, key?: string): string {
-  return `https://wa.me/${key ? encodeURIComponent(key) : ""}?text=${encodeURIComponent(text)}`;
+  return `https://wa.me/${key ? seg(key) : ""}?text=${encodeURIComponent(text)}`;
 }
 
 /** The text-message link; iPhones and iPads take "&" before the body, everyone else "?". */
