@@ -1,6 +1,7 @@
 // This device's key: its start-up, registration, and sealing and opening with it. Built once around
 // the services it needs, so the same code runs on the page and under test.
 
+import type { KeyValueStore } from "../shell/storage";
 import { importPriv, subtle } from "./cipher";
 import { openWithKeys, sealEnvelope } from "./envelope";
 import type { KeyLocks } from "./locks";
@@ -9,11 +10,7 @@ import { alternatesKey, mintRecord, parseAlternates, parseRecord, partialKey, re
 import type { DeviceKeyMap, DeviceKeyRecord, KeyState, SealDevice, SealedEnvelope } from "./types";
 import { makeVault } from "./vault";
 
-export interface KeyStore {
-  get(key: string): string | null;
-  set(key: string, value: string): boolean;
-  remove(key: string): void;
-}
+export type KeyStore = KeyValueStore;
 
 export interface E2EEDeps {
   get(path: string): Promise<unknown>;
