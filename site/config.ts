@@ -1,10 +1,9 @@
 // Deployment facts the public pages' scripts share.
 
-/** The Android application id; the store addresses are built from it. */
+/** The Android application id; the store listing address is built from it. */
 export const APP_ID = "za.co.lirevo.app";
 
 export const STORE_LISTING = `https://play.google.com/store/apps/details?id=${APP_ID}`;
-export const STORE_TESTING = `https://play.google.com/apps/testing/${APP_ID}`;
 
 /** The open tester group's join page on the group service. */
 export function groupJoinUrl(group: string): string {
