@@ -38,7 +38,7 @@ function pathOf(base: string): string {
   try {
     return base ? new URL(base).pathname.replace(/\/+$/, "") : "";
   } catch {
-    return "";
+    return ""; // a base that is not absolute: no path of its own to stay under
   }
 }
 
