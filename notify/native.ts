@@ -202,6 +202,7 @@ function emit(name: string, detail: unknown): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-function message(err: unknown): string {
+/** A failure as a log line's text. */
+export function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

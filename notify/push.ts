@@ -3,7 +3,7 @@
 import { API } from "../shell/api";
 import { LV_NATIVE } from "../shell/env";
 import { toast } from "../shell/toast";
-import { NativeNotify } from "./native";
+import { message, NativeNotify } from "./native";
 import { urlB64ToBytes } from "./push-rules";
 import { notif } from "./record";
 import { renderNotifSetting } from "./setting";
@@ -99,8 +99,4 @@ export async function unsubscribePush(): Promise<void> {
     // the server drops dead endpoints on its own
   }
   renderNotifSetting();
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
