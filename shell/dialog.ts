@@ -38,11 +38,6 @@ export function dialog(options: DialogOptions): Promise<DialogAnswer> {
   return run;
 }
 
-/** Whether a dialog is showing now. */
-export function dialogShowing(): boolean {
-  return cancelShowing !== null;
-}
-
 /** Answers the showing dialog as cancelled, exactly as Escape would. */
 export function cancelDialog(): void {
   cancelShowing?.();
