@@ -84,7 +84,11 @@ export async function handleAppLink(url: string): Promise<void> {
     }
   }
   lsSet("lv_invite", link.inviter);
-  if (state.me) consumeInvite().catch(() => {});
+  if (state.me) {
+    consumeInvite().catch(() => {
+      // the stored invite is spent either way; the person can still send a request by hand
+    });
+  }
 }
 
 async function afterRefusal(inviter: string, code: string | undefined): Promise<void> {
