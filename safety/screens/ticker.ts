@@ -45,7 +45,7 @@ export function makeTicker(deps: TickerDeps): Ticker {
     try {
       fn();
     } catch {
-      // the first call's failure is swallowed; later ticks log theirs
+      // left to the next tick, a quarter second away, which runs it again and logs its failure
     }
     return () => remove(fn);
   }
