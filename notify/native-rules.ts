@@ -10,7 +10,8 @@ export interface SafetyPushFromFcm {
   tag: string | null;
 }
 
-function text(v: unknown): string | null {
+/** A non-empty string, else null. */
+export function text(v: unknown): string | null {
   return typeof v === "string" && v !== "" ? v : null;
 }
 

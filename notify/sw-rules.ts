@@ -1,6 +1,7 @@
 // Pure rules of the service worker: what a push shows, what a shown notification keeps, where
 // a tap goes and which requests the worker answers. Shared by the worker and its tests.
 
+import { text } from "./native-rules";
 import { BADGE_PATH, ICON_PATH } from "./slot-rules";
 
 export const SHELL_CACHE = "lirevo-shell-v7";
@@ -39,10 +40,6 @@ export interface ShowOptions {
   requireInteraction: boolean;
   vibrate: number[];
   data: NotificationData;
-}
-
-function text(v: unknown): string | null {
-  return typeof v === "string" && v !== "" ? v : null;
 }
 
 /** A push body as a payload: anything that is not a JSON object reads as empty. */
