@@ -9,7 +9,7 @@ export const RANGES = [7, 30, 90] as const;
 
 registerView("figures", paintFigures);
 
-export function paintFigures(pane: HTMLDivElement): void {
+function paintFigures(pane: HTMLDivElement): void {
   pane.replaceChildren();
   const chips = h("div", "bz-chips");
   for (const days of RANGES) {

@@ -20,7 +20,7 @@ const PILL: Readonly<Record<string, string>> = {
 registerView("orders", paintOrders);
 panelParts.buyerOrders = (host) => void paintOrderList(host);
 
-export function paintOrders(pane: HTMLDivElement): void {
+function paintOrders(pane: HTMLDivElement): void {
   pane.replaceChildren();
   if (st.store) pane.append(button("Back to your shop", "quiet", () => setView("shop"), "back"));
   const list = h("div", "bz-my-orders");
@@ -28,7 +28,7 @@ export function paintOrders(pane: HTMLDivElement): void {
   void paintOrderList(list);
 }
 
-export async function paintOrderList(list: HTMLElement): Promise<void> {
+async function paintOrderList(list: HTMLElement): Promise<void> {
   if (st.myOrders === null) {
     list.replaceChildren(h("div", "bz-loading", "Loading…"));
     await loadMyOrders();
@@ -45,7 +45,7 @@ export async function paintOrderList(list: HTMLElement): Promise<void> {
   for (const o of orders) list.append(buyerCard(o));
 }
 
-export function buyerCard(o: Order): HTMLDivElement {
+function buyerCard(o: Order): HTMLDivElement {
   const B = biz();
   const card = h("div", "bz-card bz-order bz-buyer-card");
   card.dataset.order = o.id;

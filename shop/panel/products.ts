@@ -47,7 +47,7 @@ export const REASON_LABEL: Readonly<Record<string, string>> = {
 
 registerView("products", paintProducts);
 
-export function paintProducts(pane: HTMLDivElement): void {
+function paintProducts(pane: HTMLDivElement): void {
   pane.replaceChildren(button("Add a product", "primary full", () => productSheet(null), "plus"));
   if (!st.products.length) {
     pane.append(
@@ -67,7 +67,7 @@ export function paintProducts(pane: HTMLDivElement): void {
   pane.append(summary, list);
 }
 
-export function productCard(p: Product): HTMLButtonElement {
+function productCard(p: Product): HTMLButtonElement {
   const B = biz();
   const card = h("button", `bz-product${p.hidden ? " bz-dim" : ""}`);
   card.type = "button";
@@ -99,7 +99,7 @@ export function productCard(p: Product): HTMLButtonElement {
   return card;
 }
 
-export function productSheet(p: Product | null): void {
+function productSheet(p: Product | null): void {
   const store = st.store;
   const card = sheet(p ? "Edit product" : "New product");
   card.el.classList.add("bz-sheet-large");
@@ -242,7 +242,7 @@ export function productSheet(p: Product | null): void {
   openSheet(card);
 }
 
-export function paintPhotos(p: Product | null, strip: HTMLElement, card: Sheet): void {
+function paintPhotos(p: Product | null, strip: HTMLElement, card: Sheet): void {
   strip.replaceChildren();
   if (!p) {
     strip.append(h("div", "bz-hint", "Save first, then add up to four photos."));
@@ -318,7 +318,7 @@ export function paintPhotos(p: Product | null, strip: HTMLElement, card: Sheet):
   strip.append(add);
 }
 
-export function stockSheet(p: Product): void {
+function stockSheet(p: Product): void {
   const card = sheet(`Stock — ${p.name}`);
   card.body.append(
     h(

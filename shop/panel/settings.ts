@@ -9,7 +9,7 @@ import { feeText, holdChoices, readHold } from "./settings-rules";
 
 registerView("shop", paintShop);
 
-export function paintShop(pane: HTMLDivElement): void {
+function paintShop(pane: HTMLDivElement): void {
   const store = st.store;
   if (!store) return pane.replaceChildren();
   const parts: Node[] = [];
@@ -119,7 +119,7 @@ export function paintShop(pane: HTMLDivElement): void {
 }
 
 /** The logo row: stored the moment it is picked, without the form's Save. */
-export function logoRow(): HTMLDivElement {
+function logoRow(): HTMLDivElement {
   const row = h("div", "bz-logo-row");
   const box = h("div", "bz-logo-box");
   const text = h("div", "bz-logo-text");

@@ -10,7 +10,7 @@ export const NAME_MIN = 2;
 
 registerView("start", paintStart);
 
-export function paintStart(pane: HTMLDivElement): void {
+function paintStart(pane: HTMLDivElement): void {
   const card = h("div", "bz-card bz-start");
   const ic = h("div", "bz-start-icon");
   ic.append(iconEl("store", 28));

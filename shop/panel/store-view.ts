@@ -11,7 +11,7 @@ const LONG_NAME = 26;
 
 registerView("store", paintPublicShop);
 
-export function paintPublicShop(pane: HTMLDivElement): void {
+function paintPublicShop(pane: HTMLDivElement): void {
   pane.replaceChildren();
   const shop = st.pub;
   if (!shop) return;
@@ -111,7 +111,7 @@ function deliveryText(): string {
   return `${t}, unless the item says its own delivered price`;
 }
 
-export function buySheet(p: Product): void {
+function buySheet(p: Product): void {
   const shop = st.pub;
   if (!shop) return;
   const B = biz();
@@ -235,7 +235,7 @@ export function buySheet(p: Product): void {
   openSheet(card);
 }
 
-export function placedSheet(o: Order, fulfil: string, address: string): void {
+function placedSheet(o: Order, fulfil: string, address: string): void {
   const B = biz();
   const store = st.pub?.store;
   const shopName = store?.name ?? o.store?.name ?? "The shop";

@@ -26,7 +26,7 @@ const FOCUS_SCROLL_MS = 30;
 
 registerView("today", paintToday);
 
-export function paintToday(pane: HTMLDivElement): void {
+function paintToday(pane: HTMLDivElement): void {
   pane.replaceChildren();
   const published = Boolean(st.store?.published);
   if (!published) {
@@ -71,7 +71,7 @@ export function paintToday(pane: HTMLDivElement): void {
   }
 }
 
-export function orderCard(o: Order): HTMLDivElement {
+function orderCard(o: Order): HTMLDivElement {
   const B = biz();
   const card = h("div", "bz-card bz-order");
   card.dataset.order = o.id;
@@ -137,7 +137,7 @@ async function handOver(o: Order): Promise<void> {
   if (st.open && st.view === "today") paint("today");
 }
 
-export function declineSheet(o: Order): void {
+function declineSheet(o: Order): void {
   const card = sheet(`Decline ${o.ref}`);
   card.body.append(
     h(
