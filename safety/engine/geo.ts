@@ -48,7 +48,7 @@ export function status(): { watching: boolean; denied: boolean; error: string | 
   return { watching: geoState.watchId !== null, denied: geoState.denied, error: geoState.lastError };
 }
 
-export function startWatch(): void {
+function startWatch(): void {
   if (geoState.watchId !== null || geoState.denied) return;
   const service = typeof navigator !== "undefined" ? navigator.geolocation : undefined;
   if (!service || typeof service.watchPosition !== "function") {
@@ -58,7 +58,7 @@ export function startWatch(): void {
   geoState.watchId = service.watchPosition(onReading, onError, { enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 });
 }
 
-export function stopWatch(): void {
+function stopWatch(): void {
   if (geoState.watchId === null) return;
   try {
     navigator.geolocation.clearWatch(geoState.watchId);

@@ -31,7 +31,7 @@ export function liveIncidentId(): string | null {
 }
 
 /** Adoption: an open record becomes live, the live one ending stops the trail. */
-export function setIncident(inc: unknown): unknown {
+function setIncident(inc: unknown): unknown {
   if (!isRecord(inc) || inc.id === undefined || inc.id === null || inc.id === "") return inc;
   const rec = inc as Incident;
   if (isOpen(rec)) {

@@ -151,7 +151,7 @@ export function openCancelWindow(deadline: unknown, note: string | null): void {
   if (cw.mode === "cancel") cw.stop = off;
 }
 
-export function cwEnterStandDownMode(): void {
+function cwEnterStandDownMode(): void {
   if (cw.mode === "standdown") return;
   cw.mode = "standdown";
   stopCount();
@@ -167,7 +167,7 @@ export function cwEnterStandDownMode(): void {
   show(cw.see);
 }
 
-export function closeCancelWindow(): void {
+function closeCancelWindow(): void {
   stopCount();
   hide(cw.node);
   if (cw.shown) {

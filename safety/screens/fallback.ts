@@ -88,7 +88,7 @@ function fb(): Rec | null {
   return isRec(f) ? f : null;
 }
 
-export function fbAll(): Channel[] {
+function fbAll(): Channel[] {
   const f = fb();
   if (f && typeof f.channels === "function") {
     try {
@@ -101,11 +101,11 @@ export function fbAll(): Channel[] {
   return FB_STATIC;
 }
 
-export function fbOne(id: string): Channel | null {
+function fbOne(id: string): Channel | null {
   return fbAll().find((c) => c && c.id === id) ?? null;
 }
 
-export function fbCaps(): Rec | null {
+function fbCaps(): Rec | null {
   const f = fb();
   if (!f || typeof f.capabilities !== "function") return null;
   try {
@@ -117,7 +117,7 @@ export function fbCaps(): Rec | null {
   }
 }
 
-export function fbSmsFor(to: string | null): Rec | null {
+function fbSmsFor(to: string | null): Rec | null {
   const f = fb();
   if (!f || typeof f.sms !== "function") return null;
   try {
@@ -152,7 +152,7 @@ function openHref(href: string): void {
   }
 }
 
-export function fbAnchor(ch: Channel, cls: string, label: string, result: StatusLine): HTMLAnchorElement {
+function fbAnchor(ch: Channel, cls: string, label: string, result: StatusLine): HTMLAnchorElement {
   const a = el("a", `${cls} ov-link`, label);
   a.href = ch.href;
   a.setAttribute("aria-label", `${label}. ${ch.what}`);
@@ -185,7 +185,7 @@ export function fbAnchor(ch: Channel, cls: string, label: string, result: Status
   return a;
 }
 
-export function fbSmsAnchor(to: string | null, name: string | null, label: string, result: StatusLine): HTMLAnchorElement | null {
+function fbSmsAnchor(to: string | null, name: string | null, label: string, result: StatusLine): HTMLAnchorElement | null {
   const msg = fbSmsFor(to);
   if (!msg) return null;
   const a = el("a", "ov-btn ov-btn-quiet ov-link", label);

@@ -119,14 +119,14 @@ function paintEndControl(box: HTMLElement, i: Rec, drill: boolean): void {
   add(sec, inc.pin.node);
 }
 
-export function reportBlock(report: Rec | null): HTMLElement {
+function reportBlock(report: Rec | null): HTMLElement {
   const sec = el("section", "ov-report");
   add(sec, el("h3", null, "Who answered"));
   for (const l of reportLines(report)) add(sec, P(l.large ? "ov-big" : null, l.text));
   return sec;
 }
 
-export function trailBlock(): HTMLElement {
+function trailBlock(): HTMLElement {
   const d = state.detail;
   const sec = el("section", "ov-trail");
   add(sec, el("h3", null, "Trail"));
@@ -143,7 +143,7 @@ export function trailBlock(): HTMLElement {
   return sec;
 }
 
-export function publishBlock(i: Rec, role: string | null): HTMLElement {
+function publishBlock(i: Rec, role: string | null): HTMLElement {
   const sec = el("section", "ov-publish");
   add(sec, el("h3", null, "Publish the recording"));
   const now = Date.now();

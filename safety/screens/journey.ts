@@ -203,7 +203,7 @@ function addJourneyPin(
   return pin;
 }
 
-export function buildJourneyForm(): void {
+function buildJourneyForm(): void {
   const box = j.box;
   if (!box) return;
   const form = add(box, el("section", "ov-jform"));

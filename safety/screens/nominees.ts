@@ -78,7 +78,7 @@ export function paintNominees(): void {
   buildAddBox(box);
 }
 
-export function seatCard(s: Rec): HTMLElement {
+function seatCard(s: Rec): HTMLElement {
   const w = seatWords(s, Date.now());
   const card = el("div", `ov-seat ${w.look}`);
   const name = typeof s.name === "string" && s.name ? s.name : "";

@@ -31,7 +31,7 @@ const f = {
   adoptTried: new Set<string>(),
 };
 
-export function buildPanel(): void {
+function buildPanel(): void {
   window.addEventListener("online", () => paintOutbox());
   window.addEventListener("offline", () => paintOutbox());
   f.sheet = buildSheetHost();

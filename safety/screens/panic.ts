@@ -141,7 +141,7 @@ export function paintOutbox(): void {
 const NO_REF =
   "Orvane answered, but this phone did not get an alert reference back. The alert may be running and your nominees may already have it. Close and reopen Orvane to check, and call 10111 if you need help now.";
 
-export async function doPanic(drill: boolean): Promise<void> {
+async function doPanic(drill: boolean): Promise<void> {
   hide(parts.error);
   if (drill) {
     const yes = await confirmSheet({
@@ -196,7 +196,7 @@ function sayError(text: string): void {
 
 let soon: ReturnType<typeof setTimeout> | null = null;
 
-export function refreshIncidentSoon(): void {
+function refreshIncidentSoon(): void {
   if (soon !== null) return;
   soon = setTimeout(() => {
     soon = null;

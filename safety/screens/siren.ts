@@ -57,7 +57,7 @@ export function sirenShowing(): boolean {
   return isShown(s.node);
 }
 
-export function paintSirenKind(kind: boolean | null): void {
+function paintSirenKind(kind: boolean | null): void {
   const d = sirenDress(kind);
   const node = s.node;
   if (!node || !s.tag || !s.title) return;
@@ -81,7 +81,7 @@ function closeButton(): HTMLButtonElement {
   return button("ov-btn ov-btn-quiet", "Close", () => closeSiren());
 }
 
-export function showAckResult(r: unknown): void {
+function showAckResult(r: unknown): void {
   const area = s.result;
   if (!area) return;
   hide(s.action);
@@ -201,7 +201,7 @@ export async function showSiren(payload: unknown): Promise<void> {
   }
 }
 
-export function closeSiren(): void {
+function closeSiren(): void {
   stopSirenSound();
   stopBuzzing();
   s.block?.result.clear();
