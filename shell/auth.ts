@@ -82,7 +82,7 @@ export function initAuth(): void {
   void loadChannels();
 }
 
-export function setAuthMode(mode: Form): void {
+function setAuthMode(mode: Form): void {
   authMode = mode;
   for (const [id, m] of [["#tab-signup", "signup"], ["#tab-login", "login"]] as const) {
     const tab = $(id);
@@ -95,7 +95,7 @@ export function setAuthMode(mode: Form): void {
 }
 
 /** The live username check; only the latest run's answer is shown. */
-export async function checkUsername(): Promise<void> {
+async function checkUsername(): Promise<void> {
   unameTimer = null;
   const seq = ++unameSeq;
   const typed = value("#su-username").trim();
@@ -120,7 +120,7 @@ export async function checkUsername(): Promise<void> {
   }
 }
 
-export function showSuggestions(list: string[]): void {
+function showSuggestions(list: string[]): void {
   const row = $("#su-uname-suggest");
   if (!row) return;
   row.replaceChildren();
@@ -147,7 +147,7 @@ export function showSuggestions(list: string[]): void {
   row.hidden = false;
 }
 
-export function setStatus(kind: StatusKind, text: string): void {
+function setStatus(kind: StatusKind, text: string): void {
   const line = $("#su-uname-status");
   statusKind = kind;
   if (!line) return;
@@ -157,7 +157,7 @@ export function setStatus(kind: StatusKind, text: string): void {
   line.hidden = false;
 }
 
-export function clearUnameFeedback(): void {
+function clearUnameFeedback(): void {
   statusKind = null;
   const line = $("#su-uname-status");
   if (line) {
@@ -183,7 +183,7 @@ export async function loadChannels(): Promise<void> {
   renderChannelPickers();
 }
 
-export function renderChannelPickers(): void {
+function renderChannelPickers(): void {
   for (const form of ["signup", "login"] as const) {
     const prefix = form === "signup" ? "su" : "li";
     const picker = $(`#${prefix}-channels`);
@@ -214,13 +214,13 @@ export function renderChannelPickers(): void {
   }
 }
 
-export function signupIsBusiness(): boolean {
+function signupIsBusiness(): boolean {
   const chooser = $("#su-kind");
   return signupKind === "business" && Boolean(chooser) && !chooser?.hidden;
 }
 
 /** Swaps the details block for the code step. A code the server echoes is never shown. */
-export function showOtpStep(delivery: unknown): void {
+function showOtpStep(delivery: unknown): void {
   show("#auth-step-details", false);
   showHomeScreenTip(false);
   show("#auth-step-otp", true);

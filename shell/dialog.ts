@@ -44,7 +44,7 @@ export function cancelDialog(): void {
 }
 
 /** Shows the dialog at once; only `dialog` calls it. */
-export function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
+function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
   const prompt = o.input === true;
   const cancelled: DialogAnswer = prompt ? null : false;
   return new Promise<DialogAnswer>((resolve) => {

@@ -34,7 +34,7 @@ const OWN_LINE: Record<string, IconNode[]> = {
 // Only flat shapes are built, whatever the bundle holds.
 const SHAPES = new Set(["path", "circle", "rect", "line", "polyline", "polygon", "ellipse"]);
 
-export function isFilled(name: string): boolean {
+function isFilled(name: string): boolean {
   return own(FILLED_PATHS, name) || FILLED_BRANDS.has(name);
 }
 

@@ -58,7 +58,7 @@ export async function runLogout(explicit: boolean, d: SignoutDeps): Promise<void
 }
 
 /** Removes every parked session, with the key list taken before the first removal. */
-export function forgetParkedSessions(d: Pick<SignoutDeps, "persistent" | "persistentKeys">): void {
+function forgetParkedSessions(d: Pick<SignoutDeps, "persistent" | "persistentKeys">): void {
   for (const key of d.persistentKeys()) if (key.startsWith(PARKED_PREFIX)) d.persistent.remove(key);
 }
 

@@ -114,7 +114,7 @@ export async function enterApp(): Promise<void> {
 }
 
 /** Puts a snapshot's lists into the state, as entry applies them. */
-export function applySnapshot(snap: BootstrapSnapshot): void {
+function applySnapshot(snap: BootstrapSnapshot): void {
   const landed = landSnapshot(snap);
   state.me = landed.me;
   state.chats = landed.chats;
