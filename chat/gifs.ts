@@ -9,6 +9,7 @@ import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import { ownSrc } from "./bubbles";
 import { sendMedia, sendMessage } from "./composer";
+import { findChat } from "./list";
 import { gifPreviewAddress } from "./media-rules";
 import { refusedSeal, sendHooks } from "./send-hooks";
 import type { GifResult } from "./sticker-rules";
@@ -69,7 +70,7 @@ export async function sendGif(g: GifResult, tile: HTMLElement | null): Promise<v
   try {
     const chatId = state.activeChatId;
     if (!chatId) return;
-    const chat = state.chats.find((c) => c.id === chatId);
+    const chat = findChat(chatId);
     // The gate comes first: a refused send must not spend a pick.
     if (chat) await sendHooks.sealGate(chat);
     const picked = await API.post("/gifs/pick", { id: g.id });

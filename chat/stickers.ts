@@ -11,6 +11,7 @@ import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import { ownSrc } from "./bubbles";
 import { chatGoneToast, sendMedia, sendMessage } from "./composer";
+import { findChat } from "./list";
 import { stickerFile } from "./media-rules";
 import { sendHooks } from "./send-hooks";
 import { openStickerMaker } from "./sticker-maker";
@@ -75,7 +76,7 @@ export function renderStickerGrid(grid: HTMLElement, query: string): void {
 export async function sendCustomSticker(s: ShelfSticker): Promise<void> {
   const chatId = state.activeChatId;
   if (!chatId) return;
-  const chat = state.chats.find((c) => c.id === chatId);
+  const chat = findChat(chatId);
   if (!chat) {
     chatGoneToast(chatId);
     return;
