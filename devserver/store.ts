@@ -99,7 +99,7 @@ export function newId(prefix: string): string {
   return `${prefix}_${randomBytes(9).toString("base64url")}`;
 }
 
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(24).toString("hex");
 }
 

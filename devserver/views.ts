@@ -15,7 +15,7 @@ export function meView(user: User) {
   };
 }
 
-export function memberView(user: User) {
+function memberView(user: User) {
   return { id: user.id, username: user.username, name: user.name, avatar: user.avatar, e2ee: user.e2ee };
 }
 
@@ -28,11 +28,11 @@ export function messageView(m: StoredMessage) {
   return rest;
 }
 
-export function visibleMessages(store: Store, chatId: string, viewerId: string): StoredMessage[] {
+function visibleMessages(store: Store, chatId: string, viewerId: string): StoredMessage[] {
   return (store.messages.get(chatId) ?? []).filter((m) => !m.hiddenFor?.includes(viewerId));
 }
 
-export function lastMessageView(store: Store, chat: StoredChat, viewerId: string) {
+function lastMessageView(store: Store, chat: StoredChat, viewerId: string) {
   const list = visibleMessages(store, chat.id, viewerId);
   const m = list[list.length - 1];
   if (!m) return null;

@@ -10,7 +10,7 @@ export const WELCOME_TEXT =
   "or share your invite link so your people land straight in a chat with you. Ideas for the app? Type them here.";
 
 /** The official account, made on first use. */
-export function officialUser(ctx: ServerContext): User {
+function officialUser(ctx: ServerContext): User {
   const found = userByName(ctx.store, OFFICIAL_USERNAME);
   if (found) return found;
   return addUser(ctx.store, { username: OFFICIAL_USERNAME, name: "Lirevo", official: true, phone: "" });

@@ -28,7 +28,7 @@ interface SheetRecords {
 
 const records = new WeakMap<ServerContext, SheetRecords>();
 
-export function sheetRecords(ctx: ServerContext): SheetRecords {
+function sheetRecords(ctx: ServerContext): SheetRecords {
   let r = records.get(ctx);
   if (!r) records.set(ctx, (r = { suggestions: [], reports: [], deleteCodes: new Map(), matchCalls: new Map() }));
   return r;

@@ -177,7 +177,7 @@ export function saveShop(store: Store, user: User, body: Record<string, unknown>
  * The user's shop. A business sign-up names its shop, so its first look finds it made (closed);
  * the owner's own edits send no live nudge, so a form being typed is never repainted under them.
  */
-export function shopOfUser(store: Store, user: User): ShopRecord | undefined {
+function shopOfUser(store: Store, user: User): ShopRecord | undefined {
   const recs = bizRecords(store);
   const held = recs.shops.get(user.id);
   if (held || user.account !== "business" || (user.businessName ?? "").trim().length < 2) return held;
@@ -195,7 +195,7 @@ export function ownProducts(store: Store, ownerId: string): ProductRecord[] {
   return [...bizRecords(store).products.values()].filter((p) => p.ownerId === ownerId);
 }
 
-export function storeView(shop: ShopRecord): Record<string, unknown> {
+function storeView(shop: ShopRecord): Record<string, unknown> {
   const { ownerId: _o, createdAt: _c, ...rest } = shop;
   return rest;
 }
@@ -205,7 +205,7 @@ export function productView(p: ProductRecord): Record<string, unknown> {
   return { ...rest, available: Math.max(0, p.onHand - p.held) };
 }
 
-export function publicProductView(p: ProductRecord, shop: ShopRecord): Record<string, unknown> {
+function publicProductView(p: ProductRecord, shop: ShopRecord): Record<string, unknown> {
   const { onHand: _h, held: _d, ...rest } = productView(p) as Record<string, unknown> & { onHand: number; held: number };
   const deliverable = shop.delivers && p.deliverable !== false;
   const deliveredCents = deliverable ? (p.deliveryPriceCents ?? p.priceCents + shop.deliveryFeeCents) : null;

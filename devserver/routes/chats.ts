@@ -147,7 +147,7 @@ export function deliverMessage(
 }
 
 /** A quote as the server expands it from the bare id a send carries. */
-export function expandReply(ctx: ServerContext, chatId: string, replyTo: unknown): StoredMessage["replyTo"] {
+function expandReply(ctx: ServerContext, chatId: string, replyTo: unknown): StoredMessage["replyTo"] {
   const id = typeof replyTo === "string" ? replyTo : replyTo && typeof replyTo === "object" ? str((replyTo as { id?: unknown }).id) : "";
   if (!id) return undefined;
   const quoted = chatMessages(ctx.store, chatId).find((m) => m.id === id);

@@ -28,7 +28,7 @@ interface LockRecord {
 
 const records = new WeakMap<ServerContext, Map<string, LockRecord>>();
 
-export function lockOf(ctx: ServerContext, userId: string): LockRecord {
+function lockOf(ctx: ServerContext, userId: string): LockRecord {
   let all = records.get(ctx);
   if (!all) records.set(ctx, (all = new Map()));
   let rec = all.get(userId);

@@ -90,7 +90,7 @@ interface OrvaneRecords {
 
 const records = new WeakMap<Store, OrvaneRecords>();
 
-export function orvaneRecords(store: Store): OrvaneRecords {
+function orvaneRecords(store: Store): OrvaneRecords {
   let r = records.get(store);
   if (!r) {
     r = {

@@ -33,7 +33,7 @@ export function dmBetween(store: Store, a: string, b: string): StoredChat | unde
 }
 
 /** Whether a block stands between the two, either way. */
-export function blockedBetween(store: Store, a: string, b: string): boolean {
+function blockedBetween(store: Store, a: string, b: string): boolean {
   const chat = dmBetween(store, a, b);
   return Boolean(chat && (chat.blocked || chat.blockedBy.length > 0));
 }

@@ -30,7 +30,7 @@ interface PushStore {
 
 const stores = new WeakMap<ServerContext, PushStore>();
 
-export function pushStore(ctx: ServerContext): PushStore {
+function pushStore(ctx: ServerContext): PushStore {
   let s = stores.get(ctx);
   if (!s) {
     s = { settings: defaults(), subs: new Map() };

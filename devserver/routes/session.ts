@@ -14,7 +14,7 @@ export const REMEMBER_COOKIE = "lv_remember";
 /** Secrets of the keep-signed-in cookie, mapped to their user. */
 const remembered = new WeakMap<ServerContext, Map<string, string>>();
 
-export function rememberMap(ctx: ServerContext): Map<string, string> {
+function rememberMap(ctx: ServerContext): Map<string, string> {
   let map = remembered.get(ctx);
   if (!map) {
     map = new Map();
@@ -60,7 +60,7 @@ export function register(ctx: ServerContext, _control: Control): void {
   });
 }
 
-export function bootstrapFor(ctx: ServerContext, userId: string) {
+function bootstrapFor(ctx: ServerContext, userId: string) {
   const user = ctx.store.users.get(userId);
   if (!user) throw new HttpError(401, "unauthorized", "Sign in again.");
   const requests = requestsOf(ctx.store);

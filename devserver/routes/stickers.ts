@@ -38,7 +38,7 @@ export const GIFS = ["dance", "laugh", "wow", "thanks", "cat", "party"].map((wor
 
 const shelves = new WeakMap<Store, Map<string, ShelfSticker[]>>();
 
-export function shelfOf(store: Store, userId: string): ShelfSticker[] {
+function shelfOf(store: Store, userId: string): ShelfSticker[] {
   let all = shelves.get(store);
   if (!all) shelves.set(store, (all = new Map()));
   let list = all.get(userId);

@@ -25,7 +25,7 @@ export function register(ctx: ServerContext): void {
 }
 
 /** The extension the stored file gets: the name's own when it is on the list, else "bin". */
-export function extensionOf(name: string | null): string {
+function extensionOf(name: string | null): string {
   const m = /\.([A-Za-z0-9]{1,5})$/.exec(name ?? "");
   const ext = m ? m[1].toLowerCase() : "";
   return EXTENSIONS.has(ext) ? ext : "bin";
