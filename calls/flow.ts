@@ -76,7 +76,6 @@ async function place(video: boolean): Promise<void> {
     video,
     state: "ringing",
     peer,
-    chatId: chat.id,
     stream,
     localTracks: stream.getTracks(),
     audioTrack: stream.getAudioTracks()[0] ?? null,

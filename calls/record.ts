@@ -39,7 +39,6 @@ export interface CallRecord {
   sharing: boolean;
   screenTrack: MediaStreamTrack | null;
   nativeShare: boolean;
-  chatId: string | null;
 }
 
 export type { CallSignal };
@@ -87,7 +86,6 @@ export function newRecord(fields: Partial<CallRecord> & Pick<CallRecord, "dir" |
     sharing: false,
     screenTrack: null,
     nativeShare: false,
-    chatId: null,
     ...fields,
   };
 }
