@@ -32,6 +32,11 @@ export function say(message: string): void {
   else console.log(`biz: ${message}`);
 }
 
+/** A failure as the few words of a console line. */
+export function faultText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function armBackTrap(): void {
   if (typeof window.armBack === "function") window.armBack();
 }

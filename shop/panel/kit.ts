@@ -1,6 +1,6 @@
 // The form kit every shop screen builds with: fields, chooser, switches, sheets, questions, busy buttons.
 import { h } from "./dom";
-import { armBackTrap, biz, iconEl, myUsername, say as sayLine } from "./env";
+import { armBackTrap, biz, faultText, iconEl, myUsername, say as sayLine } from "./env";
 import { frame } from "./frame";
 import { SMALL_PRINT, withoutScheme } from "./labels";
 import { sheetHook, st } from "./state";
@@ -202,7 +202,7 @@ export async function working(btn: HTMLButtonElement | null | undefined, action:
     await action();
   } catch (err) {
     // actions word their own refusals; anything left is a fault worth a console line, not a dead button
-    console.error("biz-ui: action failed:", err instanceof Error ? err.message : String(err));
+    console.error("biz-ui: action failed:", faultText(err));
   } finally {
     btn.disabled = false;
     btn.classList.remove("bz-busy");
@@ -268,6 +268,6 @@ export function openChatInApp(chatId: string | null | undefined): void {
   closePanel();
   if (typeof window.openChat !== "function") return;
   window.openChat(chatId).catch((err: unknown) => {
-    console.warn("biz-ui: openChat failed:", err instanceof Error ? err.message : String(err));
+    console.warn("biz-ui: openChat failed:", faultText(err));
   });
 }

@@ -1,4 +1,5 @@
 // The Shop panel bundle: one full-screen panel drawn from `Biz`, published as `BizUI`.
+import { faultText } from "./env";
 import { buildFrame } from "./frame";
 import * as kit from "./kit";
 import { closeSheet } from "./kit";
@@ -24,7 +25,7 @@ if (!window.Biz) {
     () => void closeSheet(),
   );
   (window.Biz.on as (name: string, fn: () => void) => () => void)("live", () => {
-    refresh().catch((err: unknown) => console.warn("biz-ui: refresh failed:", err instanceof Error ? err.message : String(err)));
+    refresh().catch((err: unknown) => console.warn("biz-ui: refresh failed:", faultText(err)));
   });
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape" && st.open) closeTop();
@@ -66,6 +67,6 @@ if (!window.Biz) {
 
 function openFromOutside(view: string | null, options: Parameters<typeof openPanel>[1]): Promise<void> {
   return openPanel(view, options).catch((err: unknown) => {
-    console.error("biz-ui: open failed:", err instanceof Error ? err.message : String(err));
+    console.error("biz-ui: open failed:", faultText(err));
   });
 }

@@ -2,7 +2,7 @@
 // A view lives in its own file, calls registerView(view, painter) at load, and is imported once
 // by main.ts; an unregistered view paints as an empty pane.
 import { h } from "./dom";
-import { armBackTrap, biz, myUsername, say, serverImage } from "./env";
+import { armBackTrap, biz, faultText, myUsername, say, serverImage } from "./env";
 import { frame } from "./frame";
 import { fulfilWords, withoutScheme } from "./labels";
 import { st, type View, VIEWS } from "./state";
@@ -76,7 +76,7 @@ export function closeTop(): boolean {
     if (closeSheet()) return true;
     return closePanel();
   } catch (err) {
-    console.error("biz-ui: close failed:", err instanceof Error ? err.message : String(err));
+    console.error("biz-ui: close failed:", faultText(err));
     return false;
   }
 }
@@ -171,7 +171,7 @@ export function paint(view: View): void {
   try {
     painter(pane);
   } catch (err) {
-    console.error(`biz-ui: painting ${view} failed:`, err instanceof Error ? err.message : String(err));
+    console.error(`biz-ui: painting ${view} failed:`, faultText(err));
   }
 }
 
