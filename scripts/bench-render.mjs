@@ -33,7 +33,8 @@ const page = readFileSync("public/app.html", "utf8")
 const server = createServer((req, res) => {
   const url = req.url ?? "/";
   if (url === "/bench.js") return send(res, 200, "text/javascript", script);
-  if (url.startsWith("/css/")) {
+  // Only the page's own style sheets: a request naming ".." never leaves public/css.
+  if (url.startsWith("/css/") && !url.includes("..")) {
     try {
       return send(res, 200, "text/css", readFileSync(`public${url}`));
     } catch {
