@@ -1,12 +1,11 @@
 // The seal state, the opening of sealed messages and the notes, built for the page and plugged
 // into the thread, the composer, the live dispatch, the shared refresh and the key's start-up.
+import { ownSrc } from "../chat/bubbles";
 import { chatHooks } from "../chat/hooks";
-import { ownMediaAddress } from "../chat/media-rules";
 import { sendHooks } from "../chat/send-hooks";
 import { repaintKeepingScroll } from "../chat/thread";
 import { API } from "../shell/api";
 import { dispatchHooks } from "../shell/dispatch-hooks";
-import { BASE } from "../shell/env";
 import { seg } from "../shell/path";
 import { startupHooks } from "../shell/startup";
 import { state } from "../shell/state";
@@ -43,7 +42,7 @@ export const opener = makeOpenState({
   gen: () => E2EE.st.gen,
   messages: () => state.messages,
   repaintThread,
-  mediaAddress: (address) => ownMediaAddress(address, BASE, location.origin),
+  mediaAddress: ownSrc,
   fetchBytes: async (address) => {
     const res = await fetch(address);
     if (!res.ok) throw new Error("fetch");
