@@ -111,8 +111,8 @@ export function renderAccountKind(): void {
   }
 }
 
-/** A centred square JPEG of the image, at most `size` pixels a side and never enlarged. */
-export async function cropSquare(file: Blob, size = AVATAR_EDGE, quality = AVATAR_QUALITY): Promise<{ blob: Blob; name: string }> {
+/** A centred square JPEG of the image, at most `AVATAR_EDGE` pixels a side and never enlarged. */
+export async function cropSquare(file: Blob): Promise<{ blob: Blob; name: string }> {
   const url = URL.createObjectURL(file);
   try {
     const img = new Image();
@@ -122,7 +122,7 @@ export async function cropSquare(file: Blob, size = AVATAR_EDGE, quality = AVATA
     } catch {
       throw new Error("bad_image");
     }
-    const { sx, sy, side, out } = squareCrop(img.naturalWidth, img.naturalHeight, size);
+    const { sx, sy, side, out } = squareCrop(img.naturalWidth, img.naturalHeight, AVATAR_EDGE);
     if (!side) throw new Error("bad_image");
     const canvas = document.createElement("canvas");
     canvas.width = out;
@@ -130,7 +130,7 @@ export async function cropSquare(file: Blob, size = AVATAR_EDGE, quality = AVATA
     const g = canvas.getContext("2d");
     if (!g) throw new Error("compress_failed");
     g.drawImage(img, sx, sy, side, side, 0, 0, out, out);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", AVATAR_QUALITY));
     if (!blob) throw new Error("compress_failed");
     return { blob, name: "avatar.jpg" };
   } finally {
