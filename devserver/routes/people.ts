@@ -196,7 +196,8 @@ function publishChat(ctx: ServerContext, chat: StoredChat, to: string[]): void {
   for (const id of to) ctx.hub.publish([id], { type: "chat", chat: chatView(ctx.store, chat, id) });
 }
 
-function requestView(store: Store, r: PendingRequest, otherId: string) {
+/** A pending request as either side sees it: the other person's card. */
+export function requestView(store: Store, r: PendingRequest, otherId: string) {
   const u = store.users.get(otherId);
   return { id: r.id, createdAt: r.createdAt, user: u ? card(u) : { name: "", username: "", avatar: null, about: "" } };
 }

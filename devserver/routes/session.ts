@@ -7,7 +7,7 @@ import { cookies, HttpError, type Req } from "../http";
 import { startSession } from "../store";
 import { chatView, listedChats, meView } from "../views";
 import { hasLockPin, lockedChatIds } from "./lock";
-import { dmBetween, requestsOf } from "./people";
+import { dmBetween, requestsOf, requestView } from "./people";
 
 export const REMEMBER_COOKIE = "lv_remember";
 
@@ -71,8 +71,8 @@ function bootstrapFor(ctx: ServerContext, userId: string) {
     chats: listed.filter((c) => !locked.has(c.id)).map((c) => chatView(ctx.store, c, userId)),
     contacts: contactsOf(ctx, userId, locked),
     requests: {
-      incoming: requests.filter((r) => r.to === userId).map((r) => requestView(ctx, r.id, r.from, r.createdAt)),
-      outgoing: requests.filter((r) => r.from === userId).map((r) => requestView(ctx, r.id, r.to, r.createdAt)),
+      incoming: requests.filter((r) => r.to === userId).map((r) => requestView(ctx.store, r, r.from)),
+      outgoing: requests.filter((r) => r.from === userId).map((r) => requestView(ctx.store, r, r.to)),
     },
     hasLockPin: hasLockPin(ctx, userId),
     lockedCount: listed.filter((c) => locked.has(c.id)).length,
@@ -113,15 +113,6 @@ function contactsOf(ctx: ServerContext, userId: string, locked: Set<string>) {
     });
   }
   return out;
-}
-
-function requestView(ctx: ServerContext, id: string, otherId: string, createdAt: number) {
-  const u = ctx.store.users.get(otherId);
-  return {
-    id,
-    createdAt,
-    user: { name: u?.name ?? "", username: u?.username ?? "", avatar: u?.avatar ?? null, about: u?.about ?? "" },
-  };
 }
 
 function appendCookie(res: ServerResponse, cookie: string): void {
