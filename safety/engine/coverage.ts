@@ -2,6 +2,7 @@
 // and updated from the panic and journey statements. Nothing is true by default.
 import { api } from "./api";
 import { emit } from "./bus";
+import { codeOf } from "./errors";
 import { emptyCoverage, parseCoverage, type StoredCoverage, snapshot, statementOf } from "./coverage-rules";
 import type { Coverage, MeRow } from "./types";
 
@@ -27,8 +28,7 @@ export async function refreshCoverage(): Promise<Coverage> {
     cov = parsed.cov;
     meRow = parsed.me;
   } catch (err) {
-    const code = (err as { code?: unknown })?.code;
-    cov = { ...cov, stale: true, error: typeof code === "string" && code ? code : "failed" };
+    cov = { ...cov, stale: true, error: codeOf(err, "failed") };
   }
   const snap = coverage();
   emit("coverage", snap);

@@ -32,6 +32,12 @@ export function apiError(status: number, header: string | null, body: unknown, n
   return err;
 }
 
+/** A failure's code, or `fallback` when it carries none. */
+export function codeOf(err: unknown, fallback: string): string {
+  const code = isRecord(err) ? err.code : undefined;
+  return typeof code === "string" && code ? code : fallback;
+}
+
 export function offlineError(cause?: unknown): SafetyError {
   const err = new SafetyError("offline", "offline", 0, null);
   err.offline = true;

@@ -1,7 +1,7 @@
 // The durable fix outbox: queue first, send oldest first in batches that adapt to size
 // refusals, back off after temporary failures, park refused fixes, and hold unstamped ones
 // until an incident claims them. Never fails outward.
-import type { SafetyError } from "./errors";
+import { codeOf, type SafetyError } from "./errors";
 import { normaliseFix } from "./fix";
 import type { OutboxStore } from "./outbox-store";
 import { memoryStore } from "./outbox-store";
@@ -172,7 +172,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           await deps.send(batch.map((r) => r.fix));
         } catch (raw) {
           const err = raw as Partial<SafetyError>;
-          lastError = (typeof err?.code === "string" && err.code) || "failed";
+          lastError = codeOf(raw, "failed");
           const status = typeof err?.status === "number" ? err.status : 0;
           if (err?.offline || status === 0 || status === 401 || status === 429 || status >= 500) {
             backoff = Math.min(backoff * 2, BACKOFF_MAX);
@@ -199,7 +199,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         await refreshCounts();
       }
     } catch (err) {
-      lastError = (isRecord(err) && typeof err.code === "string" && err.code) || "flush_failed";
+      lastError = codeOf(err, "flush_failed");
       log("outbox flush", err);
     }
     await refreshCounts();
