@@ -12,7 +12,6 @@ import { errText } from "../shell/errors";
 import { closeModals, openModal } from "../shell/modal";
 import { loadChats } from "../shell/startup";
 import { toast } from "../shell/toast";
-import type { Chat } from "../shell/types";
 import { inviteText, openOutside, shareInvite } from "./invite-sheet";
 import {
   buildNumberTable,
@@ -31,6 +30,7 @@ import {
   uncheckedLine,
   whatsappLink,
 } from "./phonebook-rules";
+import { sendChatRequest } from "./requests";
 
 /** The Android app's phonebook bridge; every method optional, absent in a browser. */
 export interface ContactsBridge {
@@ -247,17 +247,17 @@ function matchRow(m: Match, label: string): HTMLElement {
 
 async function connect(button: HTMLButtonElement, username: string): Promise<void> {
   busy(button, true);
-  let answer: { accepted?: boolean; chat?: Chat } | undefined;
+  let answer: Awaited<ReturnType<typeof sendChatRequest>>;
   try {
-    answer = (await API.post("/requests", { username })) as typeof answer;
+    answer = await sendChatRequest(username);
   } catch (err) {
     busy(button, false);
     toast(errText(err));
     return;
   }
   busy(button, false);
-  if (answer?.accepted && answer.chat?.id) {
-    const chatId = answer.chat.id;
+  const chatId = answer.chat?.id;
+  if (answer.accepted && typeof chatId === "string" && chatId) {
     closeModals();
     try {
       await loadChats();
