@@ -9,6 +9,7 @@ import { decryptBlob, encryptBlob } from "./media";
 import { alternatesKey, mintRecord, parseAlternates, parseRecord, partialKey, recordKey } from "./record";
 import type { DeviceKeyMap, DeviceKeyRecord, KeyState, SealDevice, SealedEnvelope } from "./types";
 import { makeVault } from "./vault";
+import { VAULT_PATH } from "./vault-probe";
 
 export type KeyStore = KeyValueStore;
 
@@ -101,7 +102,7 @@ export function makeE2EE(deps: E2EEDeps) {
   async function firstRun(userId: string): Promise<FirstRun> {
     let backupSeen = false;
     try {
-      const answer = (await deps.get("/me/keyvault")) as { blob?: unknown } | null;
+      const answer = (await deps.get(VAULT_PATH)) as { blob?: unknown } | null;
       const blob = answer && typeof answer.blob === "string" ? answer.blob : "";
       if (blob) {
         backupSeen = true;
