@@ -2,6 +2,7 @@
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { bearer, fields, HttpError, str } from "../http";
+import { userByName } from "../store";
 import { endStreamsOf } from "./events";
 import { clearRememberCookie } from "./session";
 
@@ -45,7 +46,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   // {username, fcm} registers a phone's FCM token for the user's newest session.
   control.seeders.set("fcm-register", (c, body) => {
-    const user = [...c.store.users.values()].find((u) => u.username === str(body.username));
+    const user = userByName(c.store, str(body.username));
     const session = [...c.store.sessions.values()].filter((s) => s.userId === user?.id).pop();
     if (!user || !session) throw new HttpError(400, "bad_request", "unknown user or session");
     fcmRegistrations(c).set(str(body.fcm), { token: session.token, userId: user.id });

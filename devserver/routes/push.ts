@@ -3,6 +3,7 @@
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
+import { userByName } from "../store";
 import { fcmRegistrations } from "./account";
 
 /** The development application-server key (public half only), unless LV_PUSH_PUBLIC_KEY names
@@ -103,7 +104,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   // {username}: the endpoints held for that user.
   control.seeders.set("push-subscriptions", (c, body) => {
-    const user = [...c.store.users.values()].find((u) => u.username === str(body.username));
+    const user = userByName(c.store, str(body.username));
     return { endpoints: [...pushStore(c).subs.values()].filter((s) => s.userId === user?.id).map((s) => s.endpoint) };
   });
 }
