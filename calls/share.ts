@@ -1,5 +1,6 @@
 // Screen sharing on a video call: the browser's display capture, or the Android shell's frames
 // painted into an off-screen canvas. Either way the share is the call's outgoing video track.
+import { b64d } from "../e2ee/b64";
 import { toast } from "../shell/toast";
 import { bridgeCall, screenBridge, type ScreenBridge } from "./bridges";
 import { cameraConstraints } from "./media-rules";
@@ -402,10 +403,7 @@ function canvasTrack(cv: HTMLCanvasElement): CanvasTrack | null {
 async function decode(b64: string): Promise<ImageBitmap | HTMLImageElement | null> {
   if (typeof createImageBitmap === "function") {
     try {
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      return await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+      return await createImageBitmap(new Blob([b64d(b64)], { type: "image/jpeg" }));
     } catch {
       // bad base64 or a failed decode: the image element below tries
     }
