@@ -22,7 +22,8 @@ export async function consumeInvite(): Promise<void> {
   try {
     answer = await API.post("/requests", { username: inviter, invite: true });
   } catch (err) {
-    await afterRefusal(inviter, (err as { code?: string }).code);
+    const code = (err as { code?: unknown } | null)?.code;
+    await afterRefusal(inviter, typeof code === "string" ? code : undefined);
     return;
   }
   if (answer?.accepted && answer.chat?.id) {

@@ -33,3 +33,40 @@ test.describe("invites", () => {
     await context.close();
   });
 });
+
+test.describe("Android app links", () => {
+  /** The Android shell with an app plugin whose link handler the test can call. */
+  function androidShell(base: string) {
+    localStorage.setItem("lv_server", base);
+    const w = window as unknown as Record<string, unknown>;
+    w.LirevoShell = {
+      isNativePlatform: () => true,
+      getPlatform: () => "android",
+      plugins: {
+        App: {
+          addListener: (event: string, fn: (data: { url?: string }) => void) => {
+            if (event === "appUrlOpen") w.__openLink = fn;
+          },
+        },
+      },
+    };
+  }
+
+  test("an /i/ link while signed in becomes an invite at once; a short name in the path does not count", async ({ browser, server }) => {
+    const inviter = await server.control("user", { username: uname("lnk"), name: "Zanele Mokoena" });
+    const me = await server.control("user", { username: uname("app") });
+    const { context, page } = await newWatchedContext(browser, server.url);
+    await context.addInitScript(androidShell, server.url);
+    await context.addInitScript((t) => localStorage.setItem("lv_token", t), me.token);
+    await page.goto("/app");
+    await expect(page.locator("#screen-app")).toBeVisible();
+    await page.evaluate(() => (window as any).__openLink({ url: "https://lirevo.co.za/i/ab" }));
+    await page.waitForTimeout(200);
+    expect(await server.requests("/api/requests")).toEqual([]);
+    await page.evaluate((name) => (window as any).__openLink({ url: `https://lirevo.co.za/i/${name}` }), inviter.username);
+    await expect(page.locator("#toast")).toHaveText(`You and @${inviter.username} are connected 🥂`);
+    expect((await server.requests("/api/requests")).map((r) => r.body)).toEqual([{ username: inviter.username, invite: true }]);
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+});
