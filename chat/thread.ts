@@ -25,6 +25,24 @@ export { dateLabel, mediaRepin, scrollMessages, squelchMediaRepin };
 const KEY_CHANGED_TEXT = "Security keys in this chat changed — someone here signed in on a new device.";
 
 const CHUNK_ROWS = 100;
+/** Chunks drawn at once on a full render, newest first: more than a tall screen of rows. */
+const FIRST_CHUNKS = 2;
+/** The height public/css/chat.css estimates for a chunk not laid out yet. */
+const PENDING_HEIGHT = "4800px";
+/** How far beyond the visible part of the thread a waiting chunk is filled on scrolling. */
+const NEAR_PX = 1600;
+
+/** A row of a chunk: one already made (date pill, locked-run note), or a message to draw. */
+type PlannedRow = HTMLElement | { m: Message; prevFrom: string | null };
+type PendingChunk = { holder: HTMLElement; rows: PlannedRow[]; chatId: string; chat: Chat };
+
+/** The older chunks of the last full render still waiting for their bubbles, newest last. */
+let filling: {
+  chunks: PendingChunk[];
+  byId: Map<string, PendingChunk>;
+  unlisten: () => void;
+  idle: (() => void) | null;
+} | null = null;
 
 let appendChain: Promise<void> = Promise.resolve();
 let typingResetTimer: ReturnType<typeof setTimeout> | null = null;
@@ -85,6 +103,7 @@ export async function openChat(chatId: string): Promise<void> {
   state.historyFailed = null;
   armBack();
 
+  stopFilling();
   $("#messages")?.replaceChildren();
   const mainEmpty = $("#main-empty");
   if (mainEmpty) mainEmpty.hidden = true;
@@ -163,17 +182,18 @@ export async function renderMessages(chat: Chat): Promise<void> {
     frag.appendChild(buildMessage({ id: "", chatId: chat.id, type: "system", from: "", text: KEY_CHANGED_TEXT, createdAt: 0 }, chat, null));
   }
   // Rows go into chunks of CHUNK_ROWS: the browser then skips whole chunks off screen, and a
-  // later append lays out a few chunks instead of every row above it.
-  let chunk: HTMLElement | null = null;
-  let inChunk = 0;
-  const add = (row: HTMLElement) => {
-    if (!chunk || inChunk >= CHUNK_ROWS) {
-      chunk = el("div", "msg-chunk");
-      frag.appendChild(chunk);
-      inChunk = 0;
+  // later append lays out a few chunks instead of every row above it. Only the newest chunks,
+  // where the reader starts, get their bubbles now; older ones are filled when idle or near.
+  stopFilling();
+  const chunks: PendingChunk[] = [];
+  let chunk: PendingChunk | null = null;
+  const add = (row: PlannedRow) => {
+    if (!chunk || chunk.rows.length >= CHUNK_ROWS) {
+      chunk = { holder: el("div", "msg-chunk"), rows: [], chatId: chat.id, chat };
+      frag.appendChild(chunk.holder);
+      chunks.push(chunk);
     }
-    chunk.appendChild(row);
-    inChunk++;
+    chunk.rows.push(row);
   };
   let prevFrom: string | null = null;
   let prevDay: number | null = null;
@@ -191,11 +211,14 @@ export async function renderMessages(chat: Chat): Promise<void> {
       if (run) add(run);
       prevFrom = null;
     }
-    add(buildMessage(m, chat, prevFrom));
+    add({ m, prevFrom });
     prevFrom = m.from;
   }
+  const later = chunks.slice(0, Math.max(0, chunks.length - FIRST_CHUNKS));
+  for (const c of chunks.slice(later.length)) fillChunk(c);
   box.replaceChildren(frag);
   scrollMessages();
+  startFilling(later);
 }
 
 /** Draws one message the caller already put in `messages`; appends run strictly in call order. */
@@ -222,10 +245,13 @@ async function appendStep(m: Message): Promise<void> {
   } else box.appendChild(buildMessage(m, chat, prev.from));
 }
 
-/** The drawn row of a message in the open thread, by its id marker. */
+/** The drawn row of a message in the open thread, by its id marker; drawn now if its chunk waits. */
 export function findBubble(id: string): HTMLElement | null {
   const box = $("#messages");
-  return box && id ? box.querySelector<HTMLElement>(`[data-mid="${CSS.escape(id)}"]`) : null;
+  if (!box || !id) return null;
+  const waiting = filling?.byId.get(id);
+  if (waiting) fillPending(waiting);
+  return box.querySelector<HTMLElement>(`[data-mid="${CSS.escape(id)}"]`);
 }
 
 /** A full redraw that keeps a reader who scrolled up (60 px or more) at the same place. */
@@ -299,6 +325,86 @@ function drawHeader(chat: Chat): void {
   const report = $("#btn-report");
   if (report) report.hidden = false;
   hooks.updateBlockUi(chat);
+}
+
+function fillChunk(c: PendingChunk): void {
+  // The chat as it stands now: a chunk filled later draws its ticks from the newest read mark.
+  const chat = findChat(c.chatId) ?? c.chat;
+  const frag = document.createDocumentFragment();
+  for (const row of c.rows) frag.appendChild(row instanceof HTMLElement ? row : buildMessage(row.m, chat, row.prevFrom));
+  c.rows = [];
+  c.holder.appendChild(frag);
+  c.holder.style.removeProperty("min-height");
+}
+
+function fillPending(c: PendingChunk): void {
+  const f = filling;
+  if (!f) return;
+  const i = f.chunks.indexOf(c);
+  if (i < 0) return;
+  f.chunks.splice(i, 1);
+  for (const row of c.rows) if (!(row instanceof HTMLElement)) f.byId.delete(row.m.id);
+  fillChunk(c);
+  if (!f.chunks.length) stopFilling();
+}
+
+function startFilling(chunks: PendingChunk[]): void {
+  const box = $("#messages");
+  if (!chunks.length || !box) return;
+  const byId = new Map<string, PendingChunk>();
+  for (const c of chunks) for (const row of c.rows) if (!(row instanceof HTMLElement)) byId.set(row.m.id, c);
+  for (const c of chunks) {
+    // An empty chunk scrolled into view must not collapse: it holds the height chat.css
+    // estimates for a chunk not laid out yet, so rows below keep their place until it fills.
+    c.holder.style.minHeight = PENDING_HEIGHT;
+  }
+  // Filled on the scroll event itself, before the frame is drawn, so a reader dragging far up
+  // never sees an empty stretch, and the new heights are laid out in the same frame.
+  const onScroll = () => fillNear(box);
+  box.addEventListener("scroll", onScroll, { passive: true });
+  filling = { chunks, byId, unlisten: () => box.removeEventListener("scroll", onScroll), idle: null };
+  scheduleIdleFill();
+}
+
+/** Fills the waiting chunks within a few screens of the visible part of the thread. */
+function fillNear(box: HTMLElement): void {
+  const f = filling;
+  if (!f) return;
+  const view = box.getBoundingClientRect();
+  const margin = Math.max(NEAR_PX, view.height * 2);
+  const near = f.chunks.filter((c) => {
+    const r = c.holder.getBoundingClientRect();
+    return r.bottom > view.top - margin && r.top < view.bottom + margin;
+  });
+  for (const c of near) fillPending(c);
+}
+
+/** One chunk per idle slice, the newest waiting one first, so input is never held up for long. */
+function scheduleIdleFill(): void {
+  const f = filling;
+  if (!f || f.idle) return;
+  const step = () => {
+    if (filling !== f) return;
+    f.idle = null;
+    const c = f.chunks[f.chunks.length - 1];
+    if (c) fillPending(c);
+    scheduleIdleFill();
+  };
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(step, { timeout: 500 });
+    f.idle = () => cancelIdleCallback(handle);
+  } else {
+    const handle = setTimeout(step, 16);
+    f.idle = () => clearTimeout(handle);
+  }
+}
+
+function stopFilling(): void {
+  const f = filling;
+  filling = null;
+  if (!f) return;
+  f.unlisten();
+  f.idle?.();
 }
 
 function datePill(ts: number): HTMLElement {

@@ -178,6 +178,15 @@ try {
         }
         void box.scrollHeight;
       });
+      // The newest chunks are drawn at once and older ones while the page is idle: how long
+      // until every bubble of the thread is in place.
+      const openComplete = await time(runs, async () => {
+        await openChat("c_0");
+        for (let spins = 0; !box.querySelector(".msg-chunk") || box.querySelector(".msg-chunk:empty"); spins++) {
+          if (spins > 1e5) throw new Error("the thread was never filled");
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      });
       let seq = 0;
       const append1 = await time(runs * 4, async () => {
         const m = { id: `live_${seq++}`, chatId: "c_0", type: "text", from: peer.id, fromName: peer.name, text: "A live arrival", createdAt: Date.now() };
@@ -186,7 +195,7 @@ try {
         scrollMessages();
       });
       const drawn = box.querySelectorAll("[data-mid]").length;
-      return { list2000, listComplete, listLive, open5000, append1, drawn };
+      return { list2000, listComplete, listLive, open5000, openComplete, append1, drawn };
     },
     { runs: RUNS, chats: CHATS, messages: MESSAGES },
   );
@@ -204,6 +213,7 @@ try {
   console.log(`  every row of it in place (idle fill) ${f(figures.listComplete)}`);
   console.log(`  redraw it after one live message    ${f(figures.listLive)}`);
   console.log(`  open a thread of ${MESSAGES} mixed messages ${f(figures.open5000)}   target < 300 ms`);
+  console.log(`  every bubble of it in place (idle)  ${f(figures.openComplete)}`);
   console.log(`  append one live message           ${f(figures.append1)}   target < 5 ms`);
   console.log(`  bubbles in the thread afterwards: ${figures.drawn}`);
 } finally {
