@@ -6,7 +6,7 @@ import { API } from "../shell/api";
 import { $ } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { seg } from "../shell/path";
-import { state } from "../shell/state";
+import { findChat, state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { Chat, Message } from "../shell/types";
 import { chatHooks } from "./hooks";
@@ -171,7 +171,7 @@ export async function sendMedia(
   sealExtra: Record<string, unknown> = {},
 ): Promise<void> {
   if (!chatId) return;
-  const first = listedChat(chatId);
+  const first = findChat(chatId);
   if (!first) {
     chatGoneToast(chatId);
     return;
@@ -179,12 +179,12 @@ export async function sendMedia(
   await sendHooks.sealGate(first);
   if (!sendHooks.chatSealed(first)) {
     const url = await sendHooks.uploadBlob(blob, name);
-    const now = listedChat(chatId) ?? first;
+    const now = findChat(chatId) ?? first;
     await sendHooks.sealGate(now);
     // A key that arrived during the upload abandons it: the bytes go again, encrypted.
     if (!sendHooks.chatSealed(now)) return sendMessage({ ...extra, type, mediaUrl: url }, chatId);
   }
-  const chat = listedChat(chatId) ?? first;
+  const chat = findChat(chatId) ?? first;
   const { blob: sealed, k } = await E2EE.encryptBlob(blob);
   const url = await sendHooks.uploadBlob(sealed, "m.enc");
   const e2ee = await sendHooks.sealForChat(chat, { ...sealExtra, kind: type, mk: k, mime: blob.type || "" });
@@ -198,7 +198,7 @@ export function chatGoneToast(chatId: string): void {
 
 /** Saves a correction; never fails outward. Edit mode stays on failure, so Send retries. */
 export async function submitEdit(m: Message, text: string): Promise<void> {
-  const chat = listedChat(m.chatId);
+  const chat = findChat(m.chatId);
   if (!chat) {
     chatGoneToast(m.chatId);
     cancelEdit();
@@ -248,12 +248,12 @@ export function applyMessageEdited(ev: { chatId?: unknown; message?: unknown }):
         sendHooks.dropDecrypt(held.id);
       }
       if (edited.replyTo) held.replyTo = edited.replyTo;
-      const chat = listedChat(chatId);
+      const chat = findChat(chatId);
       if (chat) void repaintKeepingScroll();
     }
   }
 
-  const last = listedChat(chatId)?.lastMessage;
+  const last = findChat(chatId)?.lastMessage;
   if (last && !edited.e2ee && last.from === edited.from && last.createdAt === edited.createdAt && last.text !== edited.text) {
     last.text = edited.text;
     renderChats();
@@ -266,7 +266,7 @@ type Outcome = "sent" | "gone" | "none";
 
 async function postMessage(payload: Payload, chatId: string | null): Promise<Outcome> {
   if (!chatId) return "none";
-  const listed = listedChat(chatId);
+  const listed = findChat(chatId);
   // An unlisted chat's sealing cannot be judged, so nothing goes into it in plaintext.
   if (!payload.e2ee && !listed) {
     chatGoneToast(chatId);
@@ -276,9 +276,9 @@ async function postMessage(payload: Payload, chatId: string | null): Promise<Out
   let body: Payload;
   let message: Message;
   try {
-    body = payload.e2ee ? { ...payload } : await sealDecision(listedChat(chatId) ?? (listed as Chat), payload, reply?.id);
+    body = payload.e2ee ? { ...payload } : await sealDecision(findChat(chatId) ?? (listed as Chat), payload, reply?.id);
     if (reply && payload.e2ee) body.replyTo = reply.id;
-    if (!body.e2ee && body.type === "text" && listedChat(chatId)?.welcome) body.disclosed = true;
+    if (!body.e2ee && body.type === "text" && findChat(chatId)?.welcome) body.disclosed = true;
     const answer = await API.post(`/chats/${seg(chatId)}/messages`, body);
     message = answer?.message;
     if (!message || typeof message !== "object" || typeof message.id !== "string") throw new Error("no message in the answer");
@@ -301,7 +301,7 @@ async function postMessage(payload: Payload, chatId: string | null): Promise<Out
     });
   }
 
-  const chat = listedChat(chatId);
+  const chat = findChat(chatId);
   if (chat) {
     chat.lastMessage = lastMessageOf(message);
     chat.updatedAt = message.createdAt;
@@ -360,10 +360,6 @@ function sameCorrection(held: Message, edited: Message): boolean {
   if (!held.edited || held.editedAt !== edited.editedAt) return false;
   if (edited.e2ee) return held.e2ee?.ct === edited.e2ee.ct;
   return held.text === edited.text;
-}
-
-function listedChat(chatId: string): Chat | undefined {
-  return state.chats.find((c) => c.id === chatId);
 }
 
 function input(): HTMLInputElement | null {

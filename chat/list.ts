@@ -7,7 +7,7 @@ import { $, el } from "../shell/dom";
 import { fmtTime } from "../shell/format";
 import { icon } from "../shell/icon";
 import { seg } from "../shell/path";
-import { state } from "../shell/state";
+import { findChat, state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { Chat } from "../shell/types";
 import { updateUnreadBadge } from "../notify/notify";
@@ -16,7 +16,7 @@ import { previewOf } from "./preview";
 import { initSheet, openSheet } from "./sheet";
 import { closeChatView, openChat } from "./thread";
 
-export { previewOf };
+export { findChat, previewOf };
 
 const LONG_PRESS_MS = 450;
 const MOVE_PX = 12;
@@ -155,11 +155,6 @@ function stopFilling(): void {
     clearTimeout(filling.idle);
   }
   filling = null;
-}
-
-/** The chat with this id in `chats` of `state`, a PIN-opened copy included. */
-export function findChat(id: string | null | undefined): Chat | undefined {
-  return id ? state.chats.find((c) => c.id === id) : undefined;
 }
 
 /** Wires the long press and right click of a row. The listeners sit once on the document and

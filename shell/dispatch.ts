@@ -15,11 +15,11 @@ import { dispatchHooks } from "./dispatch-hooks";
 import { isLooking, isQuiet, notificationBody, notificationTitle } from "./dispatch-rules";
 import { seg } from "./path";
 import { refreshAll } from "./startup";
-import { state } from "./state";
+import { findChat, state } from "./state";
 import { lsRemove } from "./storage";
 import { resync } from "./stream";
 import { toast } from "./toast";
-import type { Chat, LiveEvent, Message } from "./types";
+import type { LiveEvent, Message } from "./types";
 
 const HANDLERS: Record<string, (ev: LiveEvent) => void> = {
   hb: () => {},
@@ -159,10 +159,6 @@ function onReaction(ev: LiveEvent): void {
     delete m.reactions;
   }
   dispatchHooks.repaintReactions(m);
-}
-
-function findChat(chatId: string): Chat | undefined {
-  return state.chats.find((c) => c.id === chatId);
 }
 
 function text(v: unknown): string {
