@@ -4,7 +4,8 @@ import { chatHooks } from "../../chat/hooks";
 import { mediaRepin } from "../../chat/scroll";
 import { appendMessage, closeChatView, initThread, mergeHistory, renderMessages, repaintKeepingScroll, showTyping } from "../../chat/thread";
 import { state } from "../../shell/state";
-import type { Chat, Message } from "../../shell/types";
+import type { Message } from "../../shell/types";
+import { group, threadPage } from "./thread-page";
 
 const day = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m).getTime();
 const msg = (id: string, from: string, createdAt: number, extra: Partial<Message> = {}): Message => ({
@@ -17,28 +18,9 @@ const msg = (id: string, from: string, createdAt: number, extra: Partial<Message
   createdAt,
   ...extra,
 });
-const group: Chat = {
-  id: "c1",
-  type: "group",
-  title: "G",
-  members: [
-    { id: "me", username: "me", name: "Me" },
-    { id: "b", username: "ben", name: "Ben Botha" },
-  ],
-  updatedAt: 0,
-  unread: 0,
-};
 const saved = { ...chatHooks };
 
-beforeEach(() => {
-  document.body.innerHTML =
-    '<section id="screen-app"><ul id="chat-list"></ul><div id="main-empty" hidden></div><div id="chat-view"><div id="chat-sub">@ben</div><div id="messages"></div></div></section>';
-  state.me = { id: "me", username: "me", name: "Me" };
-  state.chats = [group];
-  state.activeChatId = "c1";
-  state.messages = [];
-  state._keyChanged = null;
-});
+beforeEach(() => threadPage(group, "@ben"));
 afterEach(() => {
   Object.assign(chatHooks, saved);
   vi.useRealTimers();

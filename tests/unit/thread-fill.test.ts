@@ -5,6 +5,7 @@ import { jumpToMessage } from "../../chat/reactions";
 import { findBubble, openChat, renderMessages } from "../../chat/thread";
 import { state } from "../../shell/state";
 import type { Chat, Message } from "../../shell/types";
+import { group, threadPage } from "./thread-page";
 
 const T0 = new Date(2026, 11, 28, 8).getTime();
 // Pairs of messages from each side: every other row starts a sender run.
@@ -18,28 +19,9 @@ const thread = (n: number, chatId = "c1"): Message[] =>
     text: `words ${i}`,
     createdAt: T0 + i * 1000,
   }));
-const group: Chat = {
-  id: "c1",
-  type: "group",
-  title: "G",
-  members: [
-    { id: "me", username: "me", name: "Me" },
-    { id: "b", username: "ben", name: "Ben Botha" },
-  ],
-  updatedAt: 0,
-  unread: 0,
-};
 const saved = { ...chatHooks };
 
-beforeEach(() => {
-  document.body.innerHTML =
-    '<section id="screen-app"><ul id="chat-list"></ul><div id="main-empty" hidden></div><div id="chat-view"><div id="chat-sub"></div><div id="messages"></div></div></section>';
-  state.me = { id: "me", username: "me", name: "Me" };
-  state.chats = [{ ...group }];
-  state.activeChatId = "c1";
-  state.messages = [];
-  state._keyChanged = null;
-});
+beforeEach(() => threadPage({ ...group }));
 afterEach(() => {
   Object.assign(chatHooks, saved);
   vi.restoreAllMocks();
