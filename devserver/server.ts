@@ -98,11 +98,11 @@ export function createDevServer(options: DevServerOptions): DevServer {
     }
     if (raw.method !== "GET" && raw.method !== "HEAD") return sendJson(res, 405, { error: "method_not_allowed", message: "Not allowed." });
     const page = pageFile(req.path);
-    if (page && serveFile(options.publicDir, page, res)) return;
+    if (page && serveFile(options.publicDir, page, raw, res)) return;
     if (req.path.startsWith("/uploads/") && options.uploadsDir) {
-      if (serveFile(options.uploadsDir, req.path.slice("/uploads".length), res, { "Content-Disposition": "inline" })) return;
+      if (serveFile(options.uploadsDir, req.path.slice("/uploads".length), raw, res, { "Content-Disposition": "inline" })) return;
     }
-    if (serveFile(options.publicDir, req.path, res)) return;
+    if (serveFile(options.publicDir, req.path, raw, res)) return;
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
     res.end("Not found");
   }

@@ -1,6 +1,8 @@
-// Serves public/ (the app at /app) and uploaded media, with the app's security headers.
-import { createReadStream, statSync } from "node:fs";
-import type { ServerResponse } from "node:http";
+// Serves public/ (the app at /app) and uploaded media, with the app's security headers,
+// compressed where the build left a copy, and revalidated by ETag.
+import { createHash } from "node:crypto";
+import { createReadStream, readFileSync, type Stats, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -47,26 +49,124 @@ export const SECURITY_HEADERS: Record<string, string> = {
   "X-Frame-Options": "DENY",
 };
 
-export function serveFile(root: string, urlPath: string, res: ServerResponse, extra: Record<string, string> = {}): boolean {
+/**
+ * Sends the file at urlPath under root, or answers false when there is none. A build-made
+ * brotli or gzip copy is sent when the browser accepts it and the copy is not older than the
+ * file; every answer carries a strong ETag, and a matching revalidation gets a bodiless 304.
+ */
+export function serveFile(
+  root: string,
+  urlPath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  extra: Record<string, string> = {},
+): boolean {
   const file = resolveInside(root, urlPath);
   if (!file) return false;
-  let size: number;
+  let st: Stats;
   try {
-    const st = statSync(file);
-    if (!st.isFile()) return false;
-    size = st.size;
+    st = statSync(file);
   } catch {
     return false; // no such file: the caller answers 404
   }
-  res.writeHead(200, {
-    "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": String(size),
+  if (!st.isFile()) return false;
+
+  const encoding = pickEncoding(req.headers["accept-encoding"], compressedCopies(file, st));
+  const sent = encoding ? `${file}.${encoding === "br" ? "br" : "gz"}` : file;
+  const tag = `"${fingerprint(file, st)}${encoding ? `-${encoding}` : ""}"`;
+  const validators: Record<string, string> = {
+    // Names are not versioned, so every use revalidates; the ETag makes that a 304 of a few bytes.
     "Cache-Control": "no-cache",
+    ETag: tag,
+    ...(COMPRESSIBLE.has(extname(file).toLowerCase()) ? { Vary: "Accept-Encoding" } : {}),
+  };
+  if (matchesTag(req.headers["if-none-match"], tag)) {
+    // The browser keeps the stored answer's other headers (its policy included).
+    res.writeHead(304, validators);
+    res.end();
+    return true;
+  }
+  const headers: Record<string, string> = {
+    "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    ...validators,
     ...SECURITY_HEADERS,
     ...extra,
-  });
-  createReadStream(file).pipe(res);
+  };
+  if (encoding) headers["Content-Encoding"] = encoding;
+  headers["Content-Length"] = String(encoding ? statSync(sent).size : st.size);
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") res.end();
+  else createReadStream(sent).pipe(res);
   return true;
+}
+
+/**
+ * The coding to send, from the request's Accept-Encoding and the copies at hand: the one the
+ * browser weighs highest, brotli before gzip on a tie; null means the file as it is.
+ */
+export function pickEncoding(header: string | string[] | undefined, available: Encoding[]): Encoding | null {
+  if (!header || available.length === 0) return null;
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : header).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  let best: Encoding | null = null;
+  let bestWeight = 0;
+  for (const coding of ["br", "gzip"] as const) {
+    if (!available.includes(coding)) continue;
+    const weight = weights.get(coding) ?? weights.get("*") ?? 0;
+    if (weight > bestWeight) {
+      best = coding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+/** If-None-Match against the answer's tag: any listed tag (weakly compared) or "*" matches. */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return header.split(",").some((t) => bare(t) === bare(tag));
+}
+
+export type Encoding = "br" | "gzip";
+
+const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
+
+/** The copies the build wrote beside file; one older than the file (edited since) is ignored. */
+function compressedCopies(file: string, st: Stats): Encoding[] {
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return [];
+  const out: Encoding[] = [];
+  for (const [coding, suffix] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ] as const) {
+    try {
+      const copy = statSync(file + suffix);
+      if (copy.isFile() && copy.mtimeMs >= st.mtimeMs) out.push(coding);
+    } catch {
+      // no copy of this coding: the others still count
+    }
+  }
+  return out;
+}
+
+const prints = new Map<string, { key: string; print: string }>();
+
+/** A content hash of file, kept until its size or time changes. */
+function fingerprint(file: string, st: Stats): string {
+  const key = `${st.size}:${st.mtimeMs}`;
+  const known = prints.get(file);
+  if (known?.key === key) return known.print;
+  const print = createHash("sha256").update(readFileSync(file)).digest("base64url").slice(0, 22);
+  prints.set(file, { key, print });
+  return print;
 }
 
 /** Maps a URL path into root, refusing anything that would leave it. */

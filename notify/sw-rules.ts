@@ -9,7 +9,7 @@ export const SHELL_CACHE = "lirevo-shell-v7";
 /** The shell, in the order it is precached. The emoji table is cached on first use instead. */
 export const PRECACHE = [
   "/app",
-  "/css/base.css",
+  "/css/app.min.css",
   "/js/app.js",
   "/js/icons.js",
   "/js/config.js",

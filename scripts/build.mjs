@@ -1,7 +1,10 @@
-// Builds every bundle of the app page into public/js and the development server into dist/,
-// then prints each bundle's raw and gzip size.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
-import { gzipSync } from "node:zlib";
+// Builds every bundle of the app page into public/js, one minified stylesheet per page, and the
+// development server into dist/; then writes brotli and gzip copies of every script, stylesheet
+// and page for the server to send, and prints each bundle's raw and gzip size.
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip, gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
 import { ICON_BANNER, iconLicences, iconPlugin } from "./icon-plugin.mjs";
 
@@ -26,6 +29,17 @@ export const SITE_BUNDLES = [
   ["play", "site/play.ts"],
 ];
 
+// Stylesheets: each page loads one. The sources stay split by concern; an entry file names them
+// in cascade order with @import, and the bundle inlines them.
+export const STYLES = [
+  ["public/css/app.css", "public/css/app.min.css"],
+  ["public/css/site.css", "public/css/site.min.css"],
+  ["public/legal/legal.css", "public/legal/legal.min.css"],
+];
+
+// What the server may send compressed; images and media are compressed already.
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|txt)$/;
+
 const dev = process.env.LV_DEV === "1";
 const define = {
   __LV_DEV__: JSON.stringify(dev),
@@ -45,6 +59,9 @@ await Promise.all([
   ...SITE_BUNDLES.map(([name, entry]) => browserBundle(entry, `public/js/site-${name}.js`)),
   // The service worker lives at the site root so its scope can be "/".
   browserBundle("notify/sw/main.ts", "public/sw.js"),
+  ...STYLES.map(([entry, outfile]) =>
+    esbuild.build({ entryPoints: [entry], outfile, bundle: true, minify: true, target: "chrome90", logLevel: "warning" }),
+  ),
   esbuild.build({
     entryPoints: ["devserver/main.ts"],
     outfile: "dist/devserver/main.js",
@@ -59,6 +76,7 @@ await Promise.all([
 ]);
 
 writeFileSync("public/js/icons.LICENSES.txt", iconLicences());
+await compressAll("public");
 
 if (!process.argv.includes("--quiet")) {
   let raw = 0;
@@ -76,6 +94,26 @@ if (!process.argv.includes("--quiet")) {
 
 function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} kB`;
+}
+
+/** Brotli (.br) and gzip (.gz) copies beside every compressible file under dir. */
+async function compressAll(dir) {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+    .map((e) => join(e.parentPath ?? e.path, e.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = readFileSync(file);
+      const [b, g] = await Promise.all([
+        br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        gz(body, { level: 9 }),
+      ]);
+      writeFileSync(`${file}.br`, b);
+      writeFileSync(`${file}.gz`, g);
+    }),
+  );
 }
 
 /** One minified script for the browser from `entry`. */

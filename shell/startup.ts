@@ -289,9 +289,12 @@ function screenBlank(): boolean {
   return Boolean(auth?.hidden && app?.hidden);
 }
 
-/** Settles once every script of the page has run (they all run before the document is parsed). */
+/** Settles once every script of the page has run. They are deferred: they run in order once the
+ * markup is parsed, while the state already reads "interactive", and DOMContentLoaded follows them. */
 export function afterAllScripts(): Promise<void> {
-  if (document.readyState !== "loading") return Promise.resolve();
+  const nav = performance.getEntriesByType?.("navigation")[0] as PerformanceNavigationTiming | undefined;
+  const done = nav ? nav.domContentLoadedEventStart > 0 || document.readyState === "complete" : document.readyState !== "loading";
+  if (done) return Promise.resolve();
   return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
 }
 

@@ -101,7 +101,7 @@ test.describe("notifications", () => {
         }),
       )
       .toEqual(
-        expect.arrayContaining(["/app", "/css/base.css", "/js/app.js", "/js/config.js", "/js/icons.js", "/manifest.webmanifest"]),
+        expect.arrayContaining(["/app", "/css/app.min.css", "/js/app.js", "/js/config.js", "/js/icons.js", "/manifest.webmanifest"]),
       );
     expect(await A.page.evaluate(() => caches.keys())).toEqual(["lirevo-shell-v7"]);
   });

@@ -22,3 +22,41 @@ test("inline script and style attributes are absent from the page markup", async
   expect(html).not.toMatch(/\son[a-z]+=/i);
   expect(html).not.toMatch(/\sstyle=/i);
 });
+
+test.describe("page weight", () => {
+  const PAGES = ["/app", "/", "/why", "/download", "/play", "/about", "/legal/privacy.html"];
+
+  for (const path of PAGES) {
+    test(`${path} loads one stylesheet, compressed, and its styles apply`, async ({ page }) => {
+      const sheets: { url: string; encoding: string | undefined }[] = [];
+      page.on("response", (res) => {
+        if (res.request().resourceType() === "stylesheet") sheets.push({ url: res.url(), encoding: res.headers()["content-encoding"] });
+      });
+      const res = await page.goto(path);
+      expect(res?.headers()["content-encoding"]).toBe("br");
+      expect(sheets).toHaveLength(1);
+      expect(sheets[0].encoding).toBe("br");
+      expect(new URL(sheets[0].url).pathname).toMatch(/\.min\.css$/);
+      // The bundle is the whole cascade: the body's font comes from the first source file.
+      const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+      expect(font).not.toMatch(/^"?Times/);
+    });
+  }
+
+  test("the app page's scripts are deferred in their order and a repeat load revalidates with 304s", async ({ page }) => {
+    await page.goto("/app");
+    const deferred = await page.evaluate(() => [...document.scripts].map((s) => s.defer));
+    expect(deferred.every(Boolean)).toBe(true);
+    const statuses: number[] = [];
+    page.on("response", (res) => {
+      if (/\/js\/|\.css$/.test(new URL(res.url()).pathname)) statuses.push(res.status());
+    });
+    // Bypass the service worker: this is the HTTP cache revalidating against the server.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+    await page.reload();
+    await expect(page.locator("#screen-auth")).toBeVisible();
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 304)).toBe(true);
+  });
+});

@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { resolveInside } from "../../devserver/static";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDevServer, type DevServer } from "../../devserver/server";
+import { matchesTag, pickEncoding, resolveInside } from "../../devserver/static";
 
 describe("files served from public/", () => {
   it.each([
@@ -14,3 +20,139 @@ describe("files served from public/", () => {
     expect(resolveInside("/srv/public", path)).toBe(expected);
   });
 });
+
+describe("choosing a coding from Accept-Encoding", () => {
+  const both = ["br", "gzip"] as const;
+  it.each([
+    ["gzip, deflate, br, zstd", both, "br"],
+    ["gzip", both, "gzip"],
+    ["br;q=0, gzip", both, "gzip"],
+    ["gzip;q=1, br;q=0.5", both, "gzip"],
+    ["br;q=0.8, gzip;q=0.8", both, "br"],
+    ["*", both, "br"],
+    ["*;q=0.5, br;q=0", both, "gzip"],
+    ["identity", both, null],
+    ["", both, null],
+    [undefined, both, null],
+    ["gzip, br", ["gzip"], "gzip"],
+    ["br", ["gzip"], null],
+    ["gzip;q=nonsense", both, null],
+  ] as const)("%s with %j gives %s", (header, available, expected) => {
+    expect(pickEncoding(header, [...available])).toBe(expected);
+  });
+});
+
+describe("revalidation", () => {
+  it.each([
+    ['"abc-br"', '"abc-br"', true],
+    ['W/"abc-br"', '"abc-br"', true],
+    ['"x", "abc-br"', '"abc-br"', true],
+    ['"abc"', '"abc-br"', false],
+    ["*", '"abc"', true],
+    [undefined, '"abc"', false],
+  ] as const)("If-None-Match %s against %s: %s", (header, tag, expected) => {
+    expect(matchesTag(header, tag)).toBe(expected);
+  });
+});
+
+describe("the server's static answers", () => {
+  const page = "<!doctype html><p>hello, compressed world</p>".repeat(40);
+  let dir: string;
+  let dev: DevServer;
+  let base: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lv-static-"));
+    writeFileSync(join(dir, "page.html"), page);
+    writeFileSync(join(dir, "page.html.br"), brotliCompressSync(page));
+    writeFileSync(join(dir, "page.html.gz"), gzipSync(page));
+    // A page edited after the build: its copies are older and must not be sent.
+    writeFileSync(join(dir, "edited.html.br"), brotliCompressSync("old text"));
+    writeFileSync(join(dir, "edited.html"), "new text");
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(join(dir, "edited.html.br"), past, past);
+    writeFileSync(join(dir, "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    dev = createDevServer({ publicDir: dir, log: () => {}, announce: () => {} });
+    base = await dev.listen(0, "127.0.0.1");
+  });
+  afterAll(async () => {
+    await dev.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+  ])("Accept-Encoding %s is answered with %s, and the body is the page", async (accept, coding) => {
+    const res = await get(`${base}/page.html`, { "Accept-Encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(coding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    expect(decode(res.body, coding)).toBe(page);
+    expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+  });
+
+  it("each coding has its own strong tag, and a revalidation with it gets an empty 304", async () => {
+    const br = await get(`${base}/page.html`, { "Accept-Encoding": "br" });
+    const plain = await get(`${base}/page.html`, {});
+    expect(br.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+
+    const again = await get(`${base}/page.html`, { "Accept-Encoding": "br", "If-None-Match": br.headers.etag as string });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.etag).toBe(br.headers.etag);
+
+    // The browser now takes gzip only: the br tag no longer names what it would get.
+    const other = await get(`${base}/page.html`, { "Accept-Encoding": "gzip", "If-None-Match": br.headers.etag as string });
+    expect(other.status).toBe(200);
+    expect(decode(other.body, "gzip")).toBe(page);
+  });
+
+  it("a copy older than its file is ignored", async () => {
+    const res = await get(`${base}/edited.html`, { "Accept-Encoding": "br" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe("new text");
+  });
+
+  it("a HEAD gets the headers of the GET and no body; images carry a tag but no Vary", async () => {
+    const head = await get(`${base}/page.html`, { "Accept-Encoding": "br" }, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers["content-encoding"]).toBe("br");
+    const png = await get(`${base}/logo.png`, { "Accept-Encoding": "br" });
+    expect(png.headers["content-encoding"]).toBeUndefined();
+    expect(png.headers.vary).toBeUndefined();
+    expect(png.headers.etag).toBeTruthy();
+  });
+
+  it("a changed file gets a new tag, so an old revalidation fetches it again", async () => {
+    writeFileSync(join(dir, "notes.txt"), "first");
+    const first = await get(`${base}/notes.txt`, {});
+    writeFileSync(join(dir, "notes.txt"), "second, longer");
+    const after = await get(`${base}/notes.txt`, { "If-None-Match": first.headers.etag as string });
+    expect(after.status).toBe(200);
+    expect(after.body.toString()).toBe("second, longer");
+  });
+});
+
+function decode(body: Buffer, coding: string | undefined): string {
+  if (coding === "br") return brotliDecompressSync(body).toString();
+  if (coding === "gzip") return gunzipSync(body).toString();
+  return body.toString();
+}
+
+/** A raw request: no client-side decompression, so the wire form can be checked. */
+function get(url: string, headers: Record<string, string>, method = "GET") {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
