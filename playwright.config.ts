@@ -1,17 +1,12 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { findChromium } from "./scripts/chromium.mjs";
 
-// Debian's chromium (or CHROMIUM_PATH): Playwright's own browser download cannot work here.
+// The machine's Chromium (CHROMIUM_PATH, PATH, or Playwright's own); `npm test` installs one first
+// when there is none.
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH under this name; try the next
-    }
-  }
-  throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
+  const found = findChromium();
+  if (!found) throw new Error("No Chromium found: run `npm test`, which installs one, or set CHROMIUM_PATH");
+  return found.path;
 }
 
 export default defineConfig({

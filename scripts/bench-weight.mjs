@@ -84,12 +84,16 @@ async function visit(url, { token = null, until, throttle = null, repeat = false
       await cdp.send("Network.setCacheDisabled", { cacheDisabled: false }, s).catch(() => undefined);
       if (throttle && params.targetInfo.type === "page") {
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle.cpu }, s);
-        await cdp.send("Network.emulateNetworkConditions", {
-          offline: false,
-          latency: throttle.latency,
-          downloadThroughput: throttle.down,
-          uploadThroughput: throttle.up,
-        }, s);
+        await cdp.send(
+          "Network.emulateNetworkConditions",
+          {
+            offline: false,
+            latency: throttle.latency,
+            downloadThroughput: throttle.down,
+            uploadThroughput: throttle.up,
+          },
+          s,
+        );
       }
       await cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => undefined);
     });

@@ -1,7 +1,9 @@
 // `npm test`: builds, type-checks, runs the unit and browser tests (both, even when one
-// fails) and ends with one line adding them up.
+// fails) and ends with one line adding them up. The browser tests get a Chromium: the one the
+// machine has, or one installed here (Playwright's, else the system package).
 import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
+import { ensureChromium } from "./chromium.mjs";
 
 const env = { ...process.env, TZ: "Africa/Johannesburg" };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit", env }).status === 0;
@@ -14,7 +16,15 @@ if (!ok) {
 }
 const typed = run("npx", ["tsc", "--noEmit", "-p", "."]);
 const unitOk = run("npx", ["vitest", "run"]);
-const browserOk = run("npx", ["playwright", "test"]);
+let browserOk = false;
+try {
+  const chromium = ensureChromium();
+  env.CHROMIUM_PATH = chromium.path;
+  console.log(`Chromium for the browser tests (${chromium.from}): ${chromium.path}`);
+  browserOk = run("npx", ["playwright", "test"]);
+} catch (err) {
+  console.log(err instanceof Error ? err.message : String(err));
+}
 ok = typed && unitOk && browserOk;
 
 const unit = counts("reports/unit.json", (r) => ({

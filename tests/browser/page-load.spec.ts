@@ -5,7 +5,13 @@ const ORDER = ["icons", "config", "app", "orvane", "orvane-ui", "biz", "biz-ui",
 test("the app page loads every bundle in order under the strict policy", async ({ page, server }) => {
   const res = await page.goto("/app");
   const csp = res?.headers()["content-security-policy"] ?? "";
-  for (const part of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
+  for (const part of [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ]) {
     expect(csp).toContain(part);
   }
   // Each bundle notes itself as it finishes running.
@@ -30,7 +36,8 @@ test.describe("page weight", () => {
     test(`${path} loads one stylesheet, compressed, and its styles apply`, async ({ page }) => {
       const sheets: { url: string; encoding: string | undefined }[] = [];
       page.on("response", (res) => {
-        if (res.request().resourceType() === "stylesheet") sheets.push({ url: res.url(), encoding: res.headers()["content-encoding"] });
+        if (res.request().resourceType() === "stylesheet")
+          sheets.push({ url: res.url(), encoding: res.headers()["content-encoding"] });
       });
       const res = await page.goto(path);
       expect(res?.headers()["content-encoding"]).toBe("br");
