@@ -7,7 +7,8 @@ export default defineConfig({
     // Key derivation at its real strength is slow on a loaded machine; a hang still fails.
     testTimeout: 20_000,
     // Time labels are en-ZA in Johannesburg; pin both so results never depend on the machine.
-    env: { TZ: "Africa/Johannesburg", LANG: "en_ZA.UTF-8" },
+    // The development server keeps nothing on disk under test.
+    env: { TZ: "Africa/Johannesburg", LANG: "en_ZA.UTF-8", LV_DATA: "memory" },
     reporters: ["default", ["json", { outputFile: "reports/unit.json" }]],
   },
 });

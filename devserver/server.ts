@@ -1,6 +1,6 @@
 // The development server: serves public/ and answers the client's JSON requests under /api,
-// from an in-memory store. It stands in for the real server and is as strict about who may
-// do what.
+// from its store (kept on disk, or in memory for tests). It stands in for the real server and is
+// as strict about who may do what.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ServerContext } from "./context";
@@ -12,11 +12,13 @@ import { createRouter } from "./router";
 import { ROUTE_MODULES } from "./routes/index";
 import { UPLOAD_LIMIT } from "./routes/upload";
 import { SECURITY_HEADERS, serveFile } from "./static";
-import { createStore } from "./store";
+import { openPersistence } from "./persist";
 
 export interface DevServerOptions {
   publicDir: string;
   uploadsDir?: string;
+  /** The folder the store is kept in; absent, null or "memory" keeps it in memory only. */
+  dataDir?: string | null;
   testControl?: boolean;
   log?: (line: string) => void;
   announce?: (line: string) => void;
@@ -33,8 +35,10 @@ export interface DevServer {
 
 export function createDevServer(options: DevServerOptions): DevServer {
   const log = options.log ?? ((line) => console.log(line));
+  // Throws for a store on disk that cannot be read, before anything could overwrite it.
+  const persistence = openPersistence(options.dataDir ?? null, { now: options.now, log });
   const ctx: ServerContext = {
-    store: createStore(options.now),
+    store: persistence.store,
     router: createRouter(),
     hub: createHub(),
     log,
@@ -63,6 +67,8 @@ export function createDevServer(options: DevServerOptions): DevServer {
     req.rawBody = Buffer.alloc(0);
     req.body = undefined;
     res.on("finish", () => log(`${raw.method} ${req.path} ${res.statusCode}`));
+    // Only requests to the routes and the control surface change records; files never do.
+    if (req.path.startsWith("/api/") || req.path.startsWith("/__test/")) res.on("close", () => persistence.changed());
 
     if (req.path.startsWith("/__test/")) {
       if (!ctx.testControl) return sendJson(res, 404, { error: "not_found", message: "Not found." });
@@ -96,7 +102,8 @@ export function createDevServer(options: DevServerOptions): DevServer {
       record(control, req);
       if (applyRule(control, req, res)) return;
     }
-    if (raw.method !== "GET" && raw.method !== "HEAD") return sendJson(res, 405, { error: "method_not_allowed", message: "Not allowed." });
+    if (raw.method !== "GET" && raw.method !== "HEAD")
+      return sendJson(res, 405, { error: "method_not_allowed", message: "Not allowed." });
     const page = pageFile(req.path);
     if (page && serveFile(options.publicDir, page, raw, res)) return;
     if (req.path.startsWith("/uploads/") && options.uploadsDir) {
@@ -125,7 +132,10 @@ export function createDevServer(options: DevServerOptions): DevServer {
       for (const s of ctx.hub.all()) s.res.end();
       for (const release of control.held.splice(0)) release();
       return new Promise((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          persistence.close();
+          resolve();
+        });
         server.closeAllConnections();
       });
     },

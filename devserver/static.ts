@@ -93,10 +93,13 @@ export function serveFile(
     ...extra,
   };
   if (encoding) headers["Content-Encoding"] = encoding;
-  headers["Content-Length"] = String(encoding ? statSync(sent).size : st.size);
+  const size = encoding ? statSync(sent).size : st.size;
+  headers["Content-Length"] = String(size);
   res.writeHead(200, headers);
-  if (req.method === "HEAD") res.end();
-  else createReadStream(sent).pipe(res);
+  // Exactly the announced bytes: a file rewritten while it is read must not spill past them
+  // into the next answer on the same connection.
+  if (req.method === "HEAD" || size === 0) res.end();
+  else createReadStream(sent, { start: 0, end: size - 1 }).pipe(res);
   return true;
 }
 

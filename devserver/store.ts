@@ -1,4 +1,6 @@
-// The development server's in-memory store. Everything is lost on restart, by design.
+// The development server's store: kept in memory, and written to its data folder (persist.ts)
+// unless it runs in memory only. Route modules keep their own records in named sections of it,
+// so everything a person made survives a restart.
 import { randomBytes, randomInt } from "node:crypto";
 
 export interface User {
@@ -80,6 +82,8 @@ export interface Store {
   codes: Map<string, PendingCode>;
   chats: Map<string, StoredChat>;
   messages: Map<string, StoredMessage[]>;
+  /** Each route module's own records, by module name (see `section`). */
+  records: Map<string, unknown>;
   now: () => number;
 }
 
@@ -91,8 +95,80 @@ export function createStore(now: () => number = Date.now): Store {
     codes: new Map(),
     chats: new Map(),
     messages: new Map(),
+    records: new Map(),
     now,
   };
+}
+
+/**
+ * A route module's records, made by `init` the first time. A section read back from disk that
+ * lacks a field a newer `init` has gets that field, so adding a kind of record needs no migration.
+ */
+export function section<T extends object>(store: Store, name: string, init: () => T): T {
+  const known = store.records.get(name) as T | undefined;
+  if (known === undefined) {
+    const made = init();
+    store.records.set(name, made);
+    return made;
+  }
+  if (isPlain(known)) {
+    const fresh = init() as Record<string, unknown>;
+    for (const key of Object.keys(fresh)) if (!(key in known)) (known as Record<string, unknown>)[key] = fresh[key];
+  }
+  return known;
+}
+
+const FORMAT = 1;
+
+/** The store as JSON text; Maps, Sets, bytes and dates are tagged so they come back as they were. */
+export function storeToText(store: Store): string {
+  const { now: _now, ...data } = store;
+  return JSON.stringify({ format: FORMAT, store: encode(data) });
+}
+
+/** A store from `storeToText`'s text; throws on anything it cannot read, never guesses. */
+export function storeFromText(text: string, now: () => number = Date.now): Store {
+  const parsed = JSON.parse(text) as { format?: unknown; store?: unknown };
+  if (!parsed || typeof parsed !== "object" || parsed.format !== FORMAT) {
+    throw new Error(`unknown store format ${JSON.stringify((parsed as { format?: unknown })?.format)}`);
+  }
+  const data = decode(parsed.store);
+  if (!isPlain(data) || !(data.users instanceof Map)) throw new Error("the store has no users table");
+  const store = createStore(now);
+  for (const [key, value] of Object.entries(data)) (store as unknown as Record<string, unknown>)[key] = value;
+  return store;
+}
+
+function isPlain(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+function encode(v: unknown): unknown {
+  if (v === null || typeof v !== "object") return typeof v === "function" ? undefined : v;
+  if (v instanceof Map) return { $map: [...v].map(([k, x]) => [encode(k), encode(x)]) };
+  if (v instanceof Set) return { $set: [...v].map(encode) };
+  if (v instanceof Uint8Array) return { $bytes: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") };
+  if (v instanceof Date) return { $date: v.getTime() };
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? { $undefined: true } : encode(x)));
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) if (x !== undefined && typeof x !== "function") out[k] = encode(x);
+  // A record whose own field names start with "$" is wrapped, so it never reads as a tag.
+  return Object.keys(out).some((k) => k.startsWith("$")) ? { $object: out } : out;
+}
+
+function decode(v: unknown): unknown {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map(decode);
+  const o = v as Record<string, unknown>;
+  if ("$map" in o) return new Map((o.$map as [unknown, unknown][]).map(([k, x]) => [decode(k), decode(x)]));
+  if ("$set" in o) return new Set((o.$set as unknown[]).map(decode));
+  if ("$bytes" in o) return Buffer.from(String(o.$bytes), "base64");
+  if ("$date" in o) return new Date(Number(o.$date));
+  if ("$undefined" in o) return undefined;
+  const fields = "$object" in o ? (o.$object as Record<string, unknown>) : o;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(fields)) out[k] = decode(x);
+  return out;
 }
 
 export function newId(prefix: string): string {

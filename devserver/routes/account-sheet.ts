@@ -5,7 +5,7 @@ import { canonPhoneJs } from "../../people/phonebook-rules";
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { newCode, type User, userByName } from "../store";
+import { newCode, section, type User, userByName } from "../store";
 import { meView } from "../views";
 import { createWelcomeChat } from "../welcome";
 import { codeDestination } from "./lock";
@@ -26,12 +26,13 @@ interface SheetRecords {
   matchCalls: Map<string, number[]>;
 }
 
-const records = new WeakMap<ServerContext, SheetRecords>();
-
 function sheetRecords(ctx: ServerContext): SheetRecords {
-  let r = records.get(ctx);
-  if (!r) records.set(ctx, (r = { suggestions: [], reports: [], deleteCodes: new Map(), matchCalls: new Map() }));
-  return r;
+  return section(ctx.store, "account.sheet", (): SheetRecords => ({
+    suggestions: [],
+    reports: [],
+    deleteCodes: new Map(),
+    matchCalls: new Map(),
+  }));
 }
 
 export function register(ctx: ServerContext, control: Control): void {

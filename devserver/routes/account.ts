@@ -2,20 +2,13 @@
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { bearer, fields, HttpError, str } from "../http";
-import { userByName } from "../store";
+import { section, userByName } from "../store";
 import { endStreamsOf } from "./events";
 import { clearRememberCookie } from "./session";
 
 /** FCM tokens registered by phones, with the session and user they belong to. */
-const registrations = new WeakMap<ServerContext, Map<string, { token: string; userId: string }>>();
-
 export function fcmRegistrations(ctx: ServerContext): Map<string, { token: string; userId: string }> {
-  let map = registrations.get(ctx);
-  if (!map) {
-    map = new Map();
-    registrations.set(ctx, map);
-  }
-  return map;
+  return section(ctx.store, "account.fcm", () => new Map<string, { token: string; userId: string }>());
 }
 
 export function register(ctx: ServerContext, control: Control): void {

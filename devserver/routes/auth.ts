@@ -3,7 +3,7 @@
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { addUser, newCode, startSession, type User, userByName } from "../store";
+import { addUser, newCode, section, startSession, type User, userByName } from "../store";
 import { meView } from "../views";
 import { createWelcomeChat, OFFICIAL_USERNAME } from "../welcome";
 import { setRememberCookie } from "./session";
@@ -33,13 +33,9 @@ interface Pending {
   userId?: string;
 }
 
-/** Pending codes by lower-case username, per server. */
-const pendingCodes = new WeakMap<ServerContext, Map<string, Pending>>();
-
+/** Pending codes by lower-case username. */
 function codes(ctx: ServerContext): Map<string, Pending> {
-  let map = pendingCodes.get(ctx);
-  if (!map) pendingCodes.set(ctx, (map = new Map()));
-  return map;
+  return section(ctx.store, "auth.codes", () => new Map<string, Pending>());
 }
 
 export function register(ctx: ServerContext, control: Control): void {

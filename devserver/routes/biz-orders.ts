@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { addChat, newId, type Store, type User, userByName } from "../store";
+import { addChat, newId, section, type Store, type User, userByName } from "../store";
 import { deliverMessage } from "./chats";
 import {
   beforeRead,
@@ -34,8 +34,6 @@ interface StoredOrder extends OrderRecord {
   createdAt: string;
   collectedAt?: string;
 }
-
-const movements = new WeakMap<Store, Map<string, Movement[]>>();
 
 beforeRead.push(expireHolds);
 
@@ -401,8 +399,7 @@ function allOrders(store: Store): StoredOrder[] {
 }
 
 function history(store: Store, variantId: string): Movement[] {
-  let byVariant = movements.get(store);
-  if (!byVariant) movements.set(store, (byVariant = new Map()));
+  const byVariant = section(store, "biz.movements", () => new Map<string, Movement[]>());
   let rows = byVariant.get(variantId);
   if (!rows) byVariant.set(variantId, (rows = []));
   return rows;

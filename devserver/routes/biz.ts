@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req, str } from "../http";
-import { type Store, type User, userByName } from "../store";
+import { section, type Store, type User, userByName } from "../store";
 
 export interface ShopRecord {
   ownerId: string;
@@ -62,12 +62,8 @@ export const OPEN_STATES = new Set(["placed", "confirmed"]);
 
 const LIMITS = { name: 60, about: 600, pickupWhere: 120, pickupWhen: 120, deliveryArea: 200, deliveryWhen: 120 } as const;
 const IMAGE_EXT = new Set(["jpg", "png", "webp"]);
-const records = new WeakMap<Store, BizRecords>();
-
 export function bizRecords(store: Store): BizRecords {
-  let r = records.get(store);
-  if (!r) records.set(store, (r = { shops: new Map(), products: new Map(), orders: [] }));
-  return r;
+  return section(store, "biz", (): BizRecords => ({ shops: new Map(), products: new Map(), orders: [] }));
 }
 
 /** Steps run before a read of products, so stock reads right (the order routes close ended holds). */

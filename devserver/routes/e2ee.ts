@@ -3,7 +3,7 @@ import { createPublicKey } from "node:crypto";
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { type Store, type User, userByName } from "../store";
+import { section, type Store, type User, userByName } from "../store";
 import { isMember } from "../views";
 
 /** Wrapped keys one envelope may carry; the client refuses to seal for more. */
@@ -14,16 +14,9 @@ export const MAX_DEVICES_PER_USER = 10;
 const COORD = /^[A-Za-z0-9_-]{43}$/;
 const DEVICE_ID = /^[A-Za-z0-9_+/=-]{1,64}$/;
 
-/** Backup blobs per user, for this server's life. */
-const vaults = new WeakMap<ServerContext, Map<string, string>>();
-
+/** Backup blobs per user. */
 function vaultsOf(ctx: ServerContext): Map<string, string> {
-  let map = vaults.get(ctx);
-  if (!map) {
-    map = new Map();
-    vaults.set(ctx, map);
-  }
-  return map;
+  return section(ctx.store, "e2ee.vaults", () => new Map<string, string>());
 }
 
 export function register(ctx: ServerContext, control: Control): void {

@@ -4,7 +4,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req, str } from "../http";
-import { newCode, type StoredChat, type User } from "../store";
+import { newCode, section, type StoredChat, type User } from "../store";
 import { chatView, isMember, listedChats } from "../views";
 
 /** How long a right PIN keeps a locked chat readable. */
@@ -26,11 +26,12 @@ interface LockRecord {
   codeAsks: number[];
 }
 
-const records = new WeakMap<ServerContext, Map<string, LockRecord>>();
+function lockRecords(ctx: ServerContext): Map<string, LockRecord> {
+  return section(ctx.store, "lock", () => new Map<string, LockRecord>());
+}
 
 function lockOf(ctx: ServerContext, userId: string): LockRecord {
-  let all = records.get(ctx);
-  if (!all) records.set(ctx, (all = new Map()));
+  const all = lockRecords(ctx);
   let rec = all.get(userId);
   if (!rec) {
     rec = { pin: null, locked: new Set(), windows: new Map(), wrong: [], reset: null, codeAsks: [] };
@@ -41,16 +42,16 @@ function lockOf(ctx: ServerContext, userId: string): LockRecord {
 
 /** The chats a user has locked (those still listed for them). */
 export function lockedChatIds(ctx: ServerContext, userId: string): Set<string> {
-  return records.get(ctx)?.get(userId)?.locked ?? new Set();
+  return lockRecords(ctx).get(userId)?.locked ?? new Set();
 }
 
 export function hasLockPin(ctx: ServerContext, userId: string): boolean {
-  return Boolean(records.get(ctx)?.get(userId)?.pin);
+  return Boolean(lockRecords(ctx).get(userId)?.pin);
 }
 
 /** Whether the chat is locked for this user with no view window open. */
 export function lockedAway(ctx: ServerContext, userId: string, chatId: string): boolean {
-  const rec = records.get(ctx)?.get(userId);
+  const rec = lockRecords(ctx).get(userId);
   if (!rec?.locked.has(chatId)) return false;
   return (rec.windows.get(chatId) ?? 0) <= ctx.store.now();
 }
@@ -153,7 +154,7 @@ export function register(ctx: ServerContext, control: Control): void {
   // {username} -> {code}: the pending lock reset code, for browser tests.
   control.seeders.set("lock-code", (c, body) => {
     const id = c.store.byUsername.get(str(body.username).toLowerCase());
-    const code = id ? records.get(c)?.get(id)?.reset?.code : undefined;
+    const code = id ? lockRecords(c).get(id)?.reset?.code : undefined;
     if (!code) throw new HttpError(404, "not_found", "No code pending.");
     return { code };
   });

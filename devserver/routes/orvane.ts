@@ -6,7 +6,7 @@ import type { ServerResponse } from "node:http";
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req, str } from "../http";
-import { newId, type Store, type User, userByName } from "../store";
+import { newId, section, type Store, type User, userByName } from "../store";
 
 export const CANCEL_WINDOW_MS = 10_000;
 export const PIN_ATTEMPTS = 5;
@@ -88,12 +88,11 @@ interface OrvaneRecords {
   hits: Map<string, number[]>;
 }
 
-const records = new WeakMap<Store, OrvaneRecords>();
-
 function orvaneRecords(store: Store): OrvaneRecords {
-  let r = records.get(store);
-  if (!r) {
-    r = {
+  return section(
+    store,
+    "orvane",
+    (): OrvaneRecords => ({
       coverage: new Map(),
       incidents: new Map(),
       fixes: new Map(),
@@ -101,10 +100,8 @@ function orvaneRecords(store: Store): OrvaneRecords {
       nominees: [],
       pinFails: new Map(),
       hits: new Map(),
-    };
-    records.set(store, r);
-  }
-  return r;
+    }),
+  );
 }
 
 export function register(ctx: ServerContext, control: Control): void {

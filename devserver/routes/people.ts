@@ -3,7 +3,7 @@
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { addChat, newId, type StoredChat, type Store, type User, userByName } from "../store";
+import { addChat, newId, section, type Store, type StoredChat, type User, userByName } from "../store";
 import { chatView } from "../views";
 import { memberChat } from "./chats";
 import { lockedChatIds } from "./lock";
@@ -20,12 +20,8 @@ export const GROUP_NAME_MAX = 40;
 /** Most close matches one search answers with. */
 export const SEARCH_LIMIT = 10;
 
-const pending = new WeakMap<Store, PendingRequest[]>();
-
 export function requestsOf(store: Store): PendingRequest[] {
-  let list = pending.get(store);
-  if (!list) pending.set(store, (list = []));
-  return list;
+  return section(store, "people.requests", (): PendingRequest[] => []);
 }
 
 export function dmBetween(store: Store, a: string, b: string): StoredChat | undefined {

@@ -3,7 +3,7 @@
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { userByName } from "../store";
+import { section, userByName } from "../store";
 import { fcmRegistrations } from "./account";
 
 /** The development application-server key (public half only), unless LV_PUSH_PUBLIC_KEY names
@@ -34,7 +34,9 @@ const stores = new WeakMap<ServerContext, PushStore>();
 function pushStore(ctx: ServerContext): PushStore {
   let s = stores.get(ctx);
   if (!s) {
-    s = { settings: defaults(), subs: new Map() };
+    // The settings follow the environment; the subscriptions are people's and are kept.
+    const subs = section(ctx.store, "push.subscriptions", () => new Map<string, WebSubscription>());
+    s = { settings: defaults(), subs };
     stores.set(ctx, s);
   }
   return s;

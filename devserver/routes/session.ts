@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { cookies, HttpError, type Req } from "../http";
-import { startSession } from "../store";
+import { section, startSession } from "../store";
 import { chatView, listedChats, meView } from "../views";
 import { hasLockPin, lockedChatIds } from "./lock";
 import { dmBetween, requestsOf, requestView } from "./people";
@@ -12,15 +12,8 @@ import { dmBetween, requestsOf, requestView } from "./people";
 export const REMEMBER_COOKIE = "lv_remember";
 
 /** Secrets of the keep-signed-in cookie, mapped to their user. */
-const remembered = new WeakMap<ServerContext, Map<string, string>>();
-
 function rememberMap(ctx: ServerContext): Map<string, string> {
-  let map = remembered.get(ctx);
-  if (!map) {
-    map = new Map();
-    remembered.set(ctx, map);
-  }
-  return map;
+  return section(ctx.store, "session.remembered", () => new Map<string, string>());
 }
 
 /** Sets the HttpOnly keep-signed-in cookie for a user. */

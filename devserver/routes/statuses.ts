@@ -11,7 +11,7 @@ import {
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { newId, type Store, type User, userByName } from "../store";
+import { newId, section, type Store, type User, userByName } from "../store";
 import { ownMediaUrl } from "./messages";
 
 interface StoredMoment {
@@ -29,11 +29,8 @@ interface StoredMoment {
   resharedFrom: string | null;
 }
 
-const moments = new WeakMap<Store, StoredMoment[]>();
-
 function momentsOf(store: Store): StoredMoment[] {
-  let list = moments.get(store);
-  if (!list) moments.set(store, (list = []));
+  const list = section(store, "moments", (): StoredMoment[] => []);
   // Expired moments go for good: nobody may see, view or reshare them again.
   const now = store.now();
   for (let i = list.length - 1; i >= 0; i--) if (!isLive(list[i].createdAt, now)) list.splice(i, 1);

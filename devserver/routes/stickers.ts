@@ -3,7 +3,7 @@
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError } from "../http";
-import { newId, type Store } from "../store";
+import { newId, section, type Store } from "../store";
 import { ownMediaUrl } from "./messages";
 
 export interface ShelfSticker {
@@ -36,11 +36,8 @@ export const GIFS = ["dance", "laugh", "wow", "thanks", "cat", "party"].map((wor
   copy: `/stickers/gifs/${word}.gif`,
 }));
 
-const shelves = new WeakMap<Store, Map<string, ShelfSticker[]>>();
-
 function shelfOf(store: Store, userId: string): ShelfSticker[] {
-  let all = shelves.get(store);
-  if (!all) shelves.set(store, (all = new Map()));
+  const all = section(store, "stickers.shelves", () => new Map<string, ShelfSticker[]>());
   let list = all.get(userId);
   if (!list) all.set(userId, (list = []));
   return list;

@@ -65,7 +65,7 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
   server: [
     async ({}, use) => {
       const child = spawn(process.execPath, ["dist/devserver/main.js"], {
-        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1" },
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_DATA: "memory" },
         stdio: ["ignore", "pipe", "pipe"],
       });
       const output: string[] = [];

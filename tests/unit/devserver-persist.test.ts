@@ -1,0 +1,167 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createDevServer, type DevServer } from "../../devserver/server";
+import { createStore, section, storeFromText, storeToText } from "../../devserver/store";
+
+const dirs: string[] = [];
+const servers: DevServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "lv-data-"));
+  dirs.push(d);
+  return d;
+}
+
+async function start(dataDir: string) {
+  mkdirSync(join(dataDir, "uploads"), { recursive: true });
+  const dev = createDevServer({
+    publicDir: "public",
+    dataDir,
+    uploadsDir: join(dataDir, "uploads"),
+    testControl: true,
+    log: () => {},
+    announce: () => {},
+  });
+  servers.push(dev);
+  const url = await dev.listen(0, "127.0.0.1");
+  const call = async (token: string | null, method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${url}${path}`, {
+      method,
+      headers: {
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined || body instanceof Uint8Array ? {} : { "Content-Type": "application/json" }),
+      },
+      body:
+        body === undefined
+          ? undefined
+          : body instanceof Uint8Array
+            ? new Blob([body as Uint8Array<ArrayBuffer>])
+            : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text.startsWith("{") ? JSON.parse(text) : text };
+  };
+  const control = async (name: string, body: unknown) => (await call(null, "POST", `/__test/${name}`, body)).body;
+  return { dev, url, call, control };
+}
+
+async function stop(dev: DevServer) {
+  servers.splice(servers.indexOf(dev), 1);
+  await dev.close();
+}
+
+describe("the store as text", () => {
+  it("brings back maps, sets, bytes, dates, gaps in lists and fields that look like tags", () => {
+    const store = createStore();
+    const rec = section(store, "mixed", () => ({
+      byId: new Map<string, unknown>([["a", { seen: new Set(["x", "y"]) }]]),
+      salt: Buffer.from([0, 1, 2, 250]),
+      when: new Date(1_700_000_000_000),
+      list: [1, undefined, 3],
+      odd: { $map: "not a map", $set: 1 },
+      nested: new Map([[1, new Map([["k", [new Set([1])]]])]]),
+    }));
+    const back = storeFromText(storeToText(store)).records.get("mixed") as typeof rec;
+    expect(back).toEqual(rec);
+    expect(back.byId.get("a")).toEqual({ seen: new Set(["x", "y"]) });
+    expect(Buffer.isBuffer(back.salt) && back.salt.equals(rec.salt)).toBe(true);
+    expect(back.list).toHaveLength(3);
+    expect(back.odd).toEqual({ $map: "not a map", $set: 1 });
+  });
+
+  it("a section read back gains the fields a newer version of its module adds", () => {
+    const store = createStore();
+    section(store, "mod", () => ({ a: [1] }));
+    const back = storeFromText(storeToText(store));
+    expect(section(back, "mod", () => ({ a: [] as number[], b: new Map() }))).toEqual({ a: [1], b: new Map() });
+  });
+});
+
+describe("a restart of the development server", () => {
+  it("keeps accounts, sessions, chats, messages, uploads and the modules' own records", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    const ana = await one.control("user", { username: "ana", name: "Ana" });
+    await one.control("user", { username: "ben", name: "Ben" });
+    const { id: chatId } = await one.control("chat", { members: ["ana", "ben"] });
+    await one.control("message", { chatId, from: "ben", type: "text", text: "hello from before" });
+    const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const uploaded = await one.call(ana.token, "POST", "/api/upload?name=p.png", photo);
+    expect(uploaded.status).toBe(200);
+    expect((await one.call(ana.token, "PUT", "/api/me/keyvault", { blob: "sealed-backup", expect: null })).status).toBe(200);
+    expect((await one.call(ana.token, "POST", "/api/me/lock-pin", { pin: "2468" })).status).toBe(200);
+    expect((await one.call(ana.token, "POST", "/api/orvane/nominees", { name: "Mama" })).status).toBe(200);
+    expect((await one.call(ana.token, "POST", "/api/statuses", { type: "text", text: "a moment" })).status).toBe(200);
+    await stop(one.dev);
+
+    const two = await start(dir);
+    const boot = await two.call(ana.token, "GET", "/api/bootstrap");
+    expect(boot.status).toBe(200);
+    expect(boot.body.me.username).toBe("ana");
+    expect(boot.body.hasLockPin).toBe(true);
+    const chat = boot.body.chats.find((c: { id: string }) => c.id === chatId);
+    expect(chat.lastMessage.text).toBe("hello from before");
+    const history = await two.call(ana.token, "GET", `/api/chats/${chatId}/messages`);
+    expect(history.body.messages.map((m: { text?: string }) => m.text)).toContain("hello from before");
+    expect((await two.call(ana.token, "GET", "/api/me/keyvault")).body).toEqual({ blob: "sealed-backup" });
+    const nominees = (await two.call(ana.token, "GET", "/api/orvane/nominees")).body.nominees;
+    expect(nominees.map((n: { name: string }) => n.name)).toEqual(["Mama"]);
+    const moments = JSON.stringify((await two.call(ana.token, "GET", "/api/statuses")).body);
+    expect(moments).toContain("a moment");
+    const media = await fetch(`${two.url}${uploaded.body.url}`);
+    expect(Buffer.from(await media.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
+    // The right PIN still works: its salt and hash came back as bytes.
+    expect((await two.call(ana.token, "POST", `/api/chats/${chatId}/lock`, { pin: "2468" })).status).toBe(200);
+    // A signed-up name stays taken.
+    expect((await two.call(null, "GET", "/api/username-check?username=ana")).body.available).toBe(false);
+  });
+
+  it("writes soon after a change, without waiting for a shutdown, and leaves no temp file", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    await one.control("user", { username: "early_bird", name: "Early" });
+    const file = join(dir, "store.json");
+    await expect.poll(() => existsSync(file) && readFileSync(file, "utf8").includes("early_bird"), { timeout: 4000 }).toBe(true);
+    expect(readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
+    expect(storeFromText(readFileSync(file, "utf8")).byUsername.has("early_bird")).toBe(true);
+  });
+
+  it.each([
+    ["text that is not JSON", "{ half a store", /damaged/],
+    ["a format it does not know", JSON.stringify({ format: 99, store: {} }), /damaged.*format/],
+    ["a store without its tables", JSON.stringify({ format: 1, store: { chats: [] } }), /damaged/],
+  ])("refuses %s and leaves the file as it was", (_, text, message) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "store.json"), text);
+    expect(() => createDevServer({ publicDir: "public", dataDir: dir, log: () => {} })).toThrow(message);
+    expect(readFileSync(join(dir, "store.json"), "utf8")).toBe(text);
+  });
+
+  it("a store it cannot read at all is refused too", () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "store.json"));
+    expect(() => createDevServer({ publicDir: "public", dataDir: dir, log: () => {} })).toThrow(/cannot be read/);
+  });
+
+  it("started from the command line on a damaged store, it says so and exits", () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "store.json"), "garbage");
+    const run = spawnSync(process.execPath, ["dist/devserver/main.js"], {
+      env: { ...process.env, PORT: "0", LV_DATA: dir, LV_QUIET: "1" },
+      encoding: "utf8",
+      timeout: 15_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/not started: The store .* is damaged/);
+    expect(run.stderr).toMatch(/Nothing was overwritten/);
+    expect(readFileSync(join(dir, "store.json"), "utf8")).toBe("garbage");
+  });
+});
