@@ -2,7 +2,7 @@
 import { openChat } from "../chat/thread";
 import { API } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
-import { $, el } from "../shell/dom";
+import { $, el, openOnKey } from "../shell/dom";
 import { fmtTime } from "../shell/format";
 import { setIcon } from "../shell/icon";
 import { state } from "../shell/state";
@@ -60,6 +60,8 @@ function callRow(c: CallEntry): HTMLElement {
   row.addEventListener("click", () => {
     if (chatId) void openChat(chatId).catch(() => {}); // opening reports its own failure
   });
+  row.tabIndex = 0;
+  row.addEventListener("keydown", (e) => openOnKey(e, row));
   back.addEventListener("click", (e) => {
     e.stopPropagation();
     if (!chatId) return;

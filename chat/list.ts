@@ -3,7 +3,7 @@
 import { API } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
 import { dialog } from "../shell/dialog";
-import { $, el } from "../shell/dom";
+import { $, el, openOnKey } from "../shell/dom";
 import { fmtTime } from "../shell/format";
 import { icon } from "../shell/icon";
 import { seg } from "../shell/path";
@@ -35,7 +35,12 @@ let drawnRows = new Map<string, { sig: string; row: HTMLElement }>();
 
 export function initChatList(): void {
   initSheet();
-  $("#chat-list")?.addEventListener("click", onListClick);
+  const list = $("#chat-list");
+  list?.addEventListener("click", onListClick);
+  // Rows are reached with Tab and opened with Enter or Space.
+  list?.addEventListener("keydown", (e) => {
+    openOnKey(e, (e.target as Element | null)?.closest?.<HTMLElement>(".chat-row") ?? null);
+  });
   $("#empty-invite")?.addEventListener("click", () => hooks.shareInvite());
 }
 
@@ -228,6 +233,7 @@ function chatRow(chat: Chat, drawn: { time: string; preview: string }): HTMLElem
 /** One empty row, cloned for every chat: far cheaper than building each row element by element. */
 function makeRowTemplate(): HTMLElement {
   const row = el("li", "chat-row");
+  row.tabIndex = 0;
   const text = el("div", "chat-row-text");
   const top = el("div", "chat-row-top");
   top.append(el("span", "chat-row-title"), el("span", "chat-row-time"));
@@ -335,6 +341,7 @@ function wireGestures(): void {
 
 function lockedFolderRow(count: number): HTMLElement {
   const row = el("li", "chat-row locked-folder");
+  row.tabIndex = 0;
   const avatar = el("span", "avatar lock-avatar");
   avatar.appendChild(icon("lock", 20));
   const text = el("div", "chat-row-text");

@@ -2,7 +2,7 @@
 import { chatHooks } from "../chat/hooks";
 import { API } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
-import { el } from "../shell/dom";
+import { el, openOnKey } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { closeModals, openModal } from "../shell/modal";
 import { seg } from "../shell/path";
@@ -100,7 +100,11 @@ export function openGroupInfo(chat: Chat): void {
       const text = el("div", "people-row-text");
       text.append(top, el("div", "muted small", `@${m.username}`));
       row.append(avatar, text);
-      if (!isMe) row.addEventListener("click", () => chatHooks.openProfile(m.username));
+      if (!isMe) {
+        row.tabIndex = 0;
+        row.addEventListener("click", () => chatHooks.openProfile(m.username));
+        row.addEventListener("keydown", (e) => openOnKey(e, row));
+      }
       list.appendChild(row);
     }
   }

@@ -47,7 +47,6 @@ export function renderMoments(): void {
   for (const { group, index } of shownGroups(feed())) {
     const tile = el("button", "moment-tile");
     tile.type = "button";
-    tile.setAttribute("role", "listitem");
     tile.dataset.feedIdx = String(index);
     tile.append(ring(group), el("span", "moment-tile-label", group.isMe ? "You" : firstName(group.user.name)));
     tile.addEventListener("click", () => openViewer(index, 0));

@@ -9,3 +9,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, 
   if (text !== undefined && text !== null) node.textContent = String(text);
   return node;
 }
+
+/** Enter or Space on a focused row that opens something on a tap opens it, as on a button. */
+export function openOnKey(e: KeyboardEvent, row: HTMLElement | null): void {
+  if (!row || e.target !== row || (e.key !== "Enter" && e.key !== " ")) return;
+  e.preventDefault();
+  row.click();
+}

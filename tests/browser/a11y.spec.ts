@@ -1,0 +1,116 @@
+// Accessibility scans of the main screens: no serious or critical axe-core violation.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, test, uname } from "./fixtures";
+
+async function violations(page: Page, include?: string) {
+  let scan = new AxeBuilder({ page });
+  if (include) scan = scan.include(include);
+  const { violations: found } = await scan.analyze();
+  return found
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** The page's landmarks as a reader meets them: the main regions and level-one headings not hidden. */
+function outline(page: Page) {
+  return page.evaluate(() => {
+    const shown = (sel: string) => [...document.querySelectorAll(sel)].filter((e) => !e.closest("[hidden]")).length;
+    return { main: shown("main, [role=main]"), h1: shown("h1") };
+  });
+}
+
+/** Presses Tab until an element matching `selector` has the focus; answers every stop on the way and whether it showed a focus ring. */
+async function tabTo(page: Page, selector: string, most = 40) {
+  const passed: { id: string; ring: boolean }[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press("Tab");
+    const seen = await page.evaluate((sel) => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || e === document.body) return null;
+      const cs = getComputedStyle(e);
+      const ring = (cs.outlineStyle !== "none" && Number.parseFloat(cs.outlineWidth) > 0) || cs.boxShadow !== "none";
+      return { id: e.id || e.className, ring, hit: e.matches(sel) };
+    }, selector);
+    if (!seen) continue;
+    passed.push({ id: seen.id, ring: seen.ring });
+    if (seen.hit) return passed;
+  }
+  throw new Error(`Tab never reached ${selector}; passed ${passed.map((p) => p.id).join(", ")}`);
+}
+
+test.describe("accessibility", () => {
+  test("the sign-in screen", async ({ page }) => {
+    await page.goto("/app");
+    await expect(page.locator("#form-signup")).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    expect(await outline(page)).toEqual({ main: 1, h1: 1 });
+  });
+
+  test("the chat list, the open thread and the Account sheet", async ({ person, server }) => {
+    const a = uname("axa");
+    const b = uname("axb");
+    await server.control("user", { username: b, name: "Ben" });
+    const A = await person(a, { name: "Ana" });
+    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    await server.control("message", { chatId, from: b, type: "text", text: "hello there" });
+    await server.control("message", { chatId, from: a, type: "text", text: "hi Ben" });
+    const { page } = A;
+    await page.reload();
+    await expect(page.locator("#chat-list .chat-row")).toHaveCount(1);
+    expect(await violations(page), "chat list").toEqual([]);
+    expect(await outline(page)).toEqual({ main: 1, h1: 1 });
+
+    await page.locator("#chat-list .chat-row", { hasText: "Ben" }).click();
+    await expect(page.locator("#messages")).toContainText("hi Ben");
+    expect(await violations(page), "open thread").toEqual([]);
+
+    await page.locator("#btn-account").click();
+    await expect(page.locator("#modal-account")).toBeVisible();
+    expect(await violations(page, "#modal-account"), "Account sheet").toEqual([]);
+  });
+
+  test("the sign-in form is reached and used from the keyboard, every stop with a focus ring", async ({ page }) => {
+    await page.goto("/app");
+    await expect(page.locator("#form-signup")).toBeVisible();
+    const passed = await tabTo(page, "#form-signup button[type=submit]");
+    expect(passed.map((p) => p.id)).toEqual(
+      expect.arrayContaining(["tab-signup", "tab-login", "su-phone", "su-username", "su-name", "su-email"]),
+    );
+    expect(passed.filter((p) => !p.ring)).toEqual([]);
+    await page.locator("#tab-login").focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#form-login")).toBeVisible();
+  });
+
+  test("a chat is opened from the keyboard", async ({ person, server }) => {
+    const a = uname("kba");
+    const b = uname("kbb");
+    await server.control("user", { username: b, name: "Bea" });
+    const { page } = await person(a);
+    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    await server.control("message", { chatId, from: b, type: "text", text: "by keyboard" });
+    await page.reload();
+    await expect(page.locator("#chat-list .chat-row")).toHaveCount(1);
+    const passed = await tabTo(page, ".chat-row");
+    expect(passed.filter((p) => !p.ring)).toEqual([]);
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#messages")).toContainText("by keyboard");
+    await expect(page.locator("#msg-input")).toBeVisible();
+  });
+
+  test("the Shop panel and the safety panel", async ({ person }) => {
+    const { page } = await person(uname("axs"));
+    await expect(page.locator("#btn-shop")).toBeVisible();
+    await page.locator("#btn-shop").click();
+    await expect(page.locator("#bz-pane-start")).toBeVisible();
+    expect(await violations(page), "Shop panel").toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.goBack();
+
+    await expect(page.locator("#btn-orvane")).toBeVisible();
+    await page.locator("#btn-orvane").click();
+    await expect(page.locator("#ov-root")).toBeVisible();
+    expect(await violations(page, "#ov-root"), "safety panel").toEqual([]);
+  });
+});
