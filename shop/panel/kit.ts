@@ -4,7 +4,7 @@ import { armBackTrap, biz, faultText, iconEl, myUsername, say as sayLine } from 
 import { frame } from "./frame";
 import { cycleFocus } from "./focus-rules";
 import { SMALL_PRINT, withoutScheme } from "./labels";
-import { leaveThen } from "./leave";
+import { askingToLeave, leaveThen } from "./leave";
 import { sheetHook, st } from "./state";
 import { closePanel } from "./views";
 
@@ -185,7 +185,8 @@ export function closeSheet(): boolean {
 
 /** Tab and Shift+Tab go round the open sheet's own controls. */
 export function trapSheetFocus(e: KeyboardEvent): void {
-  if (e.key !== "Tab" || !st.sheetOpen || !st.open) return;
+  // While the app's discard question shows, Tab belongs to that dialog.
+  if (e.key !== "Tab" || !st.sheetOpen || !st.open || askingToLeave()) return;
   const card = frame.host.firstElementChild;
   if (!card) return;
   const controls = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest("[hidden]"));

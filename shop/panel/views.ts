@@ -109,7 +109,9 @@ export async function refresh(): Promise<void> {
   if (!st.open) return;
   // Any nudge may be an order of the buyer's own; their list is fetched again when it is painted.
   st.myOrdersStale = true;
-  await Promise.all([refreshToday(), refreshProducts()]);
+  // Before a first load has succeeded a nudge tries it again, so no view waits on a read never made.
+  if (!st.loaded) await load();
+  else await Promise.all([refreshToday(), refreshProducts()]);
   if (st.open) paint(st.view);
 }
 
