@@ -10,7 +10,7 @@ import { closePanel } from "./views";
 
 export { say } from "./env";
 // The data and painting steps, so a view needs only the kit.
-export { loadMyOrders, paint, paintHeader, refreshProducts, refreshToday, setView } from "./views";
+export { loadMyOrders, paint, paintHeader, refreshBoth, refreshProducts, refreshToday, setView } from "./views";
 
 export interface Sheet {
   el: HTMLDivElement;

@@ -4,7 +4,7 @@ import { biz, iconEl, myUsername } from "./env";
 import { button, field, input, say, smallPrint, working } from "./kit";
 import { withoutScheme } from "./labels";
 import { st } from "./state";
-import { panelParts, refreshProducts, registerView, setView } from "./views";
+import { panelParts, refreshBoth, registerView, setView } from "./views";
 import { markClean, trackForm } from "./forms";
 
 export const NAME_MIN = 2;
@@ -57,7 +57,8 @@ async function openShop(name: HTMLInputElement, err: HTMLElement, card: HTMLElem
   }
   markClean(card);
   st.fresh = true;
-  await refreshProducts();
+  // The products, and the new shop's (empty) worklist, so Today is never shown unread.
+  await refreshBoth();
   say("Your shop is open to set up");
   setView("shop");
 }

@@ -5,6 +5,7 @@ import { h } from "./dom";
 import { armBackTrap, biz, faultText, myUsername, say, serverImage } from "./env";
 import { frame } from "./frame";
 import { fulfilWords, withoutScheme } from "./labels";
+import type { TodayAnswer } from "../client/types";
 import { st, type View, VIEWS } from "./state";
 import { closeSheet } from "./kit";
 import { rebuildKeeping } from "./forms";
@@ -53,7 +54,7 @@ export async function openPanel(view?: string | null, options: OpenOptions = {})
     for (const [v, pane] of frame.panes) pane.hidden = v !== "today";
     await load();
   } else {
-    await Promise.all([refreshToday(), refreshProducts()]);
+    await refreshBoth();
   }
   if (view === "store" && options.username) {
     try {
@@ -71,7 +72,7 @@ export async function openPanel(view?: string | null, options: OpenOptions = {})
 /** "Try again" on a view that could not be read: the first load, or a refetch of both lists. */
 export async function retryLoad(): Promise<void> {
   if (!st.loaded) await load();
-  else await Promise.all([refreshToday(), refreshProducts()]);
+  else await refreshBoth();
   if (!st.open) return;
   const asked = asView(lastAsked);
   setView(asked && asked !== "store" ? (asked === "shop" && !st.store ? "start" : asked) : st.store ? "today" : "start");
@@ -111,7 +112,7 @@ export async function refresh(): Promise<void> {
   st.myOrdersStale = true;
   // Before a first load has succeeded a nudge tries it again, so no view waits on a read never made.
   if (!st.loaded) await load();
-  else await Promise.all([refreshToday(), refreshProducts()]);
+  else await refreshBoth();
   if (st.open) paint(st.view);
 }
 
@@ -150,6 +151,12 @@ export async function load(): Promise<void> {
   }
 }
 
+/** Today and the products side by side; a store learned only now has its worklist read too. */
+export async function refreshBoth(): Promise<void> {
+  await Promise.all([refreshToday(), refreshProducts()]);
+  if (st.store && !st.todayRead && !st.todayError) await refreshToday();
+}
+
 export async function refreshToday(): Promise<void> {
   if (!st.store) return;
   try {
@@ -159,7 +166,7 @@ export async function refreshToday(): Promise<void> {
   }
 }
 
-function keepToday(today: Awaited<ReturnType<ReturnType<typeof biz>["today"]>> | null): void {
+function keepToday(today: TodayAnswer | null): void {
   st.orders = Array.isArray(today?.orders) ? today.orders : [];
   st.figures = today?.figures ?? null;
   if (today?.store) st.store = today.store;

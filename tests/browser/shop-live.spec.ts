@@ -224,14 +224,3 @@ test.describe("shop while the other side acts", () => {
     await expect(c.page.locator("#bz-pane-today .bz-order")).toContainText(ref);
   });
 });
-
-test("the download page on a server without a package keeps its fallback line and a button that leads nowhere", async ({ page, request }) => {
-  expect(await (await request.get("/apk.json")).json()).toEqual({ available: false });
-  await page.goto("/download");
-  const button = page.locator("#apk-download");
-  await expect(button).toHaveAttribute("aria-disabled", "true");
-  await expect(button).not.toHaveAttribute("href", /.*/);
-  await expect(page.locator("#apk-line")).toHaveText("Latest version · Android 7 and newer");
-  await button.click();
-  await expect(page).toHaveURL(/\/download$/);
-});

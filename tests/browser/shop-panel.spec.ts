@@ -41,6 +41,9 @@ test.describe("shop panel", () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: Array<{ store?: { name?: string } }> }).seen);
     expect(seen.map((d) => d.store?.name)).toEqual(["Thandi's Kitchen"]);
     expect(await page.evaluate(() => (window as unknown as { state: { me: { account: string } } }).state.me.account)).toBe("business");
+    // The new shop's worklist has been read: Today says it is empty rather than loading or failing.
+    await page.locator(".bz-tab", { hasText: "Today" }).click();
+    await expect(page.locator("#bz-pane-today").getByText("No open orders")).toBeVisible();
   });
 
   test("settings: checks speak one at a time, a save sends the form and a paused delivery keeps its fee", async ({ server, person }) => {

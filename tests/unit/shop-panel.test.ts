@@ -56,10 +56,10 @@ describe("choosing the view", () => {
     document.body.append(btn);
     (btn.firstChild as HTMLElement).click();
     await vi.waitFor(() => expect(q("#bz-pane-today").hidden).toBe(false));
-    // Loaded already as a personal account: the reopening learns of the store, the next refresh of its orders.
-    expect(calls).toEqual(["me"]);
+    // Loaded already as a personal account: the reopening learns of the store and reads its worklist too.
+    expect(calls).toEqual(["me", "today 7"]);
     await ui().refresh();
-    expect(calls).toEqual(["me", "today 7", "me"]);
+    expect(calls).toEqual(["me", "today 7", "today 7", "me"]);
     expect(q("#bz-tab-today").getAttribute("aria-selected")).toBe("true");
     expect(q(".bz-badge").textContent).toBe("2");
     expect(q(".bz-sub").textContent).toBe("Closed — buyers cannot see it yet");
