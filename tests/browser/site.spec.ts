@@ -271,8 +271,10 @@ test.describe("download page", () => {
   ] as const) {
     test(`keeps the fallback line when /apk.json is ${name}`, async ({ page }) => {
       await page.route("**/apk.json", (route) => route.fulfill(fulfil));
+      // Listening before the page loads: its script may ask before goto returns.
+      const answered = page.waitForResponse("**/apk.json");
       await page.goto("/download");
-      await page.waitForResponse("**/apk.json");
+      await answered;
       await expect(page.locator("#apk-line")).toHaveText("Latest version · Android 7 and newer");
     });
   }
