@@ -26,6 +26,7 @@ const open: DevServer[] = [];
 export async function startDevServer(opts: HarnessOptions = {}) {
   const dev = createDevServer({
     publicDir: "public",
+    dataDir: "memory",
     testControl: opts.testControl ?? true,
     log: opts.log ?? (() => {}),
     announce: opts.announce ?? (() => {}),
