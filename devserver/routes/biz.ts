@@ -62,6 +62,7 @@ export const OPEN_STATES = new Set(["placed", "confirmed"]);
 
 const LIMITS = { name: 60, about: 600, pickupWhere: 120, pickupWhen: 120, deliveryArea: 200, deliveryWhen: 120 } as const;
 const IMAGE_EXT = new Set(["jpg", "png", "webp"]);
+
 export function bizRecords(store: Store): BizRecords {
   return section(store, "biz", (): BizRecords => ({ shops: new Map(), products: new Map(), orders: [] }));
 }
