@@ -145,6 +145,22 @@ test.describe("start-up", () => {
     await context.close();
   });
 
+  test("on a desktop the empty main pane draws the sign-in card's logo, the word mark and both sentences", async ({ browser, server }) => {
+    const { context, page } = await openWith(browser, server);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto("/app");
+    const pane = page.locator("#main-empty");
+    await expect(pane).toBeVisible();
+    const logo = pane.locator("img.main-empty-logo");
+    await expect(logo).toBeVisible();
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await logo.getAttribute("src")).toBe(await page.locator(".auth-logo").getAttribute("src"));
+    await expect(pane.locator(".main-empty-mark")).toHaveText("Lirevo");
+    await expect(pane).toContainText("Pick a conversation, or search a username to start a new one.");
+    await expect(pane).toContainText("Numbers stay private · Screenshots blocked on Android");
+    await context.close();
+  });
+
   test("a refused token with no cookie ends on the sign-in screen with the token gone and no sign-out latch", async ({ browser, server }) => {
     const { context, page, seeded } = await openWith(browser, server);
     await server.control("revoke", { token: seeded.token });
