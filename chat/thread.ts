@@ -99,6 +99,7 @@ export async function openChat(chatId: string): Promise<void> {
 
   const seq = ++openSeq;
   state.activeChatId = chat.id;
+  hooks.showDraft(chat.id);
   state.messages = [];
   state.historyFailed = null;
   armBack();
@@ -289,6 +290,7 @@ export function closeChatView(): void {
   hooks.cancelEdit();
   const id = state.activeChatId;
   state.activeChatId = null;
+  hooks.showDraft(null);
   $("#screen-app")?.classList.remove("chat-open");
   const view = $("#chat-view");
   if (view) view.hidden = true;
