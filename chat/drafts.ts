@@ -6,6 +6,10 @@ import { state } from "../shell/state";
 
 export const DRAFTS_PREFIX = "lv_drafts_";
 
+/** Drafts whose last write the store refused (private mode, a full store): this page's copy
+ * is then the one that counts, and the words last as long as the page. */
+const unsaved = new Map<string, Record<string, string>>();
+
 /** The stored drafts: string values of a JSON object, empty ones left out. */
 export function parseDrafts(stored: string | null | undefined): Record<string, string> {
   if (!stored) return {};
@@ -40,20 +44,28 @@ export function putBack(failed: string, current: string): string {
 export function draftFor(chatId: string | null): string {
   const key = draftsKey(state.me?.id);
   if (!key || !chatId) return "";
-  return parseDrafts(lsGet(key))[chatId] ?? "";
+  return stored(key)[chatId] ?? "";
 }
 
 export function saveDraft(chatId: string, text: string): void {
   const key = draftsKey(state.me?.id);
   if (!key) return;
-  const next = withDraft(parseDrafts(lsGet(key)), chatId, text);
+  // Read afresh: another tab of the same account may have saved a draft of its own.
+  const next = withDraft(stored(key), chatId, text);
+  unsaved.delete(key);
   if (Object.keys(next).length === 0) lsRemove(key);
-  else lsSet(key, JSON.stringify(next)); // a full store keeps the words on screen only
+  else if (!lsSet(key, JSON.stringify(next))) unsaved.set(key, next);
 }
 
 export function forgetDrafts(userId: string | null | undefined): void {
   const key = draftsKey(userId);
-  if (key) lsRemove(key);
+  if (!key) return;
+  unsaved.delete(key);
+  lsRemove(key);
+}
+
+function stored(key: string): Record<string, string> {
+  return unsaved.get(key) ?? parseDrafts(lsGet(key));
 }
 
 function draftsKey(userId: string | null | undefined): string | null {

@@ -99,8 +99,10 @@ export async function openChat(chatId: string): Promise<void> {
   clearTypingLine();
 
   const seq = ++openSeq;
+  const switching = state.activeChatId !== chat.id;
   state.activeChatId = chat.id;
-  hooks.showDraft(chat.id);
+  // The field belongs to the open chat; reopening the same chat leaves it (and an edit) alone.
+  if (switching) hooks.showDraft(chat.id);
   state.messages = [];
   state.historyFailed = null;
   armBack();

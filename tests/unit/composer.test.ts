@@ -79,6 +79,24 @@ describe("drafts per chat", () => {
     expect(field().value).toBe("");
   });
 
+  it("a store that refuses writes keeps the drafts for as long as the page lives", () => {
+    const refuse = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new Error("QuotaExceededError");
+    });
+    try {
+      type("kept here");
+      state.activeChatId = "c2";
+      showDraft("c2");
+      expect(field().value).toBe("");
+      state.activeChatId = "c1";
+      showDraft("c1");
+      expect(field().value).toBe("kept here");
+      expect(localStorage.getItem("lv_drafts_u1")).toBeNull();
+    } finally {
+      refuse.mockRestore();
+    }
+  });
+
   it.each([
     ["refused by the server", () => post.mockRejectedValue(Object.assign(new Error("x"), { code: "blocked" }))],
     ["no answer", () => post.mockRejectedValue(new TypeError("Failed to fetch"))],
@@ -98,9 +116,8 @@ describe("drafts per chat", () => {
     showDraft("c2");
     type("hello");
     release();
-    await flush();
+    await vi.waitFor(() => expect(draftFor("c1")).toBe("pay R100 to Ben"));
     expect(field().value).toBe("hello");
-    expect(draftFor("c1")).toBe("pay R100 to Ben");
   });
 
   it("words given back for a chat closed on another device wait in that chat's draft", async () => {
