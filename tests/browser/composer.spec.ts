@@ -210,7 +210,7 @@ test.describe("reply and edit through the message sheet", () => {
   });
 });
 
-test.describe("drafts", () => {
+test.describe("drafts and words given back", () => {
   test("each chat keeps its own draft across chats and a reload; a failed send's words stay with their chat", async ({ server, person }) => {
     await server.control("rule", { method: "POST", path: "/api/me/e2ee-device", status: 503, body: '{"error":"unavailable"}' });
     const {
@@ -260,5 +260,20 @@ test.describe("drafts", () => {
     await loaded;
     const drafts = () => A.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lv_drafts_"))).catch(() => null);
     await expect.poll(drafts).toEqual([]);
+  });
+
+  test("a send that hangs gives its words back once the deadline passes", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await server.control("rule", { method: "POST", path: `/api/chats/${chatId}/messages`, hold: true, times: 1 });
+    await A.page.clock.install();
+    const field = A.page.locator("#msg-input");
+    await field.fill("are you there?");
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+    await A.page.clock.runFor(20_500);
+    await expect(field).toHaveValue("are you there?");
+    await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
+    await server.control("clear-rules");
   });
 });
