@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip, gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
+import { writeEmojiTable } from "./emoji-table.mjs";
 import { ICON_BANNER, iconLicences, iconPlugin } from "./icon-plugin.mjs";
 
 // The app page's scripts, in the order the page loads them.
@@ -77,6 +78,9 @@ await Promise.all([
 
 writeFileSync("public/js/icons.LICENSES.txt", iconLicences());
 await compressAll("public");
+
+// The tray's emoji table; the build fails when it does not match its expected groups.
+writeEmojiTable();
 
 if (!process.argv.includes("--quiet")) {
   let raw = 0;
