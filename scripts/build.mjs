@@ -77,10 +77,12 @@ await Promise.all([
 ]);
 
 writeFileSync("public/js/icons.LICENSES.txt", iconLicences());
-await compressAll("public");
 
 // The tray's emoji table; the build fails when it does not match its expected groups.
 writeEmojiTable();
+
+// Last, once every file it copies is written: a copy older than its file is never sent.
+await compressAll("public");
 
 if (!process.argv.includes("--quiet")) {
   let raw = 0;

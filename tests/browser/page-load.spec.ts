@@ -50,6 +50,15 @@ test.describe("page weight", () => {
     });
   }
 
+  test("every script of the app page, the worker and the emoji table come compressed", async ({ request }) => {
+    const files = [...ORDER.map((n) => `/js/${n}.js`), "/sw.js", "/emoji-data.js", "/manifest.webmanifest"];
+    for (const path of files) {
+      const res = await request.get(path, { headers: { "Accept-Encoding": "br, gzip" } });
+      expect(res.status(), path).toBe(200);
+      expect(res.headers()["content-encoding"], path).toBe("br");
+    }
+  });
+
   test("the app page's scripts are deferred in their order and a repeat load revalidates with 304s", async ({ page }) => {
     await page.goto("/app");
     const deferred = await page.evaluate(() => [...document.scripts].map((s) => s.defer));
