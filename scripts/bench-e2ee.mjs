@@ -1,9 +1,10 @@
 // Envelope crypto in headless Chromium: median time to seal one text for 64 devices and to open
 // one envelope (and, for the worst case, to find that no key here opens it). Prints figures only.
-//   node scripts/bench-e2ee.mjs [runs]     CHROMIUM_PATH overrides /usr/bin/chromium
+//   node scripts/bench-e2ee.mjs [runs]     Chromium: CHROMIUM_PATH, else PATH, else Playwright's own
 import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import { chromium } from "playwright-core";
+import { findChromium } from "./chromium.mjs";
 
 const RUNS = Number(process.argv[2]) || 40;
 const DEVICES = 64;
@@ -38,7 +39,7 @@ await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const { port } = server.address();
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  executablePath: findChromium()?.path ?? "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run"],
 });
 try {

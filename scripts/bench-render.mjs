@@ -1,11 +1,12 @@
 // Drawing in headless Chromium, medians over several runs: the chat list of 2,000 chats,
 // opening a thread of 5,000 mixed messages (history answer included), and one live append to
 // that open thread. Each figure includes the layout the browser must do before it can paint.
-//   node scripts/bench-render.mjs [runs]     CHROMIUM_PATH overrides /usr/bin/chromium
+//   node scripts/bench-render.mjs [runs]     Chromium: CHROMIUM_PATH, else PATH, else Playwright's own
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import * as esbuild from "esbuild";
 import { chromium } from "playwright-core";
+import { findChromium } from "./chromium.mjs";
 
 const RUNS = Number(process.argv[2]) || 9;
 const CHATS = 2000;
@@ -52,7 +53,7 @@ await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const { port } = server.address();
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  executablePath: findChromium()?.path ?? "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
 });
 try {

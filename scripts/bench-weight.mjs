@@ -29,7 +29,7 @@ const WATCH = `(() => {
 
 const chromiumPath = findChromium()?.path;
 if (!chromiumPath) {
-  console.log("no Chromium: set CHROMIUM_PATH");
+  console.log("No Chromium found: run `npm test` once (it installs one) or set CHROMIUM_PATH");
   process.exit(1);
 }
 const server = await startServer();
