@@ -36,6 +36,7 @@ let drawnRows = new Map<string, { sig: string; row: HTMLElement }>();
 export function initChatList(): void {
   initSheet();
   $("#chat-list")?.addEventListener("click", onListClick);
+  $("#chat-list")?.addEventListener("keydown", onListKey);
   $("#empty-invite")?.addEventListener("click", () => hooks.shareInvite());
 }
 
@@ -228,6 +229,7 @@ function chatRow(chat: Chat, drawn: { time: string; preview: string }): HTMLElem
 /** One empty row, cloned for every chat: far cheaper than building each row element by element. */
 function makeRowTemplate(): HTMLElement {
   const row = el("li", "chat-row");
+  row.tabIndex = 0;
   const text = el("div", "chat-row-text");
   const top = el("div", "chat-row-top");
   top.append(el("span", "chat-row-title"), el("span", "chat-row-time"));
@@ -241,7 +243,18 @@ function makeRowTemplate(): HTMLElement {
 /** A tap on a row opens its chat; the folder row opens the locked chats. */
 function onListClick(e: MouseEvent): void {
   const row = (e.target as Element | null)?.closest?.<HTMLElement>(".chat-row");
-  if (!row) return;
+  if (row) openRow(row);
+}
+
+/** Enter or Space on a focused row opens it, as a tap does. */
+function onListKey(e: KeyboardEvent): void {
+  const row = e.target instanceof HTMLElement && e.target.classList.contains("chat-row") ? e.target : null;
+  if (!row || (e.key !== "Enter" && e.key !== " ")) return;
+  e.preventDefault();
+  openRow(row);
+}
+
+function openRow(row: HTMLElement): void {
   if (row.classList.contains("locked-folder")) {
     hooks.openLockedChats();
     return;
@@ -335,6 +348,7 @@ function wireGestures(): void {
 
 function lockedFolderRow(count: number): HTMLElement {
   const row = el("li", "chat-row locked-folder");
+  row.tabIndex = 0;
   const avatar = el("span", "avatar lock-avatar");
   avatar.appendChild(icon("lock", 20));
   const text = el("div", "chat-row-text");
