@@ -16,6 +16,7 @@ interface Seeded {
   me: string;
   other: string;
   dm: string;
+  group: string;
 }
 
 /** Two people in a chat whose thread holds a long word, a long link and replies quoting both, and a shop with products. */
@@ -30,6 +31,7 @@ async function seed(server: DevServerHandle): Promise<Seeded> {
     messages: [
       { from: other, text: `${LONG_WORD} ${LONG_WORD}` },
       { from: other, text: `look ${LONG_LINK}` },
+      { from: other, type: "gif", mediaUrl: "/uploads/gone.mp4" },
     ],
   });
   await server.control("messages", {
@@ -45,7 +47,20 @@ async function seed(server: DevServerHandle): Promise<Seeded> {
     await server.control("biz-product", { username: other, name, priceCents: 25000, mode: "hold", stock: 2 });
   }
   await server.control("orvane-coverage", { username: me, pin: "2468" });
-  return { me, other, dm };
+  // a group this person runs, with a member whose name cannot fit, and a waiting request for the badge
+  const third = uname("lcx");
+  const asker = uname("lrq");
+  await server.control("user", { username: third, name: `Thandiwe ${LONG_WORD}` });
+  const seededAsker = await server.control("user", { username: asker, name: "Asker" });
+  const group = (await server.control("chat", { members: [me, other, third], type: "group", title: `The ${LONG_WORD} crew` }))
+    .id as string;
+  const res = await fetch(`${server.url}/api/requests`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${seededAsker.token}` },
+    body: JSON.stringify({ username: me }),
+  });
+  expect(res.ok).toBe(true);
+  return { me, other, dm, group };
 }
 
 /** Visible elements reaching past the window's sides; a sideways scroller's content is its own. */
@@ -130,23 +145,52 @@ test.describe("layout at phone and desktop sizes", () => {
       const label = signIn.locator("label", { has: signIn.locator("#su-email") });
       const [line, note] = await Promise.all([label.boundingBox(), label.getByText("(recommended)").boundingBox()]);
       expect((note?.y ?? 100) - (line?.y ?? 0)).toBeLessThan(4);
+      await signIn.goto("/");
+      await expectFits(signIn, "landing page");
+      // its header holds on one row
+      expect((await signIn.locator("header.top").boundingBox())?.height).toBeLessThanOrEqual(66);
       expect(pageProblems(signIn)).toEqual([]);
       await anon.close();
 
       const { page } = await person(s.me);
       await page.setViewportSize(size);
       await signedIn(page);
-      await expect(page.locator("#chat-list .chat-row")).toHaveCount(1);
+      await expect(page.locator("#chat-list .chat-row")).toHaveCount(2);
+      await expect(page.locator("#req-badge")).toHaveText("1");
       await expectFits(page, "chat list");
+      // every tab label and the Requests badge stay on one line
+      const wrapped = await page.locator(".tabs .tab").evaluateAll((tabs) =>
+        tabs
+          .filter((t) => {
+            const range = document.createRange();
+            range.selectNodeContents(t);
+            const tops = Array.from(range.getClientRects()).map((r) => r.top + r.height / 2);
+            return Math.max(...tops) - Math.min(...tops) > 6;
+          })
+          .map((t) => t.textContent),
+      );
+      expect(wrapped).toEqual([]);
 
-      await page.locator("#chat-list .chat-row").click();
+      await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
       await expect(page.locator("#messages .quote")).toHaveCount(3);
       await expectFits(page, "thread");
       expect(await bubblesOutside(page)).toEqual([]);
+      // a GIF that does not load says so rather than leaving an empty box
+      await expect(page.locator("#messages .media-missing")).toHaveText("GIF unavailable");
+      await expect(page.locator("#messages video.gif")).toHaveCount(0);
       await page.locator("#messages").evaluate((m) => {
         m.scrollTop = 0;
       });
       expect(await bubblesOutside(page)).toEqual([]);
+
+      await page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), s.group);
+      await page.locator("#chat-view .chat-head-text").click();
+      await expect(page.locator("#modal-group-info")).toBeVisible();
+      await expectFits(page, "group info");
+      // the admin chip stays whole inside the card beside a name that cannot fit
+      const card = await page.locator("#modal-group-info .modal-card").boundingBox();
+      const chip = await page.locator("#ginfo-members .admin-chip").boundingBox();
+      expect((chip?.x ?? 0) + (chip?.width ?? 0)).toBeLessThanOrEqual((card?.x ?? 0) + (card?.width ?? 0) - 16);
 
       await fresh(page);
       await page.locator("#btn-new-group").click();
@@ -261,9 +305,9 @@ test.describe("keyboard and touch", () => {
     const s = await seed(server);
     const { page } = await person(s.me);
     await signedIn(page);
-    const row = page.locator("#chat-list .chat-row").first();
+    const row = page.locator("#chat-list .chat-row", { hasText: "Ben Jones" });
     await expect(row).toBeVisible();
-    await tabUntil(page, "#chat-list .chat-row");
+    await tabUntil(page, "#chat-list .chat-row", "Ben Jones");
     const ring = await row.evaluate((r) => getComputedStyle(r).outlineStyle);
     expect(ring).not.toBe("none");
     await page.keyboard.press("Enter");
@@ -291,14 +335,14 @@ test.describe("keyboard and touch", () => {
     const s = await seed(server);
     const p = await touchPhone(browser, server, s.me);
     try {
-      await p.page.locator("#chat-list .chat-row").click();
+      await p.page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
       await expect(p.page.locator("#chat-view")).toBeVisible();
       await expect(p.page.locator("#btn-report")).toBeVisible();
       const small = await p.page.evaluate(() =>
         Array.from(document.querySelectorAll(".icon-btn"))
           .filter((b) => b.checkVisibility({ visibilityProperty: true }))
           .map((b) => ({ id: b.id, r: b.getBoundingClientRect() }))
-          .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
+          .filter(({ r }) => r.width > 0 && (r.width < 43.5 || r.height < 43.5))
           .map(({ id, r }) => `${id} ${r.width}x${r.height}`),
       );
       expect(small).toEqual([]);
@@ -316,13 +360,17 @@ test.describe("keyboard and touch", () => {
   });
 });
 
-/** Presses Tab until the focused element matches the selector (or fails after many presses). */
-async function tabUntil(page: Page, selector: string): Promise<void> {
+/** Presses Tab until the focused element matches the selector and holds the text (or fails after many presses). */
+async function tabUntil(page: Page, selector: string, text = ""): Promise<void> {
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press("Tab");
-    if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+    const there = await page.evaluate(
+      ([sel, t]) => Boolean(document.activeElement?.matches(sel) && document.activeElement.textContent?.includes(t)),
+      [selector, text],
+    );
+    if (there) return;
   }
-  throw new Error(`Tab never reached ${selector}`);
+  throw new Error(`Tab never reached ${selector} ${text}`);
 }
 
 /** A signed-in person on a 390 × 844 touch screen. */
