@@ -377,7 +377,6 @@ test.describe("calls on a slow or stalling connection", () => {
       });
       expect(hit, sel).toBe(true);
     }
-    await A.page.screenshot({ path: "/work/wt/notes/i13/stowed-400.png" });
     await A.page.locator("#btn-back").click();
     await expect(A.page.locator("#chat-list")).toBeVisible();
     await expect(A.page.locator("#call-mini")).toBeVisible();
