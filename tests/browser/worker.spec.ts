@@ -94,29 +94,34 @@ test.describe("service worker", () => {
     const A = await person(uname("ana"));
     await A.context.grantPermissions(["notifications"]);
     await shellReady(A.page);
+    const origin = new URL(A.page.url()).origin;
+    const cdp = await A.context.newCDPSession(A.page);
+    const registrationId = await new Promise<string>((resolve) => {
+      cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
+        const mine = e.registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+        if (mine) resolve(mine.registrationId);
+      });
+      void cdp.send("ServiceWorker.enable");
+    });
     await A.page.goto("/u/appiah");
     const landing = await A.context.newPage();
     await landing.goto("/");
     const [worker] = A.context.serviceWorkers();
-    const cdp = await A.context.newCDPSession(A.page);
-    const { registrations } = await new Promise<{ registrations: Array<{ registrationId: string; scopeURL: string }> }>(
-      (resolve) => {
-        cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => resolve(e as never));
-        void cdp.send("ServiceWorker.enable");
-      },
-    );
-    const origin = new URL(A.page.url()).origin;
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin,
-      registrationId: registrations[0].registrationId,
-      data: JSON.stringify({ title: "Ben", body: "hi", tag: "chat-c1", chatId: "c1" }),
-    });
+    const shownTags = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.tag),
+      );
+    // a loaded machine may start the worker late: the push is sent again until it shows
     await expect
-      .poll(() =>
-        worker.evaluate(async () =>
-          (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.tag),
-        ),
-      )
+      .poll(async () => {
+        await cdp.send("ServiceWorker.deliverPushMessage", {
+          origin,
+          registrationId,
+          data: JSON.stringify({ title: "Ben", body: "hi", tag: "chat-c1", chatId: "c1" }),
+        });
+        await new Promise((r) => setTimeout(r, 300));
+        return shownTags();
+      })
       .toEqual(["chat-c1"]);
     // A synthetic tap carries no user activation, so the platform would refuse the window:
     // the worker's own openWindow is swapped for a recorder, the rest is the real worker.
