@@ -278,3 +278,20 @@ test("after a sign-out, the next person to sign up on this browser sees nothing 
   await expect(page.locator("#ov-pane-journey").getByRole("button", { name: "Arm this journey" })).toBeVisible();
   await expect(page.locator("#ov-pane-journey .ov-jclock-num")).toHaveCount(0);
 });
+
+test("the Live alert view reads itself again once the cancel window has gone", async ({ person, server }) => {
+  const name = uname("ovw");
+  await server.control("user", { username: name });
+  const { incident } = await server.control("orvane-incident", { username: name, status: "pending" });
+  const p = await person(name);
+  const page = p.page;
+  await page.evaluate(([k, id]) => localStorage.setItem(k, id), [`ov_incident_id@${p.id}`, incident.id]);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => (window as any).OrvaneUI.state().incidentStatus)).toBe("pending");
+  await page.evaluate(() => (window as any).OrvaneUI.open("incident"));
+  const pane = page.locator("#ov-pane-incident");
+  await expect(pane.getByRole("button", { name: "Open the cancel window" })).toBeVisible();
+  // nobody touches anything: the window lapses on the server and the view follows
+  await expect(pane.locator(".ov-inc-status")).toHaveText("Live", { timeout: 16_000 });
+  await expect(pane.getByRole("button", { name: "Open the cancel window" })).toHaveCount(0);
+});

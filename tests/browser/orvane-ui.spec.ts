@@ -233,7 +233,7 @@ test.describe("safety screens over a stand-in engine", () => {
         nominees: function () { return Promise.resolve([]); },
         panic: function (o) { calls.push(["panic", o]); return later(window.__ov.panic); },
         cancel: function (id, pin) { calls.push(["cancel", id, pin]); return later(window.__ov.cancel); },
-        standDown: function (id, pin) { calls.push(["standDown", id, pin]); return Promise.resolve({ ok: true }); },
+        standDown: function (id, pin) { calls.push(["standDown", id, pin]); return window.__ov.standDown === undefined ? Promise.resolve({ ok: true }) : later(window.__ov.standDown); },
         incident: function (id) { return Promise.resolve({ incident: { id: id, status: "pending" }, role: "owner" }); },
         ack: function () { return Promise.resolve({}); },
         on: function (e, f) { if (listeners[e]) listeners[e].push(f); return function () {}; },
@@ -295,6 +295,59 @@ test.describe("safety screens over a stand-in engine", () => {
     const calls = await page.evaluate(() => (window as any).__ov.calls);
     expect(calls.at(-1)).toEqual(["standDown", "inc-1", "9999"]);
     expect(calls[0]).toEqual(["panic", { lat: null, lng: null, isDrill: false }]);
+  });
+
+  test("the cancel window runs on the server's clock, and a not_yet_live refusal returns it to cancel with the PIN kept", async ({
+    person,
+  }) => {
+    const p = await person(uname("ovk"));
+    const page = p.page;
+    await p.context.route("**/js/orvane.js", (r) => r.fulfill({ contentType: "application/javascript", body: FAKE }));
+    await page.reload();
+    await openPanel(page);
+    // this phone runs 40 s fast: the server stamped the alert 40 s before the phone's now
+    await page.evaluate(() => {
+      const ov = (window as any).__ov;
+      ov.panic = () => {
+        const t = Date.now() - 40_000;
+        return Promise.resolve({
+          incident: { id: "inc-k", status: "pending", startedAt: new Date(t).toISOString(), cancelUntil: new Date(t + 10_000).toISOString() },
+        });
+      };
+    });
+    await page.locator("#ov-panic").click();
+    const cw = page.locator("#ov-cw");
+    await expect(cw.locator(".ov-cw-title")).toHaveText("Alert raised");
+    await expect(cw.locator(".ov-cw-unit")).toHaveText(/seconds? left to cancel/);
+    expect(Number(await cw.locator(".ov-cw-num").textContent())).toBeGreaterThanOrEqual(8);
+    await page.getByRole("button", { name: "Keep the alert running" }).click();
+
+    // the window closed on this phone while the server still holds it open
+    await page.evaluate(() => {
+      const ov = (window as any).__ov;
+      ov.panic = () => {
+        const t = Date.now();
+        return Promise.resolve({
+          incident: { id: "inc-k", status: "pending", startedAt: new Date(t).toISOString(), cancelUntil: new Date(t + 1_000).toISOString() },
+        });
+      };
+      ov.standDown = () => Promise.reject({ code: "not_yet_live", status: 409 });
+      ov.cancel = { ok: true, incident: { id: "inc-k", status: "stood_down" } };
+    });
+    await page.locator("#ov-panic").click();
+    await expect(cw.locator(".ov-cw-title")).toHaveText("This alert is live");
+    await cw.locator(".ov-pin-field").fill("2468");
+    await cw.getByRole("button", { name: "Stand down this alert" }).click();
+    await expect(cw.locator(".ov-cw-title")).toHaveText("Alert raised");
+    await expect(cw.locator(".ov-pin-field")).toHaveValue("2468");
+    await expect(cw.locator(".ov-pin-err")).toContainText("Orvane says the ten-second window is still open");
+    await cw.getByRole("button", { name: "Cancel this alert" }).click();
+    await expect(cw).toBeHidden();
+    const calls = await page.evaluate(() => (window as any).__ov.calls);
+    expect(calls.slice(-2)).toEqual([
+      ["standDown", "inc-k", "2468"],
+      ["cancel", "inc-k", "2468"],
+    ]);
   });
 
   test("without the engine, the button and orvane:open show the unavailable screen with its dialler links", async ({
