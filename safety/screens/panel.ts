@@ -154,9 +154,9 @@ export function paintTabs(): void {
 function paintHead(): void {
   if (!f.head) return;
   const me = state.me;
-  // the engine may not have answered for an account that has just signed in
+  // the engine may not have answered yet (just signed in, or no connection) for a known account
   f.head.textContent = !me?.userId
-    ? accountId(false)
+    ? accountId()
       ? ""
       : "not signed in"
     : typeof me.tier === "string"

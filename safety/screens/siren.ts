@@ -30,10 +30,16 @@ const s = {
   holdsGeo: false,
   /** The raising the overlay is up for; a later paint of it never restarts the sound. */
   raised: null as SirenRec | null,
+  /** The newest alert whose lookup is in flight; an older lookup's answer is dropped. */
+  looking: null as SirenRec | null,
   closable: false,
   pushed: false,
   popping: false,
 };
+
+/** Said when the lookup could not be done: it was a check, so nothing "was sent" or refused. */
+export const UNSURE_WHERE =
+  "This phone could not check this alert with Orvane, so it cannot say whether it is real, a drill or already over. Everything below still stands.";
 
 /** How long a lookup may take before the push's word stands and the siren shows, closable. */
 export const LOOKUP_WAIT_MS = 6000;
@@ -126,9 +132,10 @@ export async function showSiren(payload: unknown, opts: { tapped?: boolean } = {
     return;
   }
   const cur = state.siren;
-  if (id && cur && cur.id === id) {
+  const looking = s.looking;
+  if (id && ((cur && cur.id === id) || (looking && looking.id === id))) {
     // the same alert again: the sound and "I’m going" stay as they are
-    if (tapped) cur.tapped = true;
+    if (tapped) for (const r of [cur, looking]) if (r && r.id === id) r.tapped = true;
     return;
   }
   if (id && answered.has(id)) {
@@ -136,13 +143,16 @@ export async function showSiren(payload: unknown, opts: { tapped?: boolean } = {
     return;
   }
   const rec: SirenRec = { id, paint: null, tapped };
-  state.siren = rec;
   hideNote();
   if (!id) {
+    s.looking = null;
+    state.siren = rec;
     raise(payload, rec, null);
     paintUnreadable();
     return;
   }
+  // an overlay already up stays up until this alert proves to be one that needs it
+  s.looking = rec;
   panel.lookedUp(id);
   const look = lookUp(id);
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -153,13 +163,17 @@ export async function showSiren(payload: unknown, opts: { tapped?: boolean } = {
     }),
   ]);
   if (timer !== null) clearTimeout(timer);
-  if (state.siren !== rec) return;
+  if (s.looking !== rec) return;
   if (first) {
+    s.looking = null;
     applyLookup(payload, rec, first);
     return;
   }
   applyLookup(payload, rec, { verdict: "unsure", answer: null, error: { code: "timeout" } });
   const late = await look;
+  if (s.looking !== rec) return;
+  s.looking = null;
+  // a late answer counts only while the overlay it raised is still up
   if (state.siren === rec && late.verdict !== "unsure") applyLookup(payload, rec, late);
 }
 
@@ -183,16 +197,19 @@ function applyLookup(payload: unknown, rec: SirenRec, r: Looked): void {
   if (r.verdict === "open") {
     const inc = answeredIncident(r.answer);
     if (!inc) return;
-    if (!sirenShowing()) raise(payload, rec, inc);
+    state.siren = rec;
+    raise(payload, rec, inc);
     paintOpen(payload, rec, inc);
     return;
   }
   if (r.verdict === "unsure") {
+    state.siren = rec;
     raise(payload, rec, null);
-    paintUnsure(r.error);
+    paintUnsure();
     return;
   }
-  closeSiren();
+  // only the overlay this alert raised comes down; another alert's siren stays
+  if (state.siren === rec) closeSiren();
   if (r.verdict === "own") {
     panel.adoptOwn(r.answer, rec.tapped === true);
     return;
@@ -268,10 +285,9 @@ function paintUnreadable(): void {
 }
 
 /** The lookup could not be done: the push's word stands, but the overlay can always close. */
-function paintUnsure(e: unknown): void {
+function paintUnsure(): void {
   if (s.dist) s.dist.textContent = "Distance unknown.";
-  if (s.where)
-    s.where.textContent = `This phone could not load the details of this alert (${errText(e)}) Everything below still stands.`;
+  if (s.where) s.where.textContent = UNSURE_WHERE;
   if (s.map) drawMap(s.map, null, null);
   show(s.close);
   s.closable = true;
@@ -329,6 +345,7 @@ export function sirenClosable(): boolean {
 
 /** Shuts the overlay and any note: another account is on the phone now. */
 export function dropSiren(): void {
+  s.looking = null;
   closeSiren();
   hideNote();
   answered.clear();

@@ -40,9 +40,9 @@ export const ACCOUNT_KEY = "ov_account";
 /** Every key the screens keep per account. */
 export const OWNED_KEYS = [INCIDENT_KEY, JOURNEY_KEY];
 
-/** The signed-in account: the chat client's user, else the engine's, else (unless told not to)
- * the last one seen on this device. */
-export function accountId(lastSeen = true): string | null {
+/** The signed-in account: the chat client's user, else the engine's, else the last one seen on
+ * this device (none after an explicit sign-out). */
+export function accountId(): string | null {
   try {
     const id = window.state?.me?.id;
     if (typeof id === "string" && id) return id;
@@ -55,7 +55,7 @@ export function accountId(lastSeen = true): string | null {
   } catch {
     // an engine without an answer: the last account seen on this device
   }
-  return lastSeen && !signedOutHere() ? rawRecall(ACCOUNT_KEY) : null;
+  return signedOutHere() ? null : rawRecall(ACCOUNT_KEY);
 }
 
 /** The latch the app sets on an explicit sign-out, until the next sign-in. */

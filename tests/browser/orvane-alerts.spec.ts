@@ -130,7 +130,7 @@ test.describe("an alert sounds only for a confirmed emergency", () => {
       }
       if (c.expect === "unsure") {
         await expect(siren.locator(".ov-siren-tag")).toHaveText("NOT CONFIRMED — this may be a drill");
-        await expect(siren.locator(".ov-siren-where")).toContainText("could not load the details of this alert");
+        await expect(siren.locator(".ov-siren-where")).toHaveText(/^This phone could not check this alert with Orvane/);
         await expect.poll(() => tones(page)).toBe(2);
         await expect(siren.getByRole("button", { name: "Close" })).toBeVisible();
         if (c.fault === "abort") {
@@ -181,6 +181,12 @@ test("the same alert delivered again neither restarts the siren nor takes back �
   await page.waitForTimeout(300);
   expect(await starts(page)).toBe(2);
   expect(await server.requests(`/api/orvane/incident/${w.incident.id}`)).toHaveLength(1);
+
+  // a link naming nothing, while it sounds, takes nothing down
+  await deliver(page, "inc_nothing_here");
+  await expect(page.locator("#ov-alert-note")).toContainText(GONE);
+  await expect(siren.getByRole("button", { name: "I’m going" })).toBeVisible();
+  expect(await tones(page)).toBe(2);
 
   await siren.getByRole("button", { name: "I’m going" }).click();
   await expect(siren.locator(".ov-siren-going")).toHaveText("You said you are going.");
