@@ -246,7 +246,8 @@ function switchAccount(next: string | null): void {
   f.adoptTried.clear();
   if (state.view === "incident") state.view = "panic";
   paintAll();
-  boot(true).catch((e) => logErr("boot", e));
+  // signed out: nothing to load until someone signs in
+  if (next !== null) boot(true).catch((e) => logErr("boot", e));
 }
 
 function onSession(ev: Event): void {
@@ -446,6 +447,12 @@ export function startPanel(): void {
     },
     siren(payload: unknown) {
       return showSiren(payload);
+    },
+    /** For the app's back handling: closes a siren that offers a way out; true when it did. */
+    closeTop() {
+      if (!sirenClosable()) return false;
+      closeSiren();
+      return true;
     },
     refresh() {
       return boot(true);

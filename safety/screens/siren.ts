@@ -411,6 +411,8 @@ export function closeSiren(): void {
   stopBuzzing();
   s.block?.result.clear();
   hide(s.node);
+  // a lookup still hanging for the overlay she closed answers nothing now
+  if (s.looking && s.looking === state.siren) s.looking = null;
   state.siren = null;
   s.raised = null;
   s.closable = false;

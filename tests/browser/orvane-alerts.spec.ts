@@ -85,7 +85,7 @@ test.describe("an alert sounds only for a confirmed emergency", () => {
     who: "near" | "other" | "owner";
     id?: (real: string) => string;
     status?: string;
-    fault?: "abort" | "500";
+    fault?: "abort" | "500" | "hold";
     expect: "siren" | "unsure" | "note" | "own";
     note?: string;
   }> = [
@@ -101,6 +101,7 @@ test.describe("an alert sounds only for a confirmed emergency", () => {
     },
     { name: "a lookup the network drops", who: "near", fault: "abort", expect: "unsure" },
     { name: "a lookup the server fails (500)", who: "near", fault: "500", expect: "unsure" },
+    { name: "a lookup that is never answered", who: "near", fault: "hold", expect: "unsure" },
     { name: "her own alert", who: "owner", expect: "own" },
   ];
 
@@ -112,8 +113,8 @@ test.describe("an alert sounds only for a confirmed emergency", () => {
       const page = p.page;
       await p.context.addInitScript(fakeAudio);
       if (c.fault === "abort") await page.route("**/api/orvane/incident/**", (r) => r.abort());
-      if (c.fault === "500")
-        await server.control("rule", { path: `/api/orvane/incident/${id}`, status: 500, body: "{}" });
+      if (c.fault === "500" || c.fault === "hold")
+        await server.control("rule", { path: `/api/orvane/incident/${id}`, status: 500, body: "{}", hold: c.fault === "hold" });
       // any chat can carry this link: it is the same path a tapped notification opens
       await page.goto(`/app?orvane=${encodeURIComponent(id)}`);
       await expect(page.locator("#screen-app")).toBeVisible();
@@ -129,7 +130,9 @@ test.describe("an alert sounds only for a confirmed emergency", () => {
         return;
       }
       if (c.expect === "unsure") {
-        await expect(siren.locator(".ov-siren-tag")).toHaveText("NOT CONFIRMED — this may be a drill");
+        // nothing sounds before the lookup has had its chance
+        if (c.fault === "hold") expect(await starts(page)).toBe(0);
+        await expect(siren.locator(".ov-siren-tag")).toHaveText("NOT CONFIRMED — this may be a drill", { timeout: 10_000 });
         await expect(siren.locator(".ov-siren-where")).toHaveText(/^This phone could not check this alert with Orvane/);
         await expect.poll(() => tones(page)).toBe(2);
         await expect(siren.getByRole("button", { name: "Close" })).toBeVisible();
@@ -142,7 +145,7 @@ test.describe("an alert sounds only for a confirmed emergency", () => {
         expect(await tones(page)).toBe(0);
         // and the back button closes it too
         await deliver(page, id);
-        await expect(siren).toBeVisible();
+        await expect(siren).toBeVisible({ timeout: 10_000 });
         await page.goBack();
         await expect(siren).toBeHidden();
         await expect(page.locator("#screen-app")).toBeVisible();
