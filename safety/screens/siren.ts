@@ -1,15 +1,16 @@
 // The witness siren: a full-screen overlay for someone else's alert, above everything on the page.
+import { buildNote, hideNote, showNote } from "./alert-note";
 import { type AlertVerdict, alertNote, answeredIncident, judgeFailure, judgeLookup } from "./alert-rules";
 import { ERR_TEXT, errText } from "./errors";
 import { type Block, makeFallback } from "./fallback";
 import { geoAcquire, geoRelease } from "./geo";
 import { add, button, clear, el, hide, isShown, logErr, P, show } from "./kit";
 import { num } from "./numbers";
-import { distanceWords } from "./siren-words";
 import { panel } from "./panel-parts";
 import { alertDistanceM, alertDrillState, alertIncidentId, idOf, isRec, type Rec } from "./readings";
 import { drawMap } from "./siren-map";
 import { startBuzzing, startSirenSound, stopBuzzing, stopSirenSound } from "./siren-sound";
+import { distanceWords } from "./siren-words";
 import { accountId, eng, INCIDENT_KEY, incidentOnScreen, recall, type SirenRec, state } from "./state";
 import { ackNote, sirenDress, WITNESS_INSTRUCTION } from "./wording";
 
@@ -25,8 +26,6 @@ const s = {
   result: null as HTMLElement | null,
   block: null as Block | null,
   close: null as HTMLButtonElement | null,
-  note: null as HTMLElement | null,
-  noteText: null as HTMLElement | null,
   holdsGeo: false,
   /** The raising the overlay is up for; a later paint of it never restarts the sound. */
   raised: null as SirenRec | null,
@@ -385,26 +384,6 @@ function onPop(): void {
   else armHistory();
 }
 
-function buildNote(): HTMLElement {
-  const node = el("div", "ov-alert-note");
-  node.id = "ov-alert-note";
-  node.setAttribute("role", "status");
-  s.noteText = add(node, P("ov-alert-note-text"));
-  add(node, button("ov-btn ov-btn-quiet", "Close", () => hideNote()));
-  hide(node);
-  s.note = node;
-  return node;
-}
-
-function showNote(text: string): void {
-  if (!s.note || !s.noteText) return;
-  s.noteText.textContent = text;
-  show(s.note);
-}
-
-function hideNote(): void {
-  hide(s.note);
-}
 
 export function closeSiren(): void {
   stopSirenSound();
