@@ -184,9 +184,14 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("GET", "/orvane/incident/:id", (req) => {
     const { user } = requireUser(ctx, req);
-    const inc = visibleIncident(R(), req, user, now());
+    const inc = lookedUpIncident(R(), req, user, now());
     const role = roleOf(R(), inc, user.id, now()) as string;
-    const answer: Record<string, unknown> = { incident: incidentView(inc), role };
+    const answer: Record<string, unknown> = {
+      incident: incidentView(inc),
+      role,
+      owner: role === "owner",
+      sentToYou: role === "nominee" || role === "responder",
+    };
     if (role === "owner" || role === "nominee") {
       const list = R().fixes.get(inc.id)?.list ?? [];
       answer.fixes = list.slice(-TRAIL_LIMIT);
@@ -487,6 +492,15 @@ function roleOf(r: OrvaneRecords, inc: IncidentRec, userId: string, t: number): 
 function visibleIncident(r: OrvaneRecords, req: Req, user: User, t: number): IncidentRec {
   const inc = r.incidents.get(req.params[0] ?? "");
   if (!inc || roleOf(r, inc, user.id, t) === null) throw new HttpError(404, "not_found", "No such incident.");
+  settle(inc, t);
+  return inc;
+}
+
+/** The lookup's stricter answer: 404 when the id names nothing, 403 for someone with no part in it. */
+function lookedUpIncident(r: OrvaneRecords, req: Req, user: User, t: number): IncidentRec {
+  const inc = r.incidents.get(req.params[0] ?? "");
+  if (!inc) throw new HttpError(404, "not_found", "No such incident.");
+  if (roleOf(r, inc, user.id, t) === null) throw new HttpError(403, "forbidden", "This account has no part in that incident.");
   settle(inc, t);
   return inc;
 }

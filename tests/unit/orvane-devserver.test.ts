@@ -32,7 +32,7 @@ describe("the safety routes of the development server", () => {
     expect(again.body).toMatchObject({ reused: true, incident: { id, isDrill: false } });
 
     expect((await api(eve.token, "POST", `panic/${id}/cancel`, { pin: "2468" })).status).toBe(404);
-    expect((await api(eve.token, "GET", `incident/${id}`)).status).toBe(404);
+    expect((await api(eve.token, "GET", `incident/${id}`)).status).toBe(403);
     expect((await api(ana.token, "POST", `panic/${id}/cancel`, { pin: "0000" })).body.error).toBe("pin_invalid");
     expect((await api(ana.token, "POST", `panic/${id}/stand-down`, { pin: "2468" })).body.error).toBe("not_yet_live");
     const done = await api(ana.token, "POST", `panic/${id}/cancel`, { pin: "2468" });
