@@ -16,6 +16,9 @@ export interface User {
   createdAt: number;
   /** Registered device keys: device id to public key. */
   e2ee: Record<string, { x: string; y: string }>;
+  /** Whose invite the sign-up carried (user id), and whether that invite has connected them. */
+  invitedBy?: string | null;
+  inviteUsed?: boolean;
 }
 
 export interface Session {

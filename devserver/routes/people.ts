@@ -108,10 +108,13 @@ export function register(ctx: ServerContext, _control: Control): void {
     const requests = requestsOf(store);
     if (requests.some((r) => r.from === me.id && r.to === other.id))
       throw new HttpError(409, "already_requested", "Already requested.");
-    // An invite the inviter sent out is accepted at once; so is a request answering theirs.
+    // Accepted at once: the one invite this person signed up through, or a request answering
+    // theirs. Any other request marked as an invite waits for the accept like every request.
     const theirs = requests.findIndex((r) => r.from === other.id && r.to === me.id);
-    if (body.invite === true || theirs >= 0) {
+    const invited = body.invite === true && me.invitedBy === other.id && !me.inviteUsed;
+    if (invited || theirs >= 0) {
       if (theirs >= 0) requests.splice(theirs, 1);
+      if (invited) me.inviteUsed = true;
       const chat = connect(ctx, me, other);
       return { ok: true, accepted: true, chat: chatView(store, chat, me.id) };
     }

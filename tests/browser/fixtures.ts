@@ -2,7 +2,7 @@
 // and pages that fail their test on any uncaught error or Content-Security-Policy violation.
 import { type ChildProcess, spawn } from "node:child_process";
 import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
-import type { SeenRequest } from "../../devserver/control";
+import { type SeenRequest, tokenTag } from "../../devserver/control";
 
 export interface DevServerHandle {
   url: string;
@@ -97,6 +97,7 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
       await server.control("clear-rules");
       await server.control("forget-requests");
       await server.control("settings", DEFAULT_SETTINGS);
+      await server.control("forget-limits");
       await use();
     },
     { auto: true },
@@ -127,6 +128,11 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
     }
   },
 });
+
+/** The `authorization` a recorded request carries when it was sent with this token. */
+export function bearerOf(token: string): string {
+  return `Bearer ${tokenTag(token)}`;
+}
 
 /** A short unique username per test, so tests sharing a worker's server never collide. */
 export function uname(prefix: string): string {
