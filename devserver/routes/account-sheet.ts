@@ -10,7 +10,7 @@ import { meView } from "../views";
 import { createWelcomeChat } from "../welcome";
 import { codeDestination } from "./lock";
 import { ownMediaUrl } from "./messages";
-import { dmBetween, requestsOf } from "./people";
+import { chatlessBlock, dmBetween, requestsOf } from "./people";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SUGGESTIONS_PER_DAY = 5;
@@ -113,6 +113,16 @@ export function register(ctx: ServerContext, control: Control): void {
       if (!chat.blockedBy.includes(user.id)) chat.blockedBy.push(user.id);
       chat.blocked = true;
       ctx.hub.publish(chat.members, { type: "chat" });
+    } else if (!chatlessBlock(store, user.id, other.id)) {
+      // A stranger blocked from a profile: the block holds all the same, and their waiting
+      // request to this person goes with it.
+      store.blocks.push({ by: user.id, of: other.id });
+      const reqs = requestsOf(store);
+      for (let i = reqs.length - 1; i >= 0; i--) {
+        const r = reqs[i];
+        if ((r.from === other.id && r.to === user.id) || (r.from === user.id && r.to === other.id)) reqs.splice(i, 1);
+      }
+      ctx.hub.publish([user.id, other.id], { type: "request" });
     }
     return { ok: true };
   });
@@ -126,6 +136,7 @@ export function register(ctx: ServerContext, control: Control): void {
       chat.blocked = chat.blockedBy.length > 0;
       ctx.hub.publish(chat.members, { type: "chat" });
     }
+    store.blocks = store.blocks.filter((x) => !(x.by === user.id && x.of === other.id));
     return { ok: true };
   });
 
@@ -218,6 +229,7 @@ function deleteUser(ctx: ServerContext, user: User): void {
   }
   const reqs = requestsOf(store);
   for (let i = reqs.length - 1; i >= 0; i--) if (reqs[i].from === user.id || reqs[i].to === user.id) reqs.splice(i, 1);
+  store.blocks = store.blocks.filter((x) => x.by !== user.id && x.of !== user.id);
   store.byUsername.delete(user.username.toLowerCase());
   store.users.delete(user.id);
 }

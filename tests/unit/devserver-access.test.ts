@@ -63,13 +63,13 @@ async function scene() {
   const ben = await s.control("user", { username: "ben", name: "Ben" });
   const cat = await s.control("user", { username: "cat", name: "Cat" });
   const dan = await s.control("user", { username: "dan", name: "Dan" });
-  await s.control("user", { username: "eve", name: "Eve" });
+  const eve = await s.control("user", { username: "eve", name: "Eve" });
   const withBen = await s.control("chat", { members: ["ana", "ben"] });
   const withDan = await s.control("chat", { members: ["ana", "dan"] });
   const group = await s.control("chat", { members: ["ana", "ben", "cat"], type: "group", title: "Braai" });
   const fromDan = await s.control("message", { chatId: withDan.id, from: "dan", type: "text", text: "hi" });
   await s.api(dan.token, "POST", "/users/ana/block");
-  return { ...s, ana, ben, cat, dan, withBen, withDan, group, fromDan, advance: (ms: number) => (now += ms) };
+  return { ...s, ana, ben, cat, dan, eve, withBen, withDan, group, fromDan, advance: (ms: number) => (now += ms) };
 }
 type Scene = Awaited<ReturnType<typeof scene>>;
 
@@ -97,7 +97,10 @@ const post = (token: "ana" | "cat" | null, path: string, body?: unknown) => asyn
 
 const HOSTILE: Hostile[] = [
   // codes
-  ["a sixth guess at one code", async (s) => (await fiveWrong(s), post(null, "/verify", { username: "ben", otp: "000001" })(s)), 429, "too_many_attempts"],
+  ["a sixth guess at one code", async (s) => {
+    await fiveWrong(s);
+    return post(null, "/verify", { username: "ben", otp: "000001" })(s);
+  }, 429, "too_many_attempts"],
   ["a fresh code after five wrong guesses", async (s) => {
     await fiveWrong(s);
     s.advance(5 * 60_000 + 1); // the first code has expired; its wrong tries have not
@@ -146,6 +149,10 @@ const HOSTILE: Hostile[] = [
   ["a reaction to the blocker", post("ana", "/chats/$withDan/messages/$fromDan/react", { emoji: "👍" }), 403, "blocked"],
   ["a message to the blocker", post("ana", "/chats/$withDan/messages", { type: "text", text: "hello?" }), 403, "blocked"],
   ["a call to the blocker", post("ana", "/calls/offer", { chatId: "$withDan", sdp: "v=0", video: false }), 403, "blocked"],
+  ["a chat request to a stranger who blocked you from their profile", async (s) => {
+    await s.api(s.eve.token, "POST", "/users/cat/block");
+    return post("cat", "/requests", { username: "eve" })(s);
+  }, 403, "blocked"],
   ["adding the blocker to a group", post("ana", "/chats/$group/members", { username: "dan" }), 403, "not_your_contact"],
   ["a new group holding the blocker", post("ana", "/groups", { name: "Us", memberIds: ["$dan"] }), 403, "not_your_contact"],
   ["a new group holding a stranger", post("ana", "/groups", { name: "Us", memberIds: ["$cat"] }), 403, "not_your_contact"],
@@ -379,5 +386,20 @@ describe("what the snapshot and the stored records keep", () => {
     expect(journey.body.journey.label).toBe(label);
     const name = "N".repeat(80);
     expect((await api(ana.token, "POST", "/orvane/nominees", { name, phone: "" })).body.nominee.name).toBe(name);
+  });
+});
+
+describe("a block without a chat", () => {
+  it("holds on both profiles, takes the waiting request with it, and lifts with the unblock", async () => {
+    const { api, control } = await startDevServer();
+    const eve = await control("user", { username: "eve" });
+    const cat = await control("user", { username: "cat" });
+    await api(cat.token, "POST", "/requests", { username: "eve" });
+    await api(eve.token, "POST", "/users/cat/block");
+    expect((await api(eve.token, "GET", "/requests")).body.incoming).toEqual([]);
+    expect((await api(eve.token, "GET", "/lookup?username=cat")).body).toMatchObject({ relationship: "blocked", blockedByMe: true });
+    expect((await api(cat.token, "GET", "/lookup?username=eve")).body).toMatchObject({ relationship: "blocked", blockedByMe: false });
+    await api(eve.token, "POST", "/users/cat/unblock");
+    expect((await api(cat.token, "POST", "/requests", { username: "eve" })).body).toEqual({ ok: true });
   });
 });
