@@ -1,9 +1,10 @@
 // Which browser features a page may use. The app page gets what it really calls (calls,
-// location, screen sharing, copying, the share sheet); the public pages get none of them.
-const USED_BY_APP = ["camera", "microphone", "geolocation", "display-capture", "clipboard-write", "web-share"];
+// location, screen sharing, copying); the public pages get none of them. Notifications are not
+// governed by this header (their permission prompt is); the share sheet keeps the browser's own
+// default of this origin only, since browsers without one warn at its name.
+const USED_BY_APP = ["camera", "microphone", "geolocation", "display-capture", "clipboard-write"];
 const NEVER_USED = [
   "accelerometer",
-  "bluetooth",
   "clipboard-read",
   "gyroscope",
   "hid",

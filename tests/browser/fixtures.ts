@@ -129,6 +129,27 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
   },
 });
 
+/**
+ * Keeps what the page writes to the clipboard, for `lastCopied`. The app page's policy forbids
+ * reading the clipboard, so tests look at the write instead of reading it back.
+ */
+export async function watchClipboard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const clip = navigator.clipboard;
+    const write = clip.writeText.bind(clip);
+    const w = window as unknown as { __copied: string | null };
+    w.__copied = null;
+    clip.writeText = (text: string) => {
+      w.__copied = text;
+      return write(text);
+    };
+  });
+}
+
+export function lastCopied(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as { __copied: string | null }).__copied);
+}
+
 /** The `authorization` a recorded request carries when it was sent with this token. */
 export function bearerOf(token: string): string {
   return `Bearer ${tokenTag(token)}`;
