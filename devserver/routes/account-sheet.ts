@@ -6,6 +6,7 @@ import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
 import { newCode, type User, userByName } from "../store";
+import { hit } from "../rate";
 import { meView } from "../views";
 import { createWelcomeChat } from "../welcome";
 import { codeDestination } from "./lock";
@@ -73,8 +74,13 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("POST", "/me/delete-otp", (req) => {
     const { user } = requireUser(ctx, req);
-    const code = newCode();
-    sheetRecords(ctx).deleteCodes.set(user.id, { code, expiresAt: store.now() + ctx.settings.codeLifetimeMs, attempts: 0 });
+    // As with sign-in codes: asked for too often it is refused, and while the last code is
+    // valid it is sent again with the tries it has left, so asking anew never adds guesses.
+    hit(ctx.limiter, "code-user", `delete:${user.id}`, store.now());
+    const codes = sheetRecords(ctx).deleteCodes;
+    const last = codes.get(user.id);
+    const code = last && last.expiresAt > store.now() ? last.code : newCode();
+    if (code !== last?.code) codes.set(user.id, { code, expiresAt: store.now() + ctx.settings.codeLifetimeMs, attempts: 0 });
     ctx.announce(`account deletion code for @${user.username}: ${code}`);
     const answer: Record<string, unknown> = { delivery: user.email ? "email" : "sms", to: codeDestination(user) };
     if (ctx.testControl) answer.devOtp = code;

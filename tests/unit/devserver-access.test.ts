@@ -119,6 +119,16 @@ const HOSTILE: Hostile[] = [
     for (let i = 0; i < 30; i++) await s.api(null, "POST", "/verify", { username: `name_${i}`, otp: "1" });
     return post(null, "/login", { username: "ana" })(s);
   }, 429, "too_many_requests"],
+  ["a seventh deletion code request", async (s) => {
+    for (let i = 0; i < 6; i++) await s.api(s.cat.token, "POST", "/me/delete-otp");
+    return post("cat", "/me/delete-otp")(s);
+  }, 429, "too_many_requests"],
+  ["a sixth guess at a deletion code asked for again", async (s) => {
+    await s.api(s.cat.token, "POST", "/me/delete-otp");
+    for (let i = 0; i < 5; i++) await s.api(s.cat.token, "POST", "/me/delete", { otp: "x" });
+    await s.api(s.cat.token, "POST", "/me/delete-otp");
+    return post("cat", "/me/delete", { otp: "y" })(s);
+  }, 400, "otp_required"],
   // stored shapes
   ["a sealed message nested 20,000 deep", async (s) => {
     const a = await sendDeep(s, s.ana.token, s.withBen.id);
