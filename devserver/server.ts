@@ -33,6 +33,27 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+/** How much of a refused body is let through, unread, so the client still hears the answer. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 1024 * 1024;
+
+/**
+ * Closing at once on a client that is still sending can reset the connection before it reads
+ * the refusal; so for a moment its bytes are let through and thrown away, then it is closed.
+ */
+function linger(raw: IncomingMessage): void {
+  let seen = 0;
+  const close = () => raw.socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref?.();
+  raw.on("data", (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > LINGER_BYTES) close();
+  });
+  raw.once("end", () => clearTimeout(timer));
+  raw.resume();
+}
+
 export function createDevServer(options: DevServerOptions): DevServer {
   const log = options.log ?? ((line) => console.log(line));
   const ctx: ServerContext = {
@@ -101,7 +122,10 @@ export function createDevServer(options: DevServerOptions): DevServer {
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
         // The rest of an unread body is not waited for: the connection closes after the answer.
-        if (!read) res.setHeader("Connection", "close");
+        if (!read) {
+          res.setHeader("Connection", "close");
+          res.once("finish", () => linger(raw));
+        }
         return sendError(res, err);
       }
       return;
