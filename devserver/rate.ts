@@ -37,7 +37,13 @@ export function hit(limiter: Limiter, rule: string, key: string, now: number): v
   if (recent.length >= r.max) {
     limiter.hits.set(id, recent);
     const wait = Math.max(1, Math.ceil((recent[0] + r.windowMs - now) / 1000));
-    throw new HttpError(429, "too_many_requests", "Too many attempts. Please wait a few minutes and try again.", { retryInSeconds: wait }, { "Retry-After": String(wait) });
+    throw new HttpError(
+      429,
+      "too_many_requests",
+      "Too many attempts. Please wait a few minutes and try again.",
+      { retryInSeconds: wait },
+      { "Retry-After": String(wait) },
+    );
   }
   recent.push(now);
   limiter.hits.set(id, recent);

@@ -38,7 +38,10 @@ interface RawAnswer {
  * A request by hand: any Host, a declared length, and a body sent in pieces; the answer may
  * come before the body is all sent.
  */
-function raw(url: string, o: { method?: string; path: string; headers?: Record<string, string>; chunks?: Buffer[]; hold?: boolean }) {
+function raw(
+  url: string,
+  o: { method?: string; path: string; headers?: Record<string, string>; chunks?: Buffer[]; hold?: boolean },
+) {
   const { hostname, port } = new URL(url);
   return new Promise<RawAnswer>((resolve, reject) => {
     const req = httpRequest({ host: hostname, port, method: o.method ?? "POST", path: o.path, headers: o.headers }, (res) => {
@@ -88,7 +91,12 @@ async function fiveWrong(s: Scene) {
   for (let i = 0; i < 5; i++) await s.api(null, "POST", "/verify", { username: "ben", otp: "000000" });
 }
 
-type Hostile = [name: string, send: (s: Scene) => Promise<{ status: number; error?: string; accepted?: unknown }>, status: number, code: string];
+type Hostile = [
+  name: string,
+  send: (s: Scene) => Promise<{ status: number; error?: string; accepted?: unknown }>,
+  status: number,
+  code: string,
+];
 
 const post = (token: "ana" | "cat" | null, path: string, body?: unknown) => async (s: Scene) => {
   const { status, body: b } = await s.api(token ? s[token].token : null, "POST", path, body);
@@ -97,97 +105,225 @@ const post = (token: "ana" | "cat" | null, path: string, body?: unknown) => asyn
 
 const HOSTILE: Hostile[] = [
   // codes
-  ["a sixth guess at one code", async (s) => {
-    await fiveWrong(s);
-    return post(null, "/verify", { username: "ben", otp: "000001" })(s);
-  }, 429, "too_many_attempts"],
-  ["a fresh code after five wrong guesses", async (s) => {
-    await fiveWrong(s);
-    s.advance(5 * 60_000 + 1); // the first code has expired; its wrong tries have not
-    await s.api(null, "POST", "/login", { username: "ben" });
-    return post(null, "/verify", { username: "ben", otp: "000001" })(s);
-  }, 429, "too_many_attempts"],
-  ["a seventh code request for one username", async (s) => {
-    for (let i = 0; i < 6; i++) await s.api(null, "POST", "/login", { username: "ben" });
-    return post(null, "/login", { username: "ben" })(s);
-  }, 429, "too_many_requests"],
-  ["an eleventh code check for one username", async (s) => {
-    for (let i = 0; i < 10; i++) await s.api(null, "POST", "/verify", { username: "nobody_yet", otp: "1" });
-    return post(null, "/verify", { username: "nobody_yet", otp: "2" })(s);
-  }, 429, "too_many_requests"],
-  ["a 31st sign-in try from one address, each at another name", async (s) => {
-    for (let i = 0; i < 30; i++) await s.api(null, "POST", "/verify", { username: `name_${i}`, otp: "1" });
-    return post(null, "/login", { username: "ana" })(s);
-  }, 429, "too_many_requests"],
-  ["a seventh deletion code request", async (s) => {
-    for (let i = 0; i < 6; i++) await s.api(s.cat.token, "POST", "/me/delete-otp");
-    return post("cat", "/me/delete-otp")(s);
-  }, 429, "too_many_requests"],
-  ["a sixth guess at a deletion code asked for again", async (s) => {
-    await s.api(s.cat.token, "POST", "/me/delete-otp");
-    for (let i = 0; i < 5; i++) await s.api(s.cat.token, "POST", "/me/delete", { otp: "x" });
-    await s.api(s.cat.token, "POST", "/me/delete-otp");
-    return post("cat", "/me/delete", { otp: "y" })(s);
-  }, 400, "otp_required"],
+  [
+    "a sixth guess at one code",
+    async (s) => {
+      await fiveWrong(s);
+      return post(null, "/verify", { username: "ben", otp: "000001" })(s);
+    },
+    429,
+    "too_many_attempts",
+  ],
+  [
+    "a fresh code after five wrong guesses",
+    async (s) => {
+      await fiveWrong(s);
+      s.advance(5 * 60_000 + 1); // the first code has expired; its wrong tries have not
+      await s.api(null, "POST", "/login", { username: "ben" });
+      return post(null, "/verify", { username: "ben", otp: "000001" })(s);
+    },
+    429,
+    "too_many_attempts",
+  ],
+  [
+    "a seventh code request for one username",
+    async (s) => {
+      for (let i = 0; i < 6; i++) await s.api(null, "POST", "/login", { username: "ben" });
+      return post(null, "/login", { username: "ben" })(s);
+    },
+    429,
+    "too_many_requests",
+  ],
+  [
+    "an eleventh code check for one username",
+    async (s) => {
+      for (let i = 0; i < 10; i++) await s.api(null, "POST", "/verify", { username: "nobody_yet", otp: "1" });
+      return post(null, "/verify", { username: "nobody_yet", otp: "2" })(s);
+    },
+    429,
+    "too_many_requests",
+  ],
+  [
+    "a 31st sign-in try from one address, each at another name",
+    async (s) => {
+      for (let i = 0; i < 30; i++) await s.api(null, "POST", "/verify", { username: `name_${i}`, otp: "1" });
+      return post(null, "/login", { username: "ana" })(s);
+    },
+    429,
+    "too_many_requests",
+  ],
+  [
+    "a seventh deletion code request",
+    async (s) => {
+      for (let i = 0; i < 6; i++) await s.api(s.cat.token, "POST", "/me/delete-otp");
+      return post("cat", "/me/delete-otp")(s);
+    },
+    429,
+    "too_many_requests",
+  ],
+  [
+    "a sixth guess at a deletion code asked for again",
+    async (s) => {
+      await s.api(s.cat.token, "POST", "/me/delete-otp");
+      for (let i = 0; i < 5; i++) await s.api(s.cat.token, "POST", "/me/delete", { otp: "x" });
+      await s.api(s.cat.token, "POST", "/me/delete-otp");
+      return post("cat", "/me/delete", { otp: "y" })(s);
+    },
+    400,
+    "otp_required",
+  ],
   // stored shapes
-  ["a sealed message nested 20,000 deep", async (s) => {
-    const a = await sendDeep(s, s.ana.token, s.withBen.id);
-    return { status: a.status, error: JSON.parse(a.body).error };
-  }, 400, "too_deep"],
-  ["a nine-deep body on a plain route", post("ana", "/report", { username: "ben", chatId: "", reason: nested(9) }), 400, "too_deep"],
-  ["an envelope with a field of its own", post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, note: "x" } }), 400, "bad_envelope"],
-  ["an envelope without its version", post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { iv: ENV.iv, ct: ENV.ct, keys: ENV.keys } }), 400, "bad_envelope"],
-  ["a wrapped key of the wrong size", post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, keys: { d1: { ...ENTRY, wk: "w".repeat(65) } } } }), 400, "bad_envelope"],
-  ["an ephemeral key that is a number", post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, keys: { d1: { ...ENTRY, epk: { x: 1, y: ENTRY.epk.y } } } } }), 400, "bad_envelope"],
-  ["a key entry with a field of its own", post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, keys: { d1: { ...ENTRY, extra: {} } } } }), 400, "bad_envelope"],
-  ["a device id that is not one", post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, keys: { "d 1<": ENTRY } } }), 400, "bad_envelope"],
-  ["a ciphertext past its longest", post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, ct: "A".repeat(100_000) } }), 400, "bad_envelope"],
+  [
+    "a sealed message nested 20,000 deep",
+    async (s) => {
+      const a = await sendDeep(s, s.ana.token, s.withBen.id);
+      return { status: a.status, error: JSON.parse(a.body).error };
+    },
+    400,
+    "too_deep",
+  ],
+  [
+    "a nine-deep body on a plain route",
+    post("ana", "/report", { username: "ben", chatId: "", reason: nested(9) }),
+    400,
+    "too_deep",
+  ],
+  [
+    "an envelope with a field of its own",
+    post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, note: "x" } }),
+    400,
+    "bad_envelope",
+  ],
+  [
+    "an envelope without its version",
+    post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { iv: ENV.iv, ct: ENV.ct, keys: ENV.keys } }),
+    400,
+    "bad_envelope",
+  ],
+  [
+    "a wrapped key of the wrong size",
+    post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, keys: { d1: { ...ENTRY, wk: "w".repeat(65) } } } }),
+    400,
+    "bad_envelope",
+  ],
+  [
+    "an ephemeral key that is a number",
+    post("ana", "/chats/$withBen/messages", {
+      type: "text",
+      e2ee: { ...ENV, keys: { d1: { ...ENTRY, epk: { x: 1, y: ENTRY.epk.y } } } },
+    }),
+    400,
+    "bad_envelope",
+  ],
+  [
+    "a key entry with a field of its own",
+    post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, keys: { d1: { ...ENTRY, extra: {} } } } }),
+    400,
+    "bad_envelope",
+  ],
+  [
+    "a device id that is not one",
+    post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, keys: { "d 1<": ENTRY } } }),
+    400,
+    "bad_envelope",
+  ],
+  [
+    "a ciphertext past its longest",
+    post("ana", "/chats/$withBen/messages", { type: "text", e2ee: { ...ENV, ct: "A".repeat(100_000) } }),
+    400,
+    "bad_envelope",
+  ],
   ["a JSON body above its route's size", post("ana", "/suggest", { text: "x".repeat(70_000) }), 413, "too_large"],
-  ["a photo upload without a session", async (s) => {
-    const a = await raw(s.url, { path: "/api/upload?name=a.jpg", headers: { "Content-Length": "5" }, chunks: [Buffer.from("hello")] });
-    return { status: a.status, error: JSON.parse(a.body).error };
-  }, 401, "unauthorized"],
+  [
+    "a photo upload without a session",
+    async (s) => {
+      const a = await raw(s.url, {
+        path: "/api/upload?name=a.jpg",
+        headers: { "Content-Length": "5" },
+        chunks: [Buffer.from("hello")],
+      });
+      return { status: a.status, error: JSON.parse(a.body).error };
+    },
+    401,
+    "unauthorized",
+  ],
   // the find-me switch
-  ["an eleventh seat change in an hour", async (s) => {
-    for (let i = 0; i < 5; i++) {
-      const { body } = await s.api(s.cat.token, "POST", "/orvane/nominees", { name: `N${i}`, phone: "" });
-      await s.api(s.cat.token, "DELETE", `/orvane/nominees?id=${body.nominee.id}`);
-    }
-    return post("cat", "/orvane/nominees", { name: "One more", phone: "" })(s);
-  }, 429, "too_many_requests"],
+  [
+    "an eleventh seat change in an hour",
+    async (s) => {
+      for (let i = 0; i < 5; i++) {
+        const { body } = await s.api(s.cat.token, "POST", "/orvane/nominees", { name: `N${i}`, phone: "" });
+        await s.api(s.cat.token, "DELETE", `/orvane/nominees?id=${body.nominee.id}`);
+      }
+      return post("cat", "/orvane/nominees", { name: "One more", phone: "" })(s);
+    },
+    429,
+    "too_many_requests",
+  ],
   // blocks
   ["a reaction to the blocker", post("ana", "/chats/$withDan/messages/$fromDan/react", { emoji: "👍" }), 403, "blocked"],
   ["a message to the blocker", post("ana", "/chats/$withDan/messages", { type: "text", text: "hello?" }), 403, "blocked"],
   ["a call to the blocker", post("ana", "/calls/offer", { chatId: "$withDan", sdp: "v=0", video: false }), 403, "blocked"],
-  ["a chat request to a stranger who blocked you from their profile", async (s) => {
-    await s.api(s.eve.token, "POST", "/users/cat/block");
-    return post("cat", "/requests", { username: "eve" })(s);
-  }, 403, "blocked"],
+  [
+    "a chat request to a stranger who blocked you from their profile",
+    async (s) => {
+      await s.api(s.eve.token, "POST", "/users/cat/block");
+      return post("cat", "/requests", { username: "eve" })(s);
+    },
+    403,
+    "blocked",
+  ],
   ["adding the blocker to a group", post("ana", "/chats/$group/members", { username: "dan" }), 403, "not_your_contact"],
   ["a new group holding the blocker", post("ana", "/groups", { name: "Us", memberIds: ["$dan"] }), 403, "not_your_contact"],
   ["a new group holding a stranger", post("ana", "/groups", { name: "Us", memberIds: ["$cat"] }), 403, "not_your_contact"],
   ["adding a stranger to a group", post("ana", "/chats/$group/members", { username: "eve" }), 403, "not_your_contact"],
   // invites
-  ["an invite nobody sent", async (s) => {
-    const r = await post("cat", "/requests", { username: "ana", invite: true })(s);
-    // an ordinary request: answered, not accepted
-    return r.status === 200 && r.accepted === undefined ? { status: 202, error: "pending" } : r;
-  }, 202, "pending"],
+  [
+    "an invite nobody sent",
+    async (s) => {
+      const r = await post("cat", "/requests", { username: "ana", invite: true })(s);
+      // an ordinary request: answered, not accepted
+      return r.status === 200 && r.accepted === undefined ? { status: 202, error: "pending" } : r;
+    },
+    202,
+    "pending",
+  ],
   // the control surface
-  ["a control call naming another host", async (s) => {
-    const a = await raw(s.url, { path: "/__test/user", headers: { Host: "evil.example", "Content-Type": "application/json" }, chunks: [Buffer.from('{"username":"mallory"}')] });
-    return { status: a.status, error: JSON.parse(a.body).error };
-  }, 404, "not_found"],
-  ["a control call naming the loopback on another port", async (s) => {
-    const a = await raw(s.url, { path: "/__test/requests", headers: { Host: "127.0.0.1:1" } });
-    return { status: a.status, error: JSON.parse(a.body).error };
-  }, 404, "not_found"],
+  [
+    "a control call naming another host",
+    async (s) => {
+      const a = await raw(s.url, {
+        path: "/__test/user",
+        headers: { Host: "evil.example", "Content-Type": "application/json" },
+        chunks: [Buffer.from('{"username":"mallory"}')],
+      });
+      return { status: a.status, error: JSON.parse(a.body).error };
+    },
+    404,
+    "not_found",
+  ],
+  [
+    "a control call naming the loopback on another port",
+    async (s) => {
+      const a = await raw(s.url, { path: "/__test/requests", headers: { Host: "127.0.0.1:1" } });
+      return { status: a.status, error: JSON.parse(a.body).error };
+    },
+    404,
+    "not_found",
+  ],
 ];
 
 /** "$name" in a path or body stands for the scene's id of that thing. */
 function fill<T>(s: Scene, v: T): T {
   if (v === undefined) return v;
-  const ids: Record<string, string> = { withBen: s.withBen.id, withDan: s.withDan.id, group: s.group.id, fromDan: s.fromDan.id, dan: s.dan.id, cat: s.cat.id };
+  const ids: Record<string, string> = {
+    withBen: s.withBen.id,
+    withDan: s.withDan.id,
+    group: s.group.id,
+    fromDan: s.fromDan.id,
+    dan: s.dan.id,
+    cat: s.cat.id,
+  };
   return JSON.parse(JSON.stringify(v).replace(/\$([a-zA-Z]+)/g, (m, k) => ids[k] ?? m));
 }
 
@@ -266,12 +402,27 @@ describe("bodies the server will not read", () => {
     const ana = await control("user", { username: "ana" });
     const bigHead = { "Content-Type": "application/octet-stream", "Content-Length": String(20 * 1024 * 1024) };
     // only 1 KB of the 20 MB is ever sent, so an answer proves the rest was not waited for
-    const stranger = await raw(url, { path: "/api/upload?name=a.jpg", headers: bigHead, chunks: [Buffer.alloc(1024)], hold: true });
+    const stranger = await raw(url, {
+      path: "/api/upload?name=a.jpg",
+      headers: bigHead,
+      chunks: [Buffer.alloc(1024)],
+      hold: true,
+    });
     expect(stranger.status).toBe(401);
-    const tooBig = await raw(url, { path: "/api/upload?name=a.jpg", headers: { ...bigHead, Authorization: `Bearer ${ana.token}` }, chunks: [Buffer.alloc(1024)], hold: true });
+    const tooBig = await raw(url, {
+      path: "/api/upload?name=a.jpg",
+      headers: { ...bigHead, Authorization: `Bearer ${ana.token}` },
+      chunks: [Buffer.alloc(1024)],
+      hold: true,
+    });
     expect(tooBig.status).toBe(413);
     expect(tooBig.headers.connection).toBe("close");
-    const json = await raw(url, { path: "/api/report", headers: { "Content-Type": "application/json", "Content-Length": "100000", Authorization: `Bearer ${ana.token}` }, chunks: [Buffer.from("{")], hold: true });
+    const json = await raw(url, {
+      path: "/api/report",
+      headers: { "Content-Type": "application/json", "Content-Length": "100000", Authorization: `Bearer ${ana.token}` },
+      chunks: [Buffer.from("{")],
+      hold: true,
+    });
     expect(JSON.parse(json.body).error).toBe("too_large");
   });
 
@@ -279,7 +430,12 @@ describe("bodies the server will not read", () => {
     const { url, control } = await startDevServer();
     const ana = await control("user", { username: "ana" });
     const chunk = Buffer.from(`"${"x".repeat(40_000)}`);
-    const a = await raw(url, { path: "/api/suggest", headers: { "Content-Type": "application/json", Authorization: `Bearer ${ana.token}`, "Transfer-Encoding": "chunked" }, chunks: [Buffer.from('{"text":'), chunk, chunk], hold: true });
+    const a = await raw(url, {
+      path: "/api/suggest",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ana.token}`, "Transfer-Encoding": "chunked" },
+      chunks: [Buffer.from('{"text":'), chunk, chunk],
+      hold: true,
+    });
     expect(a.status).toBe(413);
   });
 
@@ -318,7 +474,9 @@ describe("the control surface", () => {
   it("keeps no token or cookie value in what it shows of requests", async () => {
     const { url, control } = await startDevServer();
     const ana = await control("user", { username: "ana" });
-    await fetch(`${url}/api/bootstrap`, { headers: { Authorization: `Bearer ${ana.token}`, Cookie: "lv_remember=secret-cookie" } });
+    await fetch(`${url}/api/bootstrap`, {
+      headers: { Authorization: `Bearer ${ana.token}`, Cookie: "lv_remember=secret-cookie" },
+    });
     const stream = new AbortController();
     const events = await fetch(`${url}/api/events?token=${ana.token}`, { signal: stream.signal });
     expect(events.status).toBe(200);
@@ -326,8 +484,16 @@ describe("the control surface", () => {
     const shown = JSON.stringify(await control("requests"));
     expect(shown).not.toContain(ana.token);
     expect(shown).not.toContain("secret-cookie");
-    const seen = (await control("requests")).requests as Array<{ path: string; authorization: string | null; cookie: boolean; query: Record<string, string> }>;
-    expect(seen.find((r) => r.path === "/api/bootstrap")).toMatchObject({ authorization: `Bearer ${tokenTag(ana.token)}`, cookie: true });
+    const seen = (await control("requests")).requests as Array<{
+      path: string;
+      authorization: string | null;
+      cookie: boolean;
+      query: Record<string, string>;
+    }>;
+    expect(seen.find((r) => r.path === "/api/bootstrap")).toMatchObject({
+      authorization: `Bearer ${tokenTag(ana.token)}`,
+      cookie: true,
+    });
     expect(seen.find((r) => r.path === "/api/events")?.query.token).toBe(tokenTag(ana.token));
   });
 
@@ -342,7 +508,7 @@ describe("the control surface", () => {
 });
 
 describe("invites", () => {
-  it("connects at once only the person who signed up through that invite, and only once", async () => {
+  it("connects at once only the person who signed up through that invite; an invite marked for anyone else waits", async () => {
     const lines: string[] = [];
     const { api, control } = await startDevServer({ announce: (l) => lines.push(l) });
     const host = await control("user", { username: "lerato", name: "Lerato" });
@@ -407,8 +573,14 @@ describe("a block without a chat", () => {
     await api(cat.token, "POST", "/requests", { username: "eve" });
     await api(eve.token, "POST", "/users/cat/block");
     expect((await api(eve.token, "GET", "/requests")).body.incoming).toEqual([]);
-    expect((await api(eve.token, "GET", "/lookup?username=cat")).body).toMatchObject({ relationship: "blocked", blockedByMe: true });
-    expect((await api(cat.token, "GET", "/lookup?username=eve")).body).toMatchObject({ relationship: "blocked", blockedByMe: false });
+    expect((await api(eve.token, "GET", "/lookup?username=cat")).body).toMatchObject({
+      relationship: "blocked",
+      blockedByMe: true,
+    });
+    expect((await api(cat.token, "GET", "/lookup?username=eve")).body).toMatchObject({
+      relationship: "blocked",
+      blockedByMe: false,
+    });
     await api(eve.token, "POST", "/users/cat/unblock");
     expect((await api(cat.token, "POST", "/requests", { username: "eve" })).body).toEqual({ ok: true });
   });
