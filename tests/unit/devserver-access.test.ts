@@ -172,6 +172,19 @@ const HOSTILE: Hostile[] = [
     400,
     "otp_required",
   ],
+  [
+    "the right lock reset code after five wrong ones and a new ask",
+    async (s) => {
+      await s.api(s.cat.token, "POST", "/me/lock-pin", { pin: "1234" });
+      await s.api(s.cat.token, "POST", "/me/lock-reset-otp");
+      for (let i = 0; i < 5; i++) await s.api(s.cat.token, "POST", "/me/lock-reset", { otp: "x" });
+      const again = await s.api(s.cat.token, "POST", "/me/lock-reset-otp");
+      // even the right code: the five wrong tries used it up
+      return post("cat", "/me/lock-reset", { otp: again.body.devOtp })(s);
+    },
+    400,
+    "bad_otp",
+  ],
   // stored shapes
   [
     "a sealed message nested 20,000 deep",
