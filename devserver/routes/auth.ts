@@ -171,14 +171,15 @@ export function register(ctx: ServerContext, control: Control): void {
 }
 
 /**
- * Sends a code. While the last one for that username is still valid it is sent again, not
- * replaced: the first message may simply be slow. A new code inherits the recent wrong tries.
+ * Sends a code. While the last one for that username is still valid and goes to the same place,
+ * it is sent again, not replaced: the first message may simply be slow. A new code inherits the
+ * recent wrong tries.
  */
 function issue(ctx: ServerContext, username: string, what: Pick<Pending, "signup" | "userId">): void {
   const key = username.toLowerCase();
   const now = ctx.store.now();
   const last = codes(ctx).get(key);
-  if (last && last.expiresAt > now && Boolean(last.signup) === Boolean(what.signup) && last.userId === what.userId) {
+  if (last && last.expiresAt > now && sameDestination(last, what)) {
     if (what.signup) last.signup = what.signup;
     ctx.announce(`one-time code for @${username}: ${last.code}`);
     return;
@@ -186,6 +187,15 @@ function issue(ctx: ServerContext, username: string, what: Pick<Pending, "signup
   const code = newCode();
   codes(ctx).set(key, { code, expiresAt: now + ctx.settings.codeLifetimeMs, attempts: recentWrong(ctx, key).length, ...what });
   ctx.announce(`one-time code for @${username}: ${code}`);
+}
+
+/**
+ * The same sign-in, or a sign-up to the same phone and e-mail: a sign-up naming other contact
+ * details gets its own code, so a code never makes an account that sends codes elsewhere.
+ */
+function sameDestination(last: Pending, next: Pick<Pending, "signup" | "userId">): boolean {
+  if (!last.signup || !next.signup) return !last.signup && !next.signup && last.userId === next.userId;
+  return last.signup.phone === next.signup.phone && last.signup.email === next.signup.email;
 }
 
 function safeEqual(a: string, b: string): boolean {

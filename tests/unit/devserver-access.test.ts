@@ -366,6 +366,17 @@ describe("one-time codes", () => {
     expect(ok.body.user.name).toBe("Thandi M");
   });
 
+  it("gives a sign-up naming another phone its own code, so the first code cannot make that account", async () => {
+    const lines: string[] = [];
+    const { api } = await startDevServer({ announce: (l) => lines.push(l) });
+    await api(null, "POST", "/signup", { phone: "082 123 4567", username: "thandi", name: "Thandi" });
+    await api(null, "POST", "/signup", { phone: "083 999 0000", username: "thandi", name: "Someone else" });
+    const [first, second] = lines.map((l) => l.split(": ")[1]);
+    if (first !== second) expect((await api(null, "POST", "/verify", { username: "thandi", otp: first })).status).toBe(400);
+    const ok = await api(null, "POST", "/verify", { username: "thandi", otp: second });
+    expect(ok.body.user).toMatchObject({ name: "Someone else", phone: "083 999 0000" });
+  });
+
   it("after 100 guesses and new codes in between, the right code is still refused until the window passes", async () => {
     let now = Date.now();
     const lines: string[] = [];
