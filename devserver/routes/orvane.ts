@@ -6,6 +6,8 @@ import type { ServerResponse } from "node:http";
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req, str } from "../http";
+import { canonPhoneJs } from "../../people/phonebook-rules";
+import { hit } from "../rate";
 import { newId, type Store, type User, userByName } from "../store";
 
 export const CANCEL_WINDOW_MS = 10_000;
@@ -16,6 +18,9 @@ const ACK_RATE = { max: 5, windowMs: 60_000 };
 const MAX_FIXES = 500;
 const TRAIL_LIMIT = 500;
 const NOMINEE_SEATS = 5;
+/** What the journey and nominee forms let a person type. */
+const JOURNEY_LABEL_MAX = 120;
+const NOMINEE_NAME_MAX = 80;
 const COOLING_MS = 24 * 3600_000;
 const OPEN = new Set(["pending", "live"]);
 
@@ -269,7 +274,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const j: JourneyRec = {
       id: newId("jr"),
       userId: user.id,
-      label: str(b.label).slice(0, 80) || null,
+      label: str(b.label).slice(0, JOURNEY_LABEL_MAX) || null,
       dueAt: now() + minutes * 60_000,
       status: "armed",
       incidentId: null,
@@ -303,22 +308,21 @@ export function register(ctx: ServerContext, control: Control): void {
     return {
       nominees: R()
         .nominees.filter((n) => n.ownerId === user.id && n.status !== "removed")
-        .map((n) => nomineeView(n, now())),
+        .map((n) => nomineeView(store, n, now())),
     };
   });
 
   router.add("POST", "/orvane/nominees", (req) => {
     const { user } = requireUser(ctx, req);
     const b = fields(req);
-    const name = str(b.name).trim().slice(0, 60);
+    const name = str(b.name).trim().slice(0, NOMINEE_NAME_MAX);
     if (!name) throw new HttpError(400, "name_required", "Enter the name of the person you are adding.");
     const seats = R().nominees.filter((n) => n.ownerId === user.id && n.status !== "removed");
     if (seats.length >= NOMINEE_SEATS) throw new HttpError(409, "conflict", "All five seats are taken.");
+    // Every seat change counts: a number typed in is a question about who is on Lirevo.
+    hit(ctx.limiter, "seat-user", user.id, now());
     const phone = str(b.phone).trim() || null;
-    const digits = phone ? phone.replace(/\D/g, "") : "";
-    const match = digits
-      ? [...store.users.values()].find((u) => u.id !== user.id && u.phone.replace(/\D/g, "") === digits)
-      : undefined;
+    const match = phone ? findableByPhone(store, phone, user.id) : undefined;
     const n: NomineeRec = {
       id: newId("nom"),
       ownerId: user.id,
@@ -329,7 +333,7 @@ export function register(ctx: ServerContext, control: Control): void {
       userId: match?.id ?? null,
     };
     R().nominees.push(n);
-    return { nominee: nomineeView(n, now()), effectiveAt: iso(n.effectiveAt) };
+    return { nominee: nomineeView(store, n, now()), effectiveAt: iso(n.effectiveAt) };
   });
 
   router.add("DELETE", "/orvane/nominees", (req) => {
@@ -338,6 +342,7 @@ export function register(ctx: ServerContext, control: Control): void {
     if (!id) throw new HttpError(400, "id_required", "Say which seat to remove.");
     const n = R().nominees.find((x) => x.id === id && x.ownerId === user.id && x.status !== "removed");
     if (!n) throw new HttpError(404, "not_found", "No such seat.");
+    hit(ctx.limiter, "seat-user", user.id, now());
     n.status = "removed";
     return { ok: true };
   });
@@ -590,9 +595,18 @@ function journeyView(j: JourneyRec) {
   };
 }
 
-function nomineeView(n: NomineeRec, t: number) {
+/** Whether the seat reaches an account is said only while that person lets their number find them. */
+function nomineeView(store: Store, n: NomineeRec, t: number) {
   const status = n.status === "pending" && n.effectiveAt <= t ? "active" : n.status;
-  return { id: n.id, name: n.name, phone: n.phone, status, effectiveAt: iso(n.effectiveAt), reachable: n.userId !== null };
+  const reachable = n.userId !== null && store.users.get(n.userId)?.phoneFindable === true;
+  return { id: n.id, name: n.name, phone: n.phone, status, effectiveAt: iso(n.effectiveAt), reachable };
+}
+
+/** The account a number finds, by the same canonical key as phonebook matching; find-me off finds nobody. */
+function findableByPhone(store: Store, phone: string, ownerId: string): User | undefined {
+  const key = canonPhoneJs(phone);
+  if (!key) return undefined;
+  return [...store.users.values()].find((u) => u.id !== ownerId && !u.official && u.phoneFindable && canonPhoneJs(u.phone) === key);
 }
 
 function coordOf(v: unknown, limit: number): number | null {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, uname } from "./fixtures";
+import { bearerOf, expect, test, uname } from "./fixtures";
 
 async function orvaneReady(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof window.Orvane === "object");
@@ -50,7 +50,7 @@ test.describe("the safety engine in the page", () => {
       outbox: true,
     });
     const [cov] = await server.requests("/api/orvane/coverage");
-    expect(cov).toMatchObject({ authorization: `Bearer ${ana.token}`, platform: "web" });
+    expect(cov).toMatchObject({ authorization: bearerOf(ana.token), platform: "web" });
   });
 
   test("a panic posts the press position, else the last fix, and emits its incident", async ({ person, server }) => {
