@@ -32,7 +32,7 @@ declare global {
     };
     BizUI?: { closeTop?(): boolean; [k: string]: unknown };
     Orvane?: { [k: string]: unknown };
-    OrvaneUI?: { [k: string]: unknown };
+    OrvaneUI?: { closeTop?(): boolean; [k: string]: unknown };
     LV_BIZ?: boolean;
     /** The emoji table file, loaded by the tray on first use: `g` holds its groups. */
     LV_EMOJI?: { v?: string; g?: Array<{ n: string; i: string; e: string }> };
