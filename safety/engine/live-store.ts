@@ -1,9 +1,10 @@
 // What the engine keeps on the device beyond the outbox: the live incident with its owner, so a
-// reload resumes its trail, and the account last signed in, so fixes taken before the page has
+// reload resumes its trail (with the reading it queued last), and the account last signed in, so fixes taken before the page has
 // its snapshot again are owned. Neither is a secret. Every access is guarded.
 
 const LIVE_KEY = "lv_orvane_live";
 const ACCOUNT_KEY = "lv_orvane_account";
+const TRAIL_KEY = "lv_orvane_trail_last";
 
 export interface KeptIncident {
   id: string;
@@ -24,6 +25,16 @@ export function keptIncident(): KeptIncident | null {
 
 export function keepIncident(rec: KeptIncident | null): void {
   write(LIVE_KEY, rec ? JSON.stringify(rec) : null);
+  if (!rec) write(TRAIL_KEY, null);
+}
+
+/** The reading the trail queued last, so a reload never queues the same one again. */
+export function lastTrailKey(): string | null {
+  return read(TRAIL_KEY);
+}
+
+export function keepTrailKey(key: string | null): void {
+  write(TRAIL_KEY, key);
 }
 
 export function lastAccount(): string | null {

@@ -17,7 +17,7 @@ import {
 } from "./fallback";
 import { initGeo, lastFix, status, watch } from "./geo";
 import { initIntake } from "./intake";
-import { keepAccount, lastAccount } from "./live-store";
+import { keepAccount, keepTrailKey, keptIncident, lastAccount, lastTrailKey } from "./live-store";
 import { logError } from "./log";
 import * as ops from "./ops";
 import { createOutbox } from "./outbox";
@@ -65,7 +65,12 @@ const outbox = createOutbox({
   onDurable: (v) => emit("durable", v),
 });
 ops.initOps(outbox, account);
-initGeo({ liveIncidentId: ops.liveIncidentId, pushFix: (fix) => outbox.pushFix(fix) });
+initGeo({
+  liveIncidentId: ops.liveIncidentId,
+  pushFix: (fix) => outbox.pushFix(fix),
+  lastKey: keptIncident() ? lastTrailKey() : null,
+  remember: keepTrailKey,
+});
 // A live incident kept over a reload records again at once, online or offline.
 if (authToken()) ops.resumeKept(account() ?? lastAccount());
 

@@ -259,9 +259,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         }
         const account = deps.account();
         const size = Math.min(chunk, split ?? chunk);
-        const batch = account
-          ? rows.filter((r) => !r.blocked && r.fix?.incidentId && r.userId === account).slice(0, size)
-          : [];
+        const batch = account ? rows.filter((r) => !r.blocked && r.fix?.incidentId && r.userId === account).slice(0, size) : [];
         if (batch.length === 0) {
           lastError = null;
           break;

@@ -215,7 +215,8 @@ describe("a press that is not confirmed, and the live incident", () => {
     geo.initGeo({ liveIncidentId: ops.liveIncidentId, pushFix: (f) => queued.push(f) });
     const outbox = { adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn() };
     ops.initOps(outbox as never, () => "u1");
-    const reading = (lat: number) => watches[0]?.({ coords: { latitude: lat, longitude: 28, accuracy: 5 }, timestamp: Date.now() });
+    const reading = (lat: number) =>
+      watches[0]?.({ coords: { latitude: lat, longitude: 28, accuracy: 5 }, timestamp: Date.now() });
     return { geo, ops, queued, reading };
   }
   const open = { id: "inc1", userId: "u1", status: "pending", cancelUntil: "2026-03-01T10:00:10Z" };
@@ -270,7 +271,11 @@ describe("a press that is not confirmed, and the live incident", () => {
 
   it.each([
     ["a 404 ends it", { status: 404, body: { error: "not_found" } }, null],
-    ["a record no longer open ends it", { body: { incident: { ...open, status: "stood_down", endedAt: "x" }, role: "owner" } }, null],
+    [
+      "a record no longer open ends it",
+      { body: { incident: { ...open, status: "stood_down", endedAt: "x" }, role: "owner" } },
+      null,
+    ],
     ["no answer keeps it", new TypeError("Failed to fetch"), "inc1"],
     ["a 503 keeps it", { status: 503, body: {} }, "inc1"],
   ])("a kept incident resumes at load, and on reading it back %s", async (_name, answer, still) => {

@@ -328,8 +328,7 @@ describe("rows belong to the account they were captured under", () => {
 
   it("the sign-out's last flush is bounded: a server that never answers holds it 3 s, then the rows go", async () => {
     const h = harness({
-      answer: (_f, how) =>
-        new Promise((_ok, fail) => how?.signal?.addEventListener("abort", () => fail(refusal(0, "offline")))),
+      answer: (_f, how) => new Promise((_ok, fail) => how?.signal?.addEventListener("abort", () => fail(refusal(0, "offline")))),
     });
     await h.put(1, "u1");
     let done = false;
