@@ -181,7 +181,9 @@ test.describe("the safety engine in the page", () => {
     }, incident.id);
     expect(early).toMatchObject({ durable: false, state: { durable: false, pending: 1 } });
     // the event raised before anyone listened was kept for the first listener, then the retry opens it
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __durable: unknown[] }).__durable)).toEqual([false, true]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __durable: unknown[] }).__durable))
+      .toEqual([false, true]);
     expect(await page.evaluate(() => (window.Orvane as any).durable)).toBe(true);
     await page.reload();
     await orvaneReady(page);
