@@ -110,8 +110,9 @@ setInterval(() => {
 
 // 5. Readiness: count, flush, then the first coverage answer of a session. Never fails, and
 // never hangs: with no token it completes at once, without asking anything.
-let sessionCame: () => void = () => undefined;
-const sessionComes = new Promise<void>((resolve) => {
+/** Completes with the first coverage refresh of the session the shell announces. */
+let sessionCame: (first: Promise<Coverage>) => void = () => undefined;
+const sessionComes = new Promise<Promise<Coverage>>((resolve) => {
   sessionCame = resolve;
 });
 const ready: Promise<Coverage> = (async () => {
@@ -122,7 +123,8 @@ const ready: Promise<Coverage> = (async () => {
   }
   outbox.scheduleFlush(0);
   if (!sessionReady() && authToken()) {
-    await Promise.race([sessionComes, new Promise((r) => setTimeout(r, SESSION_WAIT_MS))]);
+    const first = await Promise.race([sessionComes, new Promise<null>((r) => setTimeout(() => r(null), SESSION_WAIT_MS))]);
+    if (first) return first;
   }
   checkLiveOnce();
   return refreshCoverage();
@@ -153,15 +155,14 @@ function signedIn(userId: string): void {
     ops.resumeKept(userId);
     liveChecked = false;
   }
-  sessionCame();
   void outbox.refreshCounts();
   outbox.scheduleFlush(0);
   checkLiveOnce();
-  void refreshCoverage();
+  sessionCame(refreshCoverage());
 }
 
 function signedOut(explicit: boolean, hold: ((p: Promise<unknown>) => void) | null): void {
-  const was = readyFor ?? ops.liveIncidentOwner();
+  const was = readyFor ?? account() ?? ops.liveIncidentOwner();
   const token = authToken();
   readyFor = null;
   signedOutHere = true;
