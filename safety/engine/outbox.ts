@@ -126,6 +126,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       scheduleReopen();
       return;
     }
+    // a flush over the memory rows finishes first, so none of them is sent twice
+    if (running) await running;
     const mem = current as OutboxStore;
     current = durableStore;
     try {
