@@ -32,6 +32,8 @@ import { drainIce, flushOutbox } from "./signals";
 import { endReason, ringingText } from "./signal-rules";
 import type { CallSignal } from "./signal-types";
 
+export const BLOCKED_CALL_TEXT = "You cannot call this user.";
+
 /** Places a voice or video call to the other member of the open direct chat. */
 export async function startCall(withVideo: boolean): Promise<void> {
   try {
@@ -47,7 +49,12 @@ async function place(video: boolean): Promise<void> {
     return;
   }
   const chat = state.chats.find((c) => c.id === state.activeChatId);
-  if (!chat || chat.type !== "dm" || chat.blocked) return;
+  if (!chat || chat.type !== "dm") return;
+  if (chat.blocked) {
+    // a button or call log drawn before the block: say why nothing rings
+    toast(BLOCKED_CALL_TEXT);
+    return;
+  }
   if (!callSupported()) {
     toast("Calls need a newer browser.");
     return;

@@ -35,6 +35,8 @@ export interface SealStateDeps {
   openChatId(): string | null;
   meId(): string | null;
   repaintNote(chat: Chat): void;
+  /** The open thread learns its keys changed while it was open. */
+  showKeyChanged(chat: Chat): void;
   store: { get(key: string): string | null; set(key: string, value: string): boolean };
   /** A path segment from outside input. */
   seg(part: string): string;
@@ -66,7 +68,9 @@ export function makeSealState(deps: SealStateDeps) {
     for (const c of deps.contacts()) if (c && c.id === userId) c.e2ee = map;
     if (!touched) return;
     const open = openChat();
-    if (open?.members.some((m) => m?.id === userId)) deps.repaintNote(open);
+    if (!open?.members.some((m) => m?.id === userId)) return;
+    deps.repaintNote(open);
+    noteOpenKeys(open);
   }
 
   /** Asks for a plaintext chat's devices again, at most once a minute; never fails outward. */
@@ -83,7 +87,10 @@ export function makeSealState(deps: SealStateDeps) {
     }
     applyToChat(chat, answer, stamp);
     const open = openChat();
-    if (open && open.id === chat.id) deps.repaintNote(open);
+    if (open && open.id === chat.id) {
+      deps.repaintNote(open);
+      noteOpenKeys(open);
+    }
   }
 
   /** Resolves when a send may go on; refuses a chat with more devices than one envelope carries. */
@@ -98,6 +105,8 @@ export function makeSealState(deps: SealStateDeps) {
     const since = deps.now();
     try {
       applyToChat(chat, await deps.get(`/chats/${deps.seg(chat.id)}/devices`), since);
+      const open = openChat();
+      if (open && open.id === chat.id) noteOpenKeys(open);
     } catch {
       // the cached maps are sealed to
     }
@@ -124,6 +133,11 @@ export function makeSealState(deps: SealStateDeps) {
     } catch {
       return false; // a malformed member: no line, rather than a false alarm
     }
+  }
+
+  /** A device that appears or goes while the chat is open is told at once, not at the next open. */
+  function noteOpenKeys(open: Chat): void {
+    if (keyChangedFor(open)) deps.showKeyChanged(open);
   }
 
   function openChat(): Chat | undefined {

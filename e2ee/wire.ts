@@ -33,6 +33,10 @@ export const seal = makeSealState({
   openChatId: () => state.activeChatId,
   meId: () => state.me?.id ?? null,
   repaintNote: (chat) => repaintChatNote(chat),
+  showKeyChanged: (chat) => {
+    state._keyChanged = chat.id;
+    repaintThread();
+  },
   store: { get: lsGet, set: lsSet },
   seg,
 });

@@ -46,3 +46,13 @@ export function squareCrop(width: number, height: number, size: number): { sx: n
   const side = Math.min(width, height);
   return { sx: (width - side) / 2, sy: (height - side) / 2, side, out: Math.min(size, side) };
 }
+
+/**
+ * The stored keys a deleted account leaves behind: every key of this app (`lv_`, `ov_`) whose
+ * name holds the account's id (device key and its alternates, the partial marker, backup and
+ * fingerprint marks, drafts, safety records), plus the session token itself.
+ */
+export function accountKeysOf(names: readonly string[], userId: string): string[] {
+  if (!userId) return [];
+  return names.filter((name) => name === "lv_token" || (/^(lv|ov)_/.test(name) && name.includes(userId)));
+}

@@ -15,10 +15,10 @@ import { errText } from "../shell/errors";
 import { closeModals, openModal } from "../shell/modal";
 import { refreshAll } from "../shell/startup";
 import { state } from "../shell/state";
-import { lsSet } from "../shell/storage";
+import { lsKeys, lsRemove, lsSet, ssKeys, ssRemove } from "../shell/storage";
 import { toast } from "../shell/toast";
 import type { Me } from "../shell/types";
-import { accountKind, deletionDestination, squareCrop, suggestionText, SUGGEST_MAX } from "./account-rules";
+import { accountKeysOf, accountKind, deletionDestination, squareCrop, suggestionText, SUGGEST_MAX } from "./account-rules";
 import { shareInvite } from "./invite-sheet";
 
 const AVATAR_EDGE = 512;
@@ -323,7 +323,14 @@ async function deleteAccount(): Promise<void> {
     renderNotifSetting(); // the push subscription stays cancelled
     return;
   }
-  tokenStore.remove("lv_token");
+  forgetAccount(me.id);
   TokenVault.clear();
   location.reload();
+}
+
+/** Nothing of a deleted account stays on this phone: its keys go before the page reloads. */
+function forgetAccount(userId: string): void {
+  tokenStore.remove("lv_token");
+  for (const key of accountKeysOf(lsKeys(), userId)) lsRemove(key);
+  for (const key of accountKeysOf(ssKeys(), userId)) ssRemove(key);
 }

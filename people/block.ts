@@ -8,6 +8,7 @@ import { $ } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { setIcon } from "../shell/icon";
 import { seg } from "../shell/path";
+import { refreshAll } from "../shell/startup";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { Chat, ChatMember } from "../shell/types";
@@ -44,9 +45,12 @@ async function toggleBlock(): Promise<void> {
   try {
     if (chat.blockedByMe) {
       await API.post(`${path}/unblock`);
+      // Whether the other side still blocks is the server's to say: the refresh below tells.
       chat.blockedByMe = false;
-      chat.blocked = false;
       toast(`Unblocked @${peer.username}`);
+      void refreshAll().then(redrawOpen, () => {
+        // offline: the call buttons stay hidden until the next refresh says otherwise
+      });
     } else {
       const ok = await dialog({
         title: `Block @${peer.username}?`,
@@ -65,7 +69,11 @@ async function toggleBlock(): Promise<void> {
     toast(errText(err));
     return;
   }
-  // The chat may have closed or changed while the request ran; draw only the one on screen.
+  redrawOpen();
+}
+
+/** The chat may have closed or changed while a request ran; draw only the one on screen. */
+export function redrawOpen(): void {
   const open = findChat(state.activeChatId);
   if (open) updateBlockUi(open);
 }

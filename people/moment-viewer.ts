@@ -3,8 +3,8 @@
 import { API } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
 import { armBack } from "../shell/back";
+import { ownSrc } from "../chat/bubbles";
 import { el } from "../shell/dom";
-import { mediaSrc } from "../shell/env";
 import { errText } from "../shell/errors";
 import { fmtTime } from "../shell/format";
 import { icon, setIcon } from "../shell/icon";
@@ -151,15 +151,16 @@ export function playTrack(track: Track | null): boolean {
     } else link.removeAttribute("href");
   }
   const pill = document.getElementById("viewer-track");
-  if (!track) {
+  // A song clip plays only from the server's own addresses, as any moment media.
+  const src = track ? ownSrc(track.url) : null;
+  if (!track || !src) {
     if (pill) pill.hidden = true;
     return false;
   }
   setText("viewer-track-name", trackLabel(track));
   if (pill) pill.hidden = false;
   paintPill();
-  const src = mediaSrc(track.url);
-  const audio = new Audio(src ?? undefined);
+  const audio = new Audio(src);
   audio.loop = true;
   audio.muted = music.muted;
   music.audio = audio;
@@ -265,19 +266,23 @@ function drawBody(moment: Moment): HTMLVideoElement | null {
   if (!body) return null;
   body.replaceChildren();
   let video: HTMLVideoElement | null = null;
-  if (moment.type === "video") {
+  // Media are fetched only from the server's own addresses; anything else is never asked for.
+  const src = moment.type === "text" ? null : ownSrc(moment.mediaUrl);
+  if (moment.type !== "text" && !src) {
+    body.appendChild(el("div", "viewer-missing", moment.type === "video" ? "Video unavailable" : "Photo unavailable"));
+  } else if (moment.type === "video") {
     video = document.createElement("video");
     video.playsInline = true;
     video.autoplay = false;
     video.controls = false;
     video.muted = !!moment.track; // the song wins over the clip's own sound
     video.preload = "auto";
-    video.src = mediaSrc(moment.mediaUrl) ?? "";
+    video.src = src ?? "";
     body.appendChild(video);
   } else if (moment.type === "image") {
     const img = document.createElement("img");
     img.alt = "";
-    img.src = mediaSrc(moment.mediaUrl) ?? "";
+    img.src = src ?? "";
     body.appendChild(img);
   } else {
     const text = el("div", "viewer-text", moment.text ?? "");

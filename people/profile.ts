@@ -12,6 +12,8 @@ import { icon } from "../shell/icon";
 import { openLightbox } from "../shell/lightbox";
 import { closeModals, openModal } from "../shell/modal";
 import { seg } from "../shell/path";
+import { redrawOpen } from "./block";
+import { refreshAll } from "../shell/startup";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import { enterConnectedChat, openChatQuietly, refreshQuietly, sendChatRequest } from "./requests";
@@ -177,8 +179,14 @@ async function setBlock(found: UserLookup, block: boolean): Promise<void> {
   const chat = found.chatId ? state.chats.find((c) => c.id === found.chatId) : undefined;
   if (chat) {
     chat.blockedByMe = block;
-    chat.blocked = block;
+    // After an unblock only the server knows whether the other side still blocks.
+    if (block) chat.blocked = true;
     if (state.activeChatId === chat.id) chatHooks.updateBlockUi(chat);
+  }
+  if (!block) {
+    void refreshAll().then(redrawOpen, () => {
+      // offline: the header keeps the last known state until the next refresh
+    });
   }
   void openProfile(username);
 }

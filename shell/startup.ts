@@ -7,6 +7,7 @@ import { openChat } from "../chat/thread";
 import { startDeviceKey } from "../e2ee/e2ee";
 import { registerServiceWorker, maybeOfferNotifications, renderNotifSetting, sweepStaleNotifications, updateUnreadBadge } from "../notify/notify";
 
+import { updateBlockUi } from "../people/block";
 import { loadStatuses } from "../people/moments";
 import { renderRequests } from "../people/requests";
 import { ApiError, adoptToken, API, rememberCookieOnce, TokenVault } from "./api";
@@ -147,6 +148,8 @@ export const refreshAll: () => Promise<void> = sharedRun(async () => {
   step("badge", updateUnreadBadge);
   const open = state.activeChatId ? chats.find((c) => c.id === state.activeChatId) : undefined;
   if (open) step("chat note", () => startupHooks.renderChatNote(open));
+  // A block or unblock by the other side reaches the header's call buttons here.
+  if (open) step("block state", () => updateBlockUi(open));
   if (snap.ringing) later("ringing", () => ringFromBootstrap(snap.ringing));
 });
 

@@ -76,8 +76,11 @@ export function sessionUsable(): boolean {
 }
 
 /** Keys of persistent storage, collected before the caller removes any of them. */
-export function lsKeys(): string[] {
-  const store = local();
+export const lsKeys = (): string[] => keysOf(local());
+/** Keys of per-tab storage, likewise. */
+export const ssKeys = (): string[] => keysOf(session());
+
+function keysOf(store: Storage | null): string[] {
   if (!store) return [];
   try {
     const keys: string[] = [];

@@ -171,11 +171,53 @@ test.describe("block", () => {
     await expect(toast(A.page)).toHaveText(`Unblocked @${b}`);
     await expect(block).toHaveAttribute("aria-label", "Block user");
     await expect(block).not.toHaveClass(/blocked/);
-    const flags = await A.page.evaluate((id) => {
-      const c = window.state?.chats.find((x) => x.id === id);
-      return [c?.blocked, c?.blockedByMe];
-    }, chatId);
-    expect(flags).toEqual([false, false]);
+    await expect
+      .poll(() =>
+        A.page.evaluate((id) => {
+          const c = window.state?.chats.find((x) => x.id === id);
+          return [c?.blocked, c?.blockedByMe];
+        }, chatId),
+      )
+      .toEqual([false, false]);
+  });
+
+  test("the call buttons follow the server's block state: the other side's block and unblock live, and an unblock while they still block", async ({
+    server,
+    person,
+  }) => {
+    const { A, b, chatId } = await pair(server, person);
+    const a = A.username;
+    await server.control("message", { chatId, from: b, type: "call", text: "Voice call", call: { video: false, outcome: "answered" } });
+    await A.page.evaluate((id) => window.openChat?.(id), chatId);
+    const calls = A.page.locator("#btn-call, #btn-video-call");
+    await expect(calls).toHaveCount(2);
+    for (const c of await calls.all()) await expect(c).toBeVisible();
+    const { token: bToken } = await server.control("user", { username: b });
+    const asB = (what: "block" | "unblock") =>
+      fetch(`${server.url}/api/users/${a}/${what}`, { method: "POST", headers: { Authorization: `Bearer ${bToken}` } });
+
+    // Ben blocks Ana: her header drops the call buttons at once, and a call log she taps says why
+    expect((await asB("block")).status).toBe(200);
+    for (const c of await calls.all()) await expect(c).toBeHidden();
+    const log = A.page.locator("#messages .call-log");
+    await expect(log).toHaveCount(1); // drawn before the block, so still tappable
+    await log.click();
+    await expect(toast(A.page)).toHaveText("You cannot call this user.");
+    expect(await server.requests("/api/calls/offer")).toHaveLength(0);
+
+    // Ana blocks and unblocks him too: he still blocks her, so the buttons stay hidden
+    await A.page.locator("#btn-block").click();
+    await answerDialog(A.page);
+    await expect(toast(A.page)).toHaveText(`Blocked @${b}`);
+    await A.page.locator("#btn-block").click();
+    await expect(toast(A.page)).toHaveText(`Unblocked @${b}`);
+    await expect(A.page.locator("#btn-block")).toHaveAttribute("aria-label", "Block user");
+    await expect.poll(async () => (await server.requests("/api/bootstrap")).length).toBeGreaterThan(1);
+    for (const c of await calls.all()) await expect(c).toBeHidden();
+
+    // Ben unblocks: the buttons come back live
+    expect((await asB("unblock")).status).toBe(200);
+    for (const c of await calls.all()) await expect(c).toBeVisible();
   });
 
   test("a failed block leaves the header and the flags as they were; a report sends the trimmed reason", async ({ server, person }) => {
@@ -322,15 +364,52 @@ test.describe("account sheet", () => {
     await expect(page.locator("#screen-app")).toBeVisible();
     await page.locator("#modal-account-manage .modal-close").click();
 
+    // What this account keeps on the phone by now, beside what another account and the phone keep.
+    await expect.poll(() => page.evaluate((id) => localStorage.getItem(`lv_e2ee_${id}`) !== null, seeded.id)).toBe(true);
+    await page.evaluate((id) => {
+      localStorage.setItem(`lv_e2ee_${id}_alt`, "[]");
+      localStorage.setItem(`lv_e2ee_partial_${id}`, "1");
+      localStorage.setItem(`lv_e2ee_sig_${id}_c_chat`, "x");
+      localStorage.setItem(`lv_kv_asked_${id}`, "1");
+      localStorage.setItem(`lv_draft_${id}_c_chat`, "half a thought");
+      sessionStorage.setItem(`lv_draft_${id}_c_chat`, "half a thought");
+      localStorage.setItem("lv_e2ee_u_someoneelse", "{}");
+      localStorage.setItem("lv_emoji_tone", "3");
+    }, seeded.id);
     const code = await startDeletion();
     await answerDialog(page, code);
     await answerDialog(page, "DELETE");
     await expect(page.locator("#screen-auth")).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBeNull();
+    const left = await page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage)]);
+    expect(left.filter((k) => k.includes(seeded.id))).toEqual([]);
+    expect(left).toEqual(expect.arrayContaining(["lv_e2ee_u_someoneelse", "lv_emoji_tone"]));
     expect(await server.requests("/api/logout")).toHaveLength(0);
     const res = await fetch(`${server.url}/api/bootstrap`, { headers: { Authorization: `Bearer ${seeded.token}` } });
     expect(res.status).toBe(401);
     expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  test("in the Android app the sheet's legal links lead to the server's pages", async ({ server, browser }) => {
+    const a = uname("ana");
+    const seeded = await server.control("user", { username: a, name: "Ana Smith" });
+    const { context, page } = await newWatchedContext(browser, server.url);
+    await context.addInitScript(
+      ([token, base]) => {
+        localStorage.setItem("lv_server", base);
+        const w = window as unknown as Record<string, unknown>;
+        w.LirevoShell = { isNativePlatform: () => true, getPlatform: () => "android", plugins: {} };
+        w.LirevoAndroid = { getToken: () => token, setToken: () => {}, clearToken: () => {} };
+      },
+      [seeded.token, server.url] as const,
+    );
+    await page.goto("/app");
+    await streamOpen(page);
+    await page.locator("#btn-account").click();
+    await expect(page.locator("#modal-account")).toBeVisible();
+    const hrefs = await page.locator(".acct-legal a").evaluateAll((as) => as.map((x) => x.getAttribute("href")));
+    expect(hrefs).toEqual([`${server.url}/legal/privacy.html`, `${server.url}/legal/delete-account.html`]);
     await context.close();
   });
 });

@@ -143,3 +143,41 @@ test("a photo moment goes up on pick, posts with its caption, and a contact resh
   await expect(b.page.locator("#viewer-reshared")).toHaveText(`Reshared from Ana Dlamini (@${na})`);
   await expect(b.page.locator("#viewer-views")).toHaveText("0 views");
 });
+
+test("moment media from anywhere but the server's own addresses show as unavailable and are never fetched", async ({ server, person }) => {
+  const [na, nb] = [uname("ana"), uname("ben")];
+  await server.control("user", { username: na, name: "Ana Dlamini" });
+  await server.control("user", { username: nb, name: "Ben Botha" });
+  await server.control("chat", { members: [na, nb] });
+  await server.control("status", { username: na, type: "image", mediaUrl: "/uploads/one.jpg", caption: "one" });
+  await server.control("status", { username: na, type: "video", mediaUrl: "/uploads/two.mp4", caption: "two" });
+
+  const b = await person(nb, { name: "Ben Botha" });
+  // A feed answer that names outside addresses, as a hostile or broken server might.
+  const outside = ["https://elsewhere.example/one.jpg", "//elsewhere.example/two.mp4"];
+  await b.page.route(/\/api\/statuses(\?|$)/, async (route) => {
+    const res = await route.fetch();
+    const data = await res.json();
+    let i = 0;
+    for (const g of data.feed ?? []) for (const m of g.statuses ?? []) if (m.mediaUrl) m.mediaUrl = outside[i++ % outside.length];
+    await route.fulfill({ response: res, json: data });
+  });
+  const asked: string[] = [];
+  b.context.on("request", (r) => {
+    if (r.url().includes("elsewhere.example")) asked.push(r.url());
+  });
+  await b.page.reload(); // the feed is read again, through the rewrite
+  await b.page.locator("#tab-updates").click();
+  await b.page.locator("#status-list .status-row", { hasText: "Ana Dlamini" }).click();
+  // Both moments, in the viewer's own order: each says what it is, with no player drawn.
+  const seen: string[] = [];
+  for (let step = 0; step < 2; step++) {
+    const missing = b.page.locator("#viewer-body .viewer-missing");
+    await expect(missing).toHaveText(/^(Photo|Video) unavailable$/);
+    await expect(b.page.locator("#viewer-body img, #viewer-body video")).toHaveCount(0);
+    seen.push(`${await missing.textContent()} ${await b.page.locator("#viewer-body .viewer-caption").textContent()}`);
+    if (step === 0) await b.page.locator("#viewer-next").click();
+  }
+  expect(seen.sort()).toEqual(["Photo unavailable one", "Video unavailable two"]);
+  expect(asked).toEqual([]);
+});

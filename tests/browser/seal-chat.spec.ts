@@ -189,7 +189,10 @@ test.describe("sealed chats", () => {
     expect(await server.requests("/media/none.enc")).toHaveLength(0);
   });
 
-  test("a peer's new device shows the key-change line on the next open only", async ({ server, person }) => {
+  test("a peer's new device shows the key-change line in the open thread at once, and not again at the next open", async ({
+    server,
+    person,
+  }) => {
     const {
       usernames: [a, b],
       chatId,
@@ -207,23 +210,14 @@ test.describe("sealed chats", () => {
     await expect(note(B)).toHaveText(SEALED);
     await expect(line).toHaveCount(0);
 
-    // Ana signs in somewhere new while Ben reads: the note may change, the line waits for the next open
+    // Ana signs in somewhere new while Ben reads: he is told there and then, right under the note
     const second = await outsideDevice();
     await server.control("e2ee-device", { username: a, deviceId: second.id, x: second.x, y: second.y });
-    await expect
-      .poll(() =>
-        B.page.evaluate((id) => {
-          const s = (window as unknown as { state: { chats: Array<{ id: string; members: Array<{ e2ee?: object | null }> }> } })
-            .state;
-          return s.chats.find((c) => c.id === id)?.members.map((m) => Object.keys(m.e2ee ?? {}).length);
-        }, chatId),
-      )
-      .toContain(2);
-    await expect(line).toHaveCount(0);
-
-    await openChat(B, chatId);
-    await expect(note(B)).toHaveText(SEALED);
     await expect(line).toHaveCount(1);
+    await expect(B.page.locator("#messages > .chat-note + .msg-system")).toHaveText(/Security keys in this chat changed/);
+    await expect(note(B)).toHaveText(SEALED);
+
+    // already told: the next open is quiet
     await openChat(B, chatId);
     await expect(note(B)).toHaveText(SEALED);
     await expect(line).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accountKind, deletionDestination, squareCrop, suggestionText } from "../../people/account-rules";
+import { accountKeysOf, accountKind, deletionDestination, squareCrop, suggestionText } from "../../people/account-rules";
 import { lockPinOf, resetCodeMessage, withLockedCopy } from "../../people/lock-rules";
 import {
   buildNumberTable,
@@ -179,5 +179,28 @@ describe("account sheet rules", () => {
       "Your shop is at lirevo.example/s/bo — products, orders and stock are under Shop.",
     );
     expect(accountKind(false, "").button).toBe("Open a business account");
+  });
+});
+
+describe("what a deleted account leaves behind", () => {
+  const id = "u_Ab3-x_9";
+  const names = [
+    "lv_token",
+    `lv_e2ee_${id}`,
+    `lv_e2ee_${id}_alt`,
+    `lv_e2ee_partial_${id}`,
+    `lv_e2ee_sig_${id}_c_1`,
+    `lv_kv_mine_${id}`,
+    `ov_journey_${id}`,
+    "lv_e2ee_u_other",
+    "lv_emoji_tone",
+    "lv_server",
+    `other_app_${id}`,
+  ];
+  it("takes every app key naming the account and the token, and nothing of other accounts, the phone or other apps", () => {
+    expect(accountKeysOf(names, id)).toEqual(names.slice(0, 7));
+  });
+  it("takes nothing without an id", () => {
+    expect(accountKeysOf(names, "")).toEqual([]);
   });
 });

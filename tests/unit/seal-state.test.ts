@@ -34,6 +34,7 @@ function setup(opts: { chats?: Chat[]; contacts?: Contact[]; open?: string | nul
     openChatId: () => opts.open ?? null,
     meId: () => "me",
     repaintNote: vi.fn(),
+    showKeyChanged: vi.fn(),
     store: {
       get: (k: string) => store.get(k) ?? null,
       set: vi.fn((k: string, v: string) => {
@@ -230,5 +231,40 @@ describe("key-change line", () => {
     c.members[1]!.e2ee = keys(1, "b");
     deps.store.set.mockReturnValue(false);
     expect(s.keyChangedFor(c)).toBe(false);
+  });
+
+  it.each([
+    ["a new device", keys(2, "b")],
+    ["a device that goes", keys(0, "b")],
+  ])("%s of the open chat's peer shows the line at once, and only once", (_name, next) => {
+    const c = plainChat();
+    c.members[1]!.e2ee = keys(1, "b");
+    const { s, deps } = setup({ chats: [c], open: c.id });
+    s.keyChangedFor(c); // the open stored the fingerprint
+    s.applyDeviceChange("b", next);
+    expect(deps.showKeyChanged).toHaveBeenCalledTimes(1);
+    expect(deps.showKeyChanged).toHaveBeenCalledWith(c);
+    s.applyDeviceChange("b", next); // the same map again changes nothing
+    expect(deps.showKeyChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it("a change in a chat that is not open waits for its next open", () => {
+    const open = plainChat();
+    const other = { ...plainChat(), id: "c/2", members: [member("me", keys(1, "m")), member("b", keys(1, "b"))] };
+    const { s, deps } = setup({ chats: [open, other], open: open.id });
+    s.keyChangedFor(other);
+    s.applyDeviceChange("b", keys(2, "b"));
+    expect(deps.showKeyChanged).toHaveBeenCalledTimes(0);
+    expect(s.keyChangedFor(other)).toBe(true);
+  });
+
+  it("a device answer for the open chat that drops a device shows the line", async () => {
+    const c = plainChat();
+    c.members[1]!.e2ee = keys(2, "b");
+    const { s, deps, answers } = setup({ chats: [c], open: c.id });
+    s.keyChangedFor(c);
+    answers.push({ members: [{ id: "b", e2ee: keys(1, "b") }] });
+    await s.sealForChat(c, { t: "hi" });
+    expect(deps.showKeyChanged).toHaveBeenCalledWith(c);
   });
 });
