@@ -27,7 +27,7 @@ import { type Coverage, isRecord } from "./types";
 
 const HEARTBEAT_MS = 30_000;
 /** With a token but no snapshot yet, `ready` waits this long for the session at most. */
-const SESSION_WAIT_MS = 15_000;
+const SESSION_WAIT_MS = 5000;
 
 /** Set by a sign-out on this page: nobody is signed in until the next sign-in. */
 let signedOutHere = false;
