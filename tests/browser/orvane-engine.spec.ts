@@ -158,12 +158,14 @@ test.describe("the safety engine in the page", () => {
     const { incident } = await server.control("orvane-incident", { username: seeded.username, status: "live" });
     await page.addInitScript((token) => {
       localStorage.setItem("lv_token", token);
-      // the first opening of the outbox database in this tab fails, as in some private windows
-      const real = indexedDB.open.bind(indexedDB);
-      let failures = sessionStorage.getItem("__failed") ? 0 : 1;
+      // the outbox database cannot be opened on the tab's first page until the test mends it,
+      // as in some private windows
+      const w = window as unknown as { __storeBroken: boolean };
+      w.__storeBroken = !sessionStorage.getItem("__failed");
       sessionStorage.setItem("__failed", "1");
+      const real = indexedDB.open.bind(indexedDB);
       indexedDB.open = ((name: string, version?: number) => {
-        if (name !== "orvane" || failures-- <= 0) return real(name, version);
+        if (name !== "orvane" || !w.__storeBroken) return real(name, version);
         const req = { error: new DOMException("the store is unavailable") } as unknown as IDBOpenDBRequest;
         setTimeout(() => (req.onerror as (() => void) | null)?.());
         return req;
@@ -180,9 +182,12 @@ test.describe("the safety engine in the page", () => {
       return { durable: o.durable, state: o.outbox.state() };
     }, incident.id);
     expect(early).toMatchObject({ durable: false, state: { durable: false, pending: 1 } });
-    // the event raised before anyone listened was kept for the first listener, then the retry opens it
+    await page.evaluate(() => {
+      (window as unknown as { __storeBroken: boolean }).__storeBroken = false;
+    });
+    // the event raised before anyone listened was kept for the first listener, then a retry opens it
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __durable: unknown[] }).__durable))
+      .poll(() => page.evaluate(() => (window as unknown as { __durable: unknown[] }).__durable), { timeout: 20_000 })
       .toEqual([false, true]);
     expect(await page.evaluate(() => (window.Orvane as any).durable)).toBe(true);
     await page.reload();

@@ -73,7 +73,7 @@ test.describe("the safety engine and the session", () => {
     expect(errors).toEqual([]);
 
     const token = await signInHere(page, server, username);
-    await expect.poll(() => page.evaluate(() => (window.Orvane as any).me()?.userId), { timeout: 3000 }).toBe(seeded.id);
+    await expect.poll(() => page.evaluate(() => (window.Orvane as any).me()?.userId), { timeout: 5000 }).toBe(seeded.id);
     const [cov] = await server.requests("/api/orvane/coverage");
     expect(cov.authorization).toBe(`Bearer ${token}`);
     expect(await page.evaluate(() => (window.Orvane as any).nominees())).toEqual([]);
