@@ -63,6 +63,7 @@ export function updateTicks(chat: Chat | null | undefined): void {
 function senderName(m: Message, chat: Chat): HTMLElement {
   const member = chat.members.find((x) => x.id === m.from);
   const name = el("div", "sender", m.fromName ?? "");
+  name.dir = "auto";
   if (member) {
     name.classList.add("tappable");
     name.addEventListener("click", (e) => {
@@ -108,8 +109,14 @@ function quoteBlock(m: Message, chat: Chat | null): HTMLElement {
   else if (sealed) preview = "🔒 Message";
   else preview = ref.preview || "🔒 Message";
   const block = el("div", "quote");
-  block.appendChild(el("div", "quote-name", name));
-  block.appendChild(el("div", "quote-text", preview));
+  for (const [cls, text] of [
+    ["quote-name", name],
+    ["quote-text", preview],
+  ]) {
+    const line = el("div", cls, text);
+    line.dir = "auto";
+    block.appendChild(line);
+  }
   block.addEventListener("click", (e) => {
     e.stopPropagation();
     hooks.jumpToMessage(ref.id);

@@ -9,6 +9,7 @@ import { seg } from "../shell/path";
 import { findChat, state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { Chat, Message } from "../shell/types";
+import { draftFor, putBack, saveDraft } from "./drafts";
 import { chatHooks } from "./hooks";
 import { renderChats } from "./list";
 import { lastMessageOf, msgCopyText, msgPreviewText } from "./message-text";
@@ -47,6 +48,7 @@ export const caret = { at: 0 };
 export function initComposer(): void {
   chatHooks.clearReply = clearReply;
   chatHooks.cancelEdit = cancelEdit;
+  chatHooks.showDraft = showDraft;
   chatHooks.msgPreviewText = msgPreviewText;
 
   const form = $<HTMLFormElement>("#composer");
@@ -74,8 +76,12 @@ export function initComposer(): void {
   syncComposer();
 }
 
+/** Every change of the field ends here; the field's words are the open chat's draft, except
+ * while a correction is being edited (its draft then waits in the edit state). */
 export function syncComposer(): void {
-  const full = (input()?.value ?? "").trim() !== "";
+  const value = input()?.value ?? "";
+  if (!editingMsg && state.activeChatId) saveDraft(state.activeChatId, value);
+  const full = value.trim() !== "";
   const send = $("#btn-send");
   const mic = $("#btn-mic");
   if (send) send.hidden = !full;
@@ -124,6 +130,12 @@ export function cancelEdit(): void {
   syncComposer();
 }
 
+/** The field as the chat (or no chat) now open left it. */
+export function showDraft(chatId: string | null): void {
+  setField(draftFor(chatId));
+  syncComposer();
+}
+
 /** The send button and Enter. */
 export function sendText(): void {
   const field = input();
@@ -136,15 +148,16 @@ export function sendText(): void {
     else void submitEdit(m, text);
     return;
   }
+  const chatId = state.activeChatId;
   setField("");
   syncComposer();
-  postMessage({ type: "text", text }, state.activeChatId).then(
+  postMessage({ type: "text", text }, chatId).then(
     (outcome) => {
       // Words typed into a chat that vanished are kept, never dropped without a trace.
-      if (outcome !== "sent") restoreDraft(text);
+      if (outcome !== "sent") giveBack(text, chatId);
     },
     (err) => {
-      restoreDraft(text);
+      giveBack(text, chatId);
       if (!refusedSeal(err)) toast(NOT_SENT);
     },
   );
@@ -348,11 +361,19 @@ function onKey(e: KeyboardEvent): void {
   });
 }
 
-/** Puts a failed text back, unless something new was typed since. */
-function restoreDraft(text: string): void {
-  const field = input();
-  if (!field || field.value !== "") return;
-  setField(text);
+/** Puts a failed text back into the draft of the chat it was written for: into the field when
+ * that chat is still open, else into its stored draft; before anything typed since. */
+function giveBack(text: string, chatId: string | null): void {
+  if (chatId && chatId !== state.activeChatId) {
+    saveDraft(chatId, putBack(text, draftFor(chatId)));
+    return;
+  }
+  if (editingMsg && chatId) {
+    editingMsg.prevDraft = putBack(text, editingMsg.prevDraft);
+    saveDraft(chatId, editingMsg.prevDraft);
+    return;
+  }
+  setField(putBack(text, input()?.value ?? ""));
   syncComposer();
 }
 

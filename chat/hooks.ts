@@ -26,6 +26,8 @@ export const chatHooks = {
   // Composer, voice notes, tray
   clearReply: (): void => {},
   cancelEdit: (): void => {},
+  /** Fills the message field with the draft of the chat now open (empty for none). */
+  showDraft: (_chatId: string | null): void => {},
   cancelRecording: (): void => {},
   emojiOpen: (_open: boolean): void => {},
   buildVoiceNote: (_m: Message): HTMLElement | null => null,

@@ -12,7 +12,8 @@ import { toast } from "../shell/toast";
 import type { Chat } from "../shell/types";
 import { updateUnreadBadge } from "../notify/notify";
 import { chatHooks as hooks } from "./hooks";
-import { previewOf } from "./preview";
+import { setLine } from "./bidi";
+import { previewOf, previewParts } from "./preview";
 import { initSheet, openSheet } from "./sheet";
 import { closeChatView, openChat } from "./thread";
 
@@ -219,10 +220,16 @@ function chatRow(chat: Chat, drawn: { time: string; preview: string }): HTMLElem
   setAvatar(avatar, chat.title, chat.type === "group", chat.avatar);
   (top.firstElementChild as HTMLElement).textContent = chat.title;
   (top.lastElementChild as HTMLElement).textContent = drawn.time;
-  (bottom.firstElementChild as HTMLElement).textContent = drawn.preview;
+  const { sender, text } = previewParts(chat.lastMessage);
+  setLine(bottom.firstElementChild as HTMLElement, sender ? [{ name: sender }, `: ${text}`] : [text]);
   if ((chat.unread || 0) > 0) bottom.appendChild(el("span", "badge", String(chat.unread)));
   attachChatActions(row, chat);
   return row;
+}
+
+function isolated(node: HTMLElement): HTMLElement {
+  node.dir = "auto";
+  return node;
 }
 
 /** One empty row, cloned for every chat: far cheaper than building each row element by element. */
@@ -230,9 +237,10 @@ function makeRowTemplate(): HTMLElement {
   const row = el("li", "chat-row");
   const text = el("div", "chat-row-text");
   const top = el("div", "chat-row-top");
-  top.append(el("span", "chat-row-title"), el("span", "chat-row-time"));
+  // Titles and previews keep their own direction, whatever characters they hold.
+  top.append(isolated(el("span", "chat-row-title")), el("span", "chat-row-time"));
   const bottom = el("div", "chat-row-bottom");
-  bottom.appendChild(el("span", "chat-row-preview"));
+  bottom.appendChild(isolated(el("span", "chat-row-preview")));
   text.append(top, bottom);
   row.append(el("span", "avatar"), text);
   return row;

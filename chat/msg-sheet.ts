@@ -51,10 +51,8 @@ export function openMsgActions(m: Message): void {
     if (action === "react") card.appendChild(quickReactions(m));
     else card.appendChild(entry(action, m, copy));
   }
+  // A tap on the backdrop peels it through back (initBack).
   backdrop.appendChild(card);
-  backdrop.addEventListener("click", (e) => {
-    if (e.target === backdrop) closeMsgActions();
-  });
   document.body.appendChild(backdrop);
   shownFor = m;
 }

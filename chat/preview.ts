@@ -4,15 +4,21 @@ import type { LastMessage } from "../shell/types";
 const KIND_WORDS: Record<string, string> = { image: "Photo", audio: "Voice note", sticker: "Sticker", gif: "GIF" };
 
 export function previewOf(last: LastMessage | null | undefined): string {
-  if (!last) return "No messages yet";
-  if (last.deleted) return "🚫 Message deleted";
-  if (last.sealed || last.e2ee) return "🔒 Message";
+  const { sender, text } = previewParts(last);
+  return sender ? `${sender}: ${text}` : text;
+}
+
+/** The preview as the sender's first name (none for kinds that show none) and the rest. */
+export function previewParts(last: LastMessage | null | undefined): { sender: string; text: string } {
+  const shown = (text: string) => ({ sender: "", text });
+  if (!last) return shown("No messages yet");
+  if (last.deleted) return shown("🚫 Message deleted");
+  if (last.sealed || last.e2ee) return shown("🔒 Message");
   const word = KIND_WORDS[last.type];
-  if (word) return word;
+  if (word) return shown(word);
   const text = typeof last.text === "string" ? last.text : "";
-  if (last.type === "call" || last.type === "system") return text;
-  const first = firstWord(last.fromName);
-  return first ? `${first}: ${text}` : text;
+  if (last.type === "call" || last.type === "system") return shown(text);
+  return { sender: firstWord(last.fromName), text };
 }
 
 /** A name up to its first blank. */

@@ -27,10 +27,8 @@ export function openSheet(label: string, actions: SheetAction[]): HTMLElement {
     });
     card.appendChild(b);
   }
+  // A tap on the backdrop peels it through back (initBack).
   backdrop.appendChild(card);
-  backdrop.addEventListener("click", (e) => {
-    if (e.target === backdrop) closeMsgActions();
-  });
   document.body.appendChild(backdrop);
   return backdrop;
 }

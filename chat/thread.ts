@@ -16,6 +16,7 @@ import { buildMessage, updateTicks } from "./bubbles";
 import { dateLabel, dayKey } from "./dates";
 import { chatHooks as hooks } from "./hooks";
 import { findChat, renderChats } from "./list";
+import { type LinePart, setLine } from "./bidi";
 import { firstWord } from "./preview";
 import { closeMsgActions } from "./sheet";
 import { mediaRepin, scrollMessages, squelchMediaRepin } from "./scroll";
@@ -47,7 +48,7 @@ let filling: {
 let appendChain: Promise<void> = Promise.resolve();
 let typingResetTimer: ReturnType<typeof setTimeout> | null = null;
 /** The header's second line as it was before the typing line took it; null when not saved. */
-let typingSaved: string | null = null;
+let typingSaved: Node[] | null = null;
 /** Each opening's number: a later opening of the same chat drops the earlier one's answer. */
 let openSeq = 0;
 /** What a tap on the header does for the open chat, if anything. */
@@ -98,7 +99,10 @@ export async function openChat(chatId: string): Promise<void> {
   clearTypingLine();
 
   const seq = ++openSeq;
+  const switching = state.activeChatId !== chat.id;
   state.activeChatId = chat.id;
+  // The field belongs to the open chat; reopening the same chat leaves it (and an edit) alone.
+  if (switching) hooks.showDraft(chat.id);
   state.messages = [];
   state.historyFailed = null;
   armBack();
@@ -272,8 +276,8 @@ export function showTyping(...args: [name: string] | [chatId: string, name: stri
   if (!chatId || chatId !== state.activeChatId) return;
   const sub = $("#chat-sub");
   if (!sub) return;
-  if (typingSaved === null) typingSaved = sub.textContent ?? "";
-  sub.textContent = `${firstWord(name)} is typing…`;
+  if (typingSaved === null) typingSaved = Array.from(sub.childNodes, (n) => n.cloneNode(true));
+  setLine(sub, [{ name: firstWord(name) }, " is typing…"]);
   sub.classList.add("typing");
   if (typingResetTimer) clearTimeout(typingResetTimer);
   const open = state.activeChatId;
@@ -289,6 +293,7 @@ export function closeChatView(): void {
   hooks.cancelEdit();
   const id = state.activeChatId;
   state.activeChatId = null;
+  hooks.showDraft(null);
   $("#screen-app")?.classList.remove("chat-open");
   const view = $("#chat-view");
   if (view) view.hidden = true;
@@ -303,12 +308,17 @@ export function closeChatView(): void {
   renderChats();
 }
 
+/** A group's members by first name, each isolated, comma-joined. */
+function memberNames(chat: Chat): LinePart[] {
+  return chat.members.flatMap((m, k) => (k === 0 ? [{ name: firstWord(m.name) }] : [", ", { name: firstWord(m.name) }]));
+}
+
 function drawHeader(chat: Chat): void {
   const isGroup = chat.type === "group";
   const title = $("#chat-title");
   if (title) title.textContent = chat.title;
   const sub = $("#chat-sub");
-  if (sub) sub.textContent = isGroup ? chat.members.map((m) => firstWord(m.name)).join(", ") : (chat.subtitle ?? "");
+  if (sub) setLine(sub, isGroup ? memberNames(chat) : [chat.subtitle ?? ""]);
   setAvatar($("#chat-avatar"), chat.title, isGroup, chat.avatar);
 
   const me = state.me?.id;
@@ -422,7 +432,7 @@ function clearTypingLine(): void {
 
 function restoreTypingLine(): void {
   const sub = $("#chat-sub");
-  if (sub && typingSaved !== null) sub.textContent = typingSaved;
+  if (sub && typingSaved !== null) sub.replaceChildren(...typingSaved);
   sub?.classList.remove("typing");
   typingSaved = null;
 }

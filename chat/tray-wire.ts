@@ -1,5 +1,5 @@
 // Wires the tray and the sticker maker into the page once: the composer's emoji and sticker
-// buttons, the search field, the tone button, Escape, back navigation and the chat hooks.
+// buttons, the search field, the tone button, back navigation (Escape too) and the chat hooks.
 import { registerLayer } from "../shell/back";
 import { $ } from "../shell/dom";
 import { caret } from "./composer";
@@ -32,12 +32,6 @@ export function initTray(): void {
   const field = $<HTMLInputElement>("#msg-input");
   field?.addEventListener("focus", () => {
     if (field.selectionStart !== null) caret.at = field.selectionStart;
-  });
-
-  document.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape") return;
-    if (toneMenuOpen()) emojiToneMenu(false);
-    else if (trayIsOpen()) emojiOpen(false);
   });
 
   initStickerMaker();

@@ -1,17 +1,60 @@
 // The raw media upload: bytes in the body, the name in the query, the stored address back.
-// It bypasses the REST client on purpose: no session recovery, retry, time-out or abort.
-import { ApiError } from "../shell/api-core";
+// It bypasses the REST client on purpose: no session recovery or retry. Its deadline grows with
+// the file, since a large file on a slow line takes long while its bytes still move.
+import { ApiError, REQUEST_DEADLINE_MS, type Timers } from "../shell/api-core";
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
-export async function uploadWith(fetchFn: FetchFn, base: string, token: string | null, blob: Blob, name: string): Promise<string> {
-  const res = await fetchFn(`${base}/api/upload?name=${encodeURIComponent(name)}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token ?? ""}`, "Content-Type": "application/octet-stream" },
-    body: blob,
+/** The slowest line an upload is still waited for on: 8 kB a second. */
+const SLOWEST_BYTES_PER_S = 8 * 1024;
+
+/** How long an upload of `bytes` may stay unanswered before it fails as a network failure. */
+export function uploadDeadlineMs(bytes: number): number {
+  return REQUEST_DEADLINE_MS + Math.ceil((Math.max(0, bytes) / SLOWEST_BYTES_PER_S) * 1000);
+}
+
+const GLOBAL_TIMERS: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+export async function uploadWith(
+  fetchFn: FetchFn,
+  base: string,
+  token: string | null,
+  blob: Blob,
+  name: string,
+  timers: Timers = GLOBAL_TIMERS,
+): Promise<string> {
+  const abort = typeof AbortController === "function" ? new AbortController() : null;
+  let timer: unknown;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = timers.setTimeout(() => {
+      abort?.abort();
+      reject(new TypeError("no answer in time"));
+    }, uploadDeadlineMs(blob.size));
   });
-  // A page that is not JSON (a proxy's error page) throws here, with no code.
-  const answer = (await res.json()) as { url?: unknown; error?: unknown } | null;
+  const work = (async () => {
+    const init: RequestInit = {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token ?? ""}`, "Content-Type": "application/octet-stream" },
+      body: blob,
+    };
+    if (abort) init.signal = abort.signal;
+    const res = await fetchFn(`${base}/api/upload?name=${encodeURIComponent(name)}`, init);
+    // A page that is not JSON (a proxy's error page) throws here, with no code.
+    return { res, answer: (await res.json()) as { url?: unknown; error?: unknown } | null };
+  })();
+  // The loser of the race must not surface as an unhandled rejection.
+  work.catch(() => {});
+  deadline.catch(() => {});
+  let res: Response;
+  let answer: { url?: unknown; error?: unknown } | null;
+  try {
+    ({ res, answer } = await Promise.race([work, deadline]));
+  } finally {
+    timers.clearTimeout(timer);
+  }
   const code = typeof answer?.error === "string" ? answer.error : undefined;
   if (!res.ok) {
     const err = new ApiError(res.status, {});

@@ -3,6 +3,7 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
+import { writeEmojiTable } from "./emoji-table.mjs";
 import { ICON_BANNER, iconLicences, iconPlugin } from "./icon-plugin.mjs";
 
 // The app page's scripts, in the order the page loads them.
@@ -59,6 +60,9 @@ await Promise.all([
 ]);
 
 writeFileSync("public/js/icons.LICENSES.txt", iconLicences());
+
+// The tray's emoji table; the build fails when it does not match its expected groups.
+writeEmojiTable();
 
 if (!process.argv.includes("--quiet")) {
   let raw = 0;

@@ -22,6 +22,14 @@ export class ApiError extends Error {
 export const UNSURE = Symbol("unsure");
 export type RecoveryOutcome = string | null | typeof UNSURE;
 
+/** How long a request may go unanswered (headers and body) before it fails as a network failure. */
+export const REQUEST_DEADLINE_MS = 20_000;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
 export interface RequestOptions {
   method?: string;
   json?: unknown;
@@ -42,6 +50,9 @@ export interface ApiDeps {
   signOut: () => void;
   /** Reopens the live stream on the current token. */
   reopenStream: () => void;
+  /** Defaults to REQUEST_DEADLINE_MS and the global timers. */
+  deadlineMs?: number;
+  timers?: Timers;
 }
 
 export interface Api {
@@ -58,13 +69,42 @@ export interface Api {
 export function createApi(deps: ApiDeps): Api {
   let sessionRecovery: Promise<RecoveryOutcome> | null = null;
 
+  const deadlineMs = deps.deadlineMs ?? REQUEST_DEADLINE_MS;
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  };
+
   async function call(path: string, options: RequestOptions = {}, replay = false): Promise<any> {
     const sentToken = deps.state.token;
-    const res = await deps.fetch(deps.base + "/api" + path, buildInit(options, sentToken));
-    if (res.status === 401 && sentToken) return afterUnauthorized(path, options, sentToken, replay);
-    const data = await readJson(res);
-    if (res.status < 200 || res.status > 299) throw new ApiError(res.status, asObject(data));
+    const { status, data } = await exchange(deps.base + "/api" + path, buildInit(options, sentToken));
+    if (status === 401 && sentToken) return afterUnauthorized(path, options, sentToken, replay);
+    if (status < 200 || status > 299) throw new ApiError(status, asObject(data));
     return data;
+  }
+
+  /** One request and its answer's body within the deadline; a hang fails like a lost network. */
+  async function exchange(url: string, init: RequestInit): Promise<{ status: number; data: unknown }> {
+    const abort = typeof AbortController === "function" ? new AbortController() : null;
+    let timer: unknown;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => {
+        abort?.abort();
+        reject(new TypeError("no answer in time"));
+      }, deadlineMs);
+    });
+    const work = (async () => {
+      const res = await deps.fetch(url, abort ? { ...init, signal: abort.signal } : init);
+      return { status: res.status, data: await readJson(res) };
+    })();
+    // The loser of the race must not surface as an unhandled rejection.
+    work.catch(() => {});
+    deadline.catch(() => {});
+    try {
+      return await Promise.race([work, deadline]);
+    } finally {
+      timers.clearTimeout(timer);
+    }
   }
 
   async function afterUnauthorized(path: string, options: RequestOptions, sentToken: string, replay: boolean) {
@@ -112,19 +152,19 @@ export function createApi(deps: ApiDeps): Api {
     }
     if (deps.demoTab) return null;
     if (deps.persistent.get("lv_signed_out") === "1") return null;
-    let res: Response;
+    let res: { status: number; data: unknown };
     try {
       // No Authorization: the server prefers a bearer token over the cookie.
-      res = await deps.fetch(deps.base + "/api/session/resume", {
+      res = await exchange(deps.base + "/api/session/resume", {
         method: "POST",
         headers: { "X-LV-Platform": deps.platform },
       });
     } catch {
-      return UNSURE; // no answer at all: the session stays
+      return UNSURE; // no answer at all, or none in time: the session stays
     }
     if (res.status === 401) return null;
     if (res.status < 200 || res.status > 299) return UNSURE;
-    const data = asObject(await readJson(res));
+    const data = asObject(res.data);
     // The server's own "nothing to resume" names the token as null; any other tokenless
     // success came from something else, such as a captive portal.
     if (data.token === null) return null;

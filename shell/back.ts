@@ -22,18 +22,13 @@ let wired = false;
 
 /**
  * Closes the topmost open layer and answers true, or answers false when nothing is open.
- * Order: Shop panel, tone menu, action sheet, tray, lightbox, dialog, other modals, moment
- * viewer, voice recording, call screen, open chat. A ringing call is never a layer.
+ * Order, top of the page first: Shop panel, dialog, action sheet, lightbox, other modals,
+ * moment viewer, tone menu, tray, voice recording, call screen, open chat. The tray sits in the
+ * page under everything that floats, so a photo, a card or a sheet over it closes before it.
+ * A ringing call is never a layer.
  */
 export function closeTopLayer(): boolean {
   if (shopClosedTop()) return true;
-  if (closeRegistered("tone-menu", "emoji-tone-menu")) return true;
-  if (closeRegistered("sheet", "msg-actions")) return true;
-  if (closeRegistered("tray", "emoji-panel")) return true;
-  if (lightboxOpen()) {
-    closeLightbox();
-    return true;
-  }
   const dlg = document.getElementById("modal-dialog");
   if (dlg && !dlg.hidden) {
     // The dialog answers cancelled through its own Escape path, so its caller moves on now.
@@ -41,11 +36,19 @@ export function closeTopLayer(): boolean {
     dlg.hidden = true;
     return true;
   }
+  if (closeRegistered("sheet", "msg-actions")) return true;
+  if (lightboxOpen()) {
+    closeLightbox();
+    return true;
+  }
   if (anyModalOpen()) {
     closeModals();
     return true;
   }
-  if (closeRegistered("viewer") || closeRegistered("recording")) return true;
+  if (closeRegistered("viewer")) return true;
+  if (closeRegistered("tone-menu", "emoji-tone-menu")) return true;
+  if (closeRegistered("tray", "emoji-panel")) return true;
+  if (closeRegistered("recording")) return true;
   if (layer("call") ? closeRegistered("call") : closeCallScreen()) return true;
   return closeRegistered("chat");
 }
@@ -55,11 +58,13 @@ export function onReturnToView(fn: () => unknown, signedInOnly = false): void {
   returnHandlers.push({ fn, signedInOnly });
 }
 
-/** Wires the history pop, the Android back button and the visibility hook, once. Arms nothing. */
+/** Wires the history pop, Escape, the Android back button and the visibility hook, once. Arms nothing. */
 export function initBack(): void {
   if (wired) return;
   wired = true;
   window.addEventListener("popstate", onPop);
+  document.addEventListener("keydown", onEscape);
+  document.addEventListener("click", onBackdropTap);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") returnToView();
   });
@@ -78,6 +83,34 @@ function onPop(e: PopStateEvent): void {
     return;
   }
   if (LV_NATIVE) toast(EXIT_HINT);
+}
+
+/** Escape on a desktop peels the top layer, as back does. The dialog and the closed modules'
+ * screens answer Escape themselves; a key already handled is left alone. */
+function onEscape(e: KeyboardEvent): void {
+  if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+  if (closedModuleOnTop()) return;
+  if (closeTopLayer()) e.preventDefault();
+}
+
+/** A tap on the backdrop of a sheet, a modal or the lightbox (beside the photo) closes the top
+ * layer, which is the one tapped: every backdrop covers the layers beneath it. The dialog's
+ * backdrop answers through the dialog's own path. */
+function onBackdropTap(e: MouseEvent): void {
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target) return;
+  const backdrop = target.id === "msg-actions" || target.id === "lightbox" || (target.classList.contains("modal") && target.id !== "modal-dialog");
+  if (backdrop) closeTopLayer();
+}
+
+/** The Shop panel and the safety screens handle their own Escape while they show. */
+function closedModuleOnTop(): boolean {
+  for (const selector of [".bz-root", "#ov-root", ".ov-sheet-host"]) {
+    for (const node of Array.from(document.querySelectorAll(selector))) {
+      if (node.getClientRects().length > 0) return true;
+    }
+  }
+  return false;
 }
 
 function registerAndroidBack(): void {

@@ -10,10 +10,9 @@ import { scrollMessages } from "../chat/scroll";
 import { appendMessage, showTyping } from "../chat/thread";
 import { handleCallEvent } from "../calls/calls";
 import { clearChatNotifications, maybeOfferNotifications, notifyLocal, updateUnreadBadge } from "../notify/notify";
-import { API } from "./api";
 import { dispatchHooks } from "./dispatch-hooks";
 import { isLooking, isQuiet, notificationBody, notificationTitle } from "./dispatch-rules";
-import { seg } from "./path";
+import { markArrivalRead } from "./read-marks";
 import { refreshAll } from "./startup";
 import { findChat, state } from "./state";
 import { lsRemove } from "./storage";
@@ -103,11 +102,7 @@ function onMessage(ev: LiveEvent): void {
   const own = Boolean(state.me && m.from === state.me.id);
   const outcome = typeof m.call?.outcome === "string" ? m.call.outcome : undefined;
   if (isQuiet({ looking, own, type: m.type, outcome })) {
-    if (looking) {
-      API.post(`/chats/${seg(chatId)}/read`).catch(() => {
-        // the next open or focus marks it read again
-      });
-    }
+    if (looking) markArrivalRead(chatId);
   } else {
     chat.unread = (chat.unread || 0) + 1;
     notifyLocal(notificationTitle(chat, m.fromName), notificationBody(chat.type, m.fromName, previewOf(chat.lastMessage)), chatId);

@@ -9,7 +9,7 @@ export interface Layer {
   close(): void;
 }
 
-/** Registrable layers, in back's closing order (the Shop panel, lightbox, dialog and modals are built in). */
+/** Registrable layers (the Shop panel, lightbox, dialog and modals are built in); back's order is in closeTopLayer. */
 export type LayerName =
   | "tone-menu" // emoji skin-tone menu: emojiToneMenu(false)
   | "sheet" // chat-row / message action sheet: closeMsgActions

@@ -25,8 +25,6 @@ export function lightboxOpen(): boolean {
 export function initLightbox(): void {
   if (wired) return;
   wired = true;
+  // A tap beside the photo is a backdrop tap, peeled by back (initBack).
   document.getElementById("lightbox-close")?.addEventListener("click", closeLightbox);
-  document.getElementById("lightbox")?.addEventListener("click", (e) => {
-    if (e.target !== document.getElementById("lightbox-img")) closeLightbox();
-  });
 }

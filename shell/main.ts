@@ -16,6 +16,7 @@ import { initWorkerMessages } from "../notify/notify";
 import { initCalls } from "../calls/wire";
 import { initAuth } from "./auth";
 import { armBack, initBack } from "./back";
+import { dialog } from "./dialog";
 import { initAppLinks } from "./invites";
 import { LV_PLATFORM } from "./env";
 import { hooks } from "./hooks";
@@ -37,6 +38,7 @@ window.toast = toast;
 window.icon = icon;
 window.armBack = armBack;
 window.openChat = openChat;
+window.dialog = dialog;
 
 hooks.logout = logout;
 hooks.connectSSE = connectSSE;

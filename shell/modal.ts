@@ -1,5 +1,5 @@
-// Modals: every element with the class `modal`. Any close button, backdrop tap or back press
-// closes them all together; the dialog among them is always answered, never merely hidden.
+// Modals: every element with the class `modal`. Any close button, backdrop tap, Escape or back
+// press closes them all together; the dialog among them is always answered, never merely hidden.
 import { armBack } from "./back-trap";
 import { cancelDialog } from "./dialog";
 import { layerHooks } from "./layers";
@@ -42,8 +42,8 @@ export function anyModalOpen(): boolean {
 
 /**
  * Wires once, for modals present now and added later: a `.modal-close` / `[data-modal-close]`
- * button inside a modal closes them all, and so does a tap on a modal's own backdrop (not its
- * card), except the dialog's, which answers through its own path.
+ * button inside a modal closes them all. A tap on a modal's backdrop goes through back's layer
+ * peeling (initBack).
  */
 export function initModals(): void {
   if (wired) return;
@@ -51,10 +51,6 @@ export function initModals(): void {
   document.addEventListener("click", (e) => {
     const target = e.target instanceof Element ? e.target : null;
     if (!target) return;
-    if (target.closest(".modal-close, [data-modal-close]")?.closest(".modal")) {
-      closeModals();
-      return;
-    }
-    if (target.classList.contains("modal") && target.id !== "modal-dialog") closeModals();
+    if (target.closest(".modal-close, [data-modal-close]")?.closest(".modal")) closeModals();
   });
 }

@@ -44,11 +44,13 @@ export function waitDelayOrOnline(ms: number, deps: WaitDeps): Promise<"timer" |
   });
 }
 
-/** Wraps an async job so that callers arriving while one run is in flight share it. */
+/** Wraps an async job so that it never runs twice at once, yet every caller gets a run that
+ * started after it asked: callers arriving while a run is in flight share one follow-up run,
+ * started once that run settles (whether it succeeded or failed). */
 export function sharedRun<T>(job: () => Promise<T>): () => Promise<T> {
   let inFlight: Promise<T> | null = null;
-  return () => {
-    if (inFlight) return inFlight;
+  let followUp: Promise<T> | null = null;
+  const start = (): Promise<T> => {
     const run = (async () => job())();
     inFlight = run;
     const release = () => {
@@ -56,6 +58,20 @@ export function sharedRun<T>(job: () => Promise<T>): () => Promise<T> {
     };
     run.then(release, release);
     return run;
+  };
+  return () => {
+    if (!inFlight) return start();
+    if (followUp) return followUp;
+    const after = inFlight.then(
+      () => undefined,
+      () => undefined, // the earlier run's failure belongs to its own callers
+    );
+    const next = after.then(() => {
+      followUp = null;
+      return start();
+    });
+    followUp = next;
+    return next;
   };
 }
 

@@ -21,6 +21,8 @@ export interface SignoutDeps {
   /** This phone's FCM token, when the native push layer knows one. */
   fcmToken: () => string | null | undefined;
   cancelRecording: () => void;
+  /** Removes the signed-in account's unsent drafts. */
+  forgetDrafts: () => void;
   closeStream: () => void;
   reload: () => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -36,6 +38,8 @@ export async function runLogout(explicit: boolean, d: SignoutDeps): Promise<void
   guard(() => d.closeStream());
   d.tokenStore.remove("lv_token");
   d.vault.clear();
+  // An involuntary sign-out keeps the drafts for the next sign-in; an explicit one leaves none.
+  if (explicit) guard(() => d.forgetDrafts());
   if (explicit && !d.demoTab) {
     d.persistent.set("lv_signed_out", "1");
     forgetParkedSessions(d);

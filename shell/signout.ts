@@ -1,4 +1,5 @@
 // Sign-out and the Android app's server-address dialog. Both end in a page reload.
+import { forgetDrafts } from "../chat/drafts";
 import { chatHooks } from "../chat/hooks";
 import { NativeNotify } from "../notify/notify";
 import { TokenVault } from "./api";
@@ -68,6 +69,7 @@ function signoutDeps(): SignoutDeps {
     fetch: (input, init) => fetch(input, init),
     fcmToken: () => NativeNotify.fcmToken,
     cancelRecording: () => chatHooks.cancelRecording(),
+    forgetDrafts: () => forgetDrafts(state.me?.id),
     closeStream: () => {
       closeStream();
       stopPolling();

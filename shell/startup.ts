@@ -15,7 +15,7 @@ import { showHomeScreenTip } from "./auth";
 import { setAvatar } from "./avatar";
 import { DEMO_TAB, LV_NATIVE, tokenStore } from "./env";
 import { DEMO_TOKEN_RE } from "./env-rules";
-import { seg } from "./path";
+import { isSafeSegment } from "./path";
 import { consumeInvite, showInviteBanner } from "./invites";
 import { maybeOfferPlayTest } from "./play-test";
 import { landSnapshot, RETRY_START_MS, nextDelay, refreshedChats, sharedRun, waitDelayOrOnline } from "./retry-rules";
@@ -218,8 +218,9 @@ async function cookieResume(): Promise<boolean> {
 }
 
 async function deepLinks(query: URLSearchParams): Promise<void> {
-  // openChat encodes the id in every path it builds, so "../x" can never name another route.
-  const chat = query.get("chat");
+  // A dot segment would step up to another route wherever the value becomes a path: refused here,
+  // before any request, and by the path helper for every other caller.
+  const chat = linkValue(query, "chat");
   if (chat) {
     try {
       await openChat(chat);
@@ -227,22 +228,33 @@ async function deepLinks(query: URLSearchParams): Promise<void> {
       console.warn("start-up: opening the linked chat failed", err instanceof Error ? err.message : err);
     }
   }
-  const orvane = query.get("orvane");
-  const shop = query.get("shop");
+  const orvane = linkValue(query, "orvane");
+  const shop = linkValue(query, "shop");
   if (!orvane && !shop) return;
   // The safety and shop modules listen only once every script of the page has run.
   await afterAllScripts();
+  // The modules get the value as it was meant; each encodes it where it builds a path.
   if (orvane) {
     clearQuery();
-    const id = seg(orvane);
-    const payload = { kind: "orvane", incidentId: id, tag: `orvane-${id}` };
+    const payload = { kind: "orvane", incidentId: orvane, tag: `orvane-${orvane}` };
     raise("orvane:push", payload);
     raise("orvane:open", { view: "incident", payload });
   }
   if (shop) {
     clearQuery();
-    raise("biz:open", shop === "1" ? { view: "today" } : { view: "today", orderId: seg(shop) });
+    raise("biz:open", shop === "1" ? { view: "today" } : { view: "today", orderId: shop });
   }
+}
+
+/** A deep-link parameter, or null when absent, empty or a dot segment. */
+function linkValue(query: URLSearchParams, name: string): string | null {
+  const value = query.get(name);
+  if (!value) return null;
+  if (!isSafeSegment(value)) {
+    console.warn(`start-up: the ${name} link names no valid id`);
+    return null;
+  }
+  return value;
 }
 
 /** The sign-in screen with its forms. */

@@ -10,10 +10,10 @@ import { onReturnToView } from "./back";
 import { handleEvent } from "./dispatch";
 import { dispatchHooks } from "./dispatch-hooks";
 import { BASE } from "./env";
-import { seg } from "./path";
 import { nextPollDelay, POLL_BASE_MS, POLL_FIRST_MS, reopenDelay, streamSilent, WATCHDOG_MS } from "./poll-rules";
 import { afterCursor, type HistoryAnswer, historyPath, incrementalSteps, mergeWhole, reactionUpdates } from "./resync-rules";
 import { refreshAll } from "./startup";
+import { markArrivalRead } from "./read-marks";
 import { state } from "./state";
 import type { LiveEvent, Message } from "./types";
 
@@ -84,11 +84,7 @@ export async function resync(): Promise<void> {
     if (state.activeChatId !== id) return;
     if (!answer.incremental && state.historyFailed === id) state.historyFailed = null;
     const changed = answer.incremental ? await applyIncremental(id, answer) : applyWhole(id, answer);
-    if (changed && document.hasFocus()) {
-      API.post(`/chats/${seg(id)}/read`).catch(() => {
-        // the read mark is best-effort; the next arrival sends another
-      });
-    }
+    if (changed && document.hasFocus()) markArrivalRead(id);
   } catch (err) {
     if ((err as { code?: unknown })?.code === "locked" && chatId && state.activeChatId === chatId) {
       // The thread's PIN grant lapsed: ask for the PIN again the way a first opening does.

@@ -13,3 +13,8 @@ export function apkLine(meta: unknown): string {
   parts.push("Android 7 and newer");
   return parts.join(" · ");
 }
+
+/** True only when the server says outright that it serves no package (a development server). */
+export function noPackage(meta: unknown): boolean {
+  return Boolean(meta) && typeof meta === "object" && (meta as { available?: unknown }).available === false;
+}

@@ -16,6 +16,14 @@ declare global {
     toast?: (message: string, opts?: { sticky?: boolean }) => void;
     armBack?: () => void;
     openChat?: (chatId: string) => Promise<void>;
+    /** The app's one queued confirm and prompt dialog. */
+    dialog?: (options: {
+      title: string;
+      message?: string;
+      input?: boolean;
+      confirmText?: string;
+      danger?: boolean;
+    }) => Promise<boolean | string | null>;
     /** Closed modules: absent when they did not load. */
     Biz?: {
       shopOf?(username: string): Promise<unknown>;

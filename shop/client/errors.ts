@@ -56,13 +56,21 @@ export interface Explainable {
   status?: unknown;
 }
 
-/** The sentence a screen shows for a failure. The table outranks the server's own message. */
-export function explain(error: unknown): string {
+/**
+ * The sentence a screen shows for a failure. The table outranks the server's own message; a
+ * message is shown only when the server worded it for a refusal (a BizError with a 4xx status).
+ * Anything else is a fault of the code: it is logged and shown as the fallback sentence.
+ */
+export function explain(error: unknown, log: (...args: unknown[]) => void = console.error): string {
   if (!error) return EXPLAIN.biz_error;
   const e = (typeof error === "object" ? error : {}) as Explainable;
   const code = typeof e.code === "string" ? e.code : "";
   if (code && Object.hasOwn(EXPLAIN, code)) return EXPLAIN[code];
-  if (typeof e.status === "number" && e.status >= 500) return EXPLAIN.biz_error;
-  const message = typeof e.message === "string" ? e.message : "";
-  return message || EXPLAIN.biz_error;
+  if (error instanceof BizError) {
+    const refused = typeof error.status === "number" && error.status >= 400 && error.status < 500;
+    return (refused && error.message) || EXPLAIN.biz_error;
+  }
+  // A plain `{ code }` of a screen carries no words of its own; anything else is a fault worth a line.
+  if (!code || error instanceof Error) log("biz: unexpected failure:", error instanceof Error ? error.message : String(error));
+  return EXPLAIN.biz_error;
 }

@@ -73,6 +73,22 @@ async function decode(file: Blob): Promise<Source> {
   return { image: img, width: img.naturalWidth, height: img.naturalHeight, release: () => undefined };
 }
 
+/**
+ * Draws the source into the canvas. JPEG has no transparency: a cut-out PNG would come out black
+ * behind its subject, so a JPEG frame is laid on white first.
+ */
+export function drawFrame(
+  g: Pick<CanvasRenderingContext2D, "drawImage" | "fillRect" | "fillStyle">,
+  image: CanvasImageSource, src: [number, number, number, number],
+  width: number, height: number, type: string,
+): void {
+  if (type === "image/jpeg") {
+    g.fillStyle = "#ffffff";
+    g.fillRect(0, 0, width, height);
+  }
+  g.drawImage(image, src[0], src[1], src[2], src[3], 0, 0, width, height);
+}
+
 function encode(
   image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number,
   width: number, height: number, type: string, quality?: number,
@@ -82,6 +98,6 @@ function encode(
   canvas.height = height;
   const g = canvas.getContext("2d");
   if (!g) return Promise.resolve(null);
-  g.drawImage(image, sx, sy, sw, sh, 0, 0, width, height);
+  drawFrame(g, image, [sx, sy, sw, sh], width, height, type);
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), type, quality));
 }

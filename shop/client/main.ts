@@ -23,7 +23,7 @@ const send = createTransport({
 const Biz = {
   ...createOperations({ send, emit: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })) }),
   shopUrl: (username: string) => shopUrlFor(BASE, window.location.origin, username),
-  explain,
+  explain: (error: unknown) => explain(error),
   on,
   rands,
   toCents,

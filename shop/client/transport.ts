@@ -12,7 +12,7 @@ export interface TransportEnv {
 
 export interface RequestSpec {
   method?: "GET" | "POST" | "PATCH" | "DELETE";
-  /** JSON fields; a field without a value is left out. */
+  /** JSON fields; an undefined field is left out, a null one is sent to clear the stored value. */
   body?: Record<string, unknown>;
   /** A raw body (image uploads), sent unchanged. */
   raw?: Blob;
@@ -64,8 +64,9 @@ export function imageSpec(image: Blob, ext?: string): { query: string; spec: Req
   return { query: `?ext=${encodeURIComponent(e)}`, spec: { method: "POST", raw: image, contentType: contentTypeFor(e) } };
 }
 
+/** Leaves out fields that were never given; null stays, because it is how a field is cleared. */
 function compact(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v;
   return out;
 }

@@ -1,9 +1,9 @@
 // Figures: what happened in the shop over the last 7, 30 or 90 days, each number labelled.
 import { h } from "./dom";
-import { button, empty, working } from "./kit";
-import { orderTiles, stockTiles, type Tile } from "./order-rules";
+import { button, empty, unread, working } from "./kit";
+import { figuresSmallPrint, orderTiles, stockTiles, type Tile } from "./order-rules";
 import { st } from "./state";
-import { paint, refreshToday, registerView } from "./views";
+import { paint, refreshToday, registerView, retryLoad } from "./views";
 
 export const RANGES = [7, 30, 90] as const;
 
@@ -27,19 +27,17 @@ function paintFigures(pane: HTMLDivElement): void {
     chips.append(chip);
   }
   pane.append(chips);
+  if (!st.todayRead) {
+    pane.append(unread(st.todayError, retryLoad));
+    return;
+  }
   const f = st.figures;
   if (!f) {
     pane.append(empty("chart", "No figures yet", "They appear as orders come in."));
     return;
   }
   pane.append(tileGrid(orderTiles(f), "bz-tiles-2"), h("h3", "bz-section", "Stock moved"), tileGrid(stockTiles(f), "bz-tiles-3"));
-  pane.append(
-    h(
-      "p",
-      "bz-small-print",
-      `Figures count what happened in this app over the last ${f.days} days. Sales outside Lirevo are only here if you entered them under stock.`,
-    ),
-  );
+  pane.append(h("p", "bz-small-print", figuresSmallPrint(f.days)));
 }
 
 function tileGrid(tiles: Tile[], cls: string): HTMLDivElement {

@@ -2,13 +2,15 @@
 import { h } from "./dom";
 import { armBackTrap, biz, faultText, iconEl, myUsername, say as sayLine } from "./env";
 import { frame } from "./frame";
+import { cycleFocus } from "./focus-rules";
 import { SMALL_PRINT, withoutScheme } from "./labels";
+import { askingToLeave, leaveThen } from "./leave";
 import { sheetHook, st } from "./state";
 import { closePanel } from "./views";
 
 export { say } from "./env";
 // The data and painting steps, so a view needs only the kit.
-export { loadMyOrders, paint, paintHeader, refreshProducts, refreshToday, setView } from "./views";
+export { loadMyOrders, paint, paintHeader, refreshBoth, refreshProducts, refreshToday, setView } from "./views";
 
 export interface Sheet {
   el: HTMLDivElement;
@@ -115,7 +117,7 @@ export function sheet(title: string): Sheet {
   close.type = "button";
   close.setAttribute("aria-label", "Close");
   close.append(iconEl("close", 18));
-  close.addEventListener("click", () => closeSheet());
+  close.addEventListener("click", () => leaveThen("sheet", closeSheet));
   head.append(h("div", "bz-sheet-title", title), close);
   const body = h("div", "bz-sheet-body");
   const err = h("div", "bz-error");
@@ -137,13 +139,23 @@ export function sheet(title: string): Sheet {
   };
 }
 
-/** Shows a sheet in place of whatever the host held; a replaced sheet's hook does not run. */
+/**
+ * Shows a sheet in place of whatever the host held. A replaced sheet's hook does not run, but a
+ * replaced question is settled as no, so the button waiting on it is freed.
+ */
 export function openSheet(card: Sheet | HTMLElement, onClose?: () => void): void {
   const node = card instanceof HTMLElement ? card : card.el;
+  if (!st.sheetOpen) {
+    const active = document.activeElement;
+    sheetHook.opener = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
+  const question = sheetHook.question;
+  sheetHook.question = null;
   frame.host.replaceChildren(node);
   frame.host.hidden = false;
   st.sheetOpen = true;
   sheetHook.onClose = onClose ?? null;
+  question?.();
   armBackTrap();
   if (!/Mobi|Android/i.test(navigator.userAgent)) {
     const first = node.querySelector<HTMLElement>("input, textarea, .bz-btn.bz-primary");
@@ -158,13 +170,33 @@ export function closeSheet(): boolean {
   st.sheetOpen = false;
   const hook = sheetHook.onClose;
   sheetHook.onClose = null;
+  sheetHook.question = null;
+  const opener = sheetHook.opener;
+  sheetHook.opener = null;
   try {
     hook?.();
   } catch {
     // a failing close hook must not keep the sheet from closing
   }
+  // Back where the person was, when that control is still on screen (a repaint may have replaced it).
+  if (opener?.isConnected && st.open && !st.sheetOpen) opener.focus();
   return true;
 }
+
+/** Tab and Shift+Tab go round the open sheet's own controls. */
+export function trapSheetFocus(e: KeyboardEvent): void {
+  // While the app's discard question shows, Tab belongs to that dialog.
+  if (e.key !== "Tab" || !st.sheetOpen || !st.open || askingToLeave()) return;
+  const card = frame.host.firstElementChild;
+  if (!card) return;
+  const controls = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest("[hidden]"));
+  const next = cycleFocus(controls.length, controls.indexOf(document.activeElement as HTMLElement), e.shiftKey);
+  e.preventDefault();
+  if (next >= 0) controls[next].focus();
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]):not([type="file"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The two-answer question; settles once, so the close after a yes stays a yes. */
 export function ask(title: string, message: string, yesLabel: string, options: { noLabel?: string; danger?: boolean } = {}): Promise<boolean> {
@@ -189,6 +221,7 @@ export function ask(title: string, message: string, yesLabel: string, options: {
     });
     card.foot.append(no, yes);
     openSheet(card, () => settle(false));
+    sheetHook.question = () => settle(false);
   });
 }
 
@@ -208,6 +241,20 @@ export async function working(btn: HTMLButtonElement | null | undefined, action:
     btn.classList.remove("bz-busy");
     btn.removeAttribute("aria-busy");
   }
+}
+
+/**
+ * A list that could not be read says so, with the failure's sentence and a way to try again;
+ * while it has not been tried yet (no failure) it says it is loading.
+ */
+export function unread(error: unknown, retry: () => Promise<unknown>, loading = "Loading your shop…"): HTMLDivElement {
+  if (!error) return h("div", "bz-loading", loading);
+  const box = h("div", "bz-card bz-failed");
+  const text = h("p", "bz-failed-text", biz().explain(error));
+  text.setAttribute("role", "alert");
+  const again = button("Try again", "soft", () => void working(again, retry));
+  box.append(text, again);
+  return box;
 }
 
 export function note(text: string, kind: "warn" | "gold" = "gold"): HTMLDivElement {

@@ -2,7 +2,8 @@
 import { faultText } from "./env";
 import { buildFrame } from "./frame";
 import * as kit from "./kit";
-import { closeSheet } from "./kit";
+import { closeSheet, trapSheetFocus } from "./kit";
+import { leaveThen } from "./leave";
 import { st, type View } from "./state";
 import { closePanel, closeTop, openPanel, paint, refresh, setView } from "./views";
 import "./start";
@@ -20,15 +21,16 @@ if (!window.Biz) {
   console.error("biz-ui: the shop client (Biz) is missing; the Shop panel is not built");
 } else {
   const frame = buildFrame(
-    (view: View) => setView(view),
-    () => void closePanel(),
-    () => void closeSheet(),
+    (view: View) => (view === st.view ? setView(view) : leaveThen("view", () => setView(view))),
+    () => leaveThen("all", closePanel),
+    () => leaveThen("sheet", closeSheet),
   );
   (window.Biz.on as (name: string, fn: () => void) => () => void)("live", () => {
     refresh().catch((err: unknown) => console.warn("biz-ui: refresh failed:", faultText(err)));
   });
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape" && st.open) closeTop();
+    else trapSheetFocus(e);
   });
   setInterval(() => {
     if (st.open && st.view === "today" && !st.sheetOpen) paint("today");

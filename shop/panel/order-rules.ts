@@ -77,6 +77,12 @@ export function medianText(h: number | null | undefined): string {
   return `${Math.round(h)} h`;
 }
 
+/** The range named from the figures themselves; an answer without a usable `days` names none. */
+export function figuresSmallPrint(days: unknown): string {
+  const range = typeof days === "number" && Number.isInteger(days) && days > 0 ? ` over the last ${days} days` : "";
+  return `Figures count what happened in this app${range}. Sales outside Lirevo are only here if you entered them under stock.`;
+}
+
 export function orderTiles(f: Figures): Tile[] {
   const o = f.orders ?? {};
   const n = (v: unknown) => String(Number(v) || 0);

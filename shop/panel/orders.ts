@@ -2,7 +2,7 @@
 import type { Order } from "../client/types";
 import { h } from "./dom";
 import { biz } from "./env";
-import { ask, button, empty, openChatInApp, say, working } from "./kit";
+import { ask, button, empty, openChatInApp, say, unread, working } from "./kit";
 import { linesText, statusLabel } from "./labels";
 import { joinPresent } from "./order-rules";
 import { st } from "./state";
@@ -28,13 +28,23 @@ function paintOrders(pane: HTMLDivElement): void {
   void paintOrderList(list);
 }
 
+/** Fills a list; a list never fetched, or behind the server, is fetched first (the held one shows meanwhile). */
 async function paintOrderList(list: HTMLElement): Promise<void> {
-  if (st.myOrders === null) {
-    list.replaceChildren(h("div", "bz-loading", "Loading…"));
+  if (st.myOrders === null || st.myOrdersStale) {
+    if (st.myOrders === null) list.replaceChildren(h("div", "bz-loading", "Loading…"));
+    else fillOrderList(list);
     await loadMyOrders();
-    list.replaceChildren();
   }
-  const orders = st.myOrders ?? [];
+  fillOrderList(list);
+}
+
+function fillOrderList(list: HTMLElement): void {
+  const orders = st.myOrders;
+  if (orders === null) {
+    // Not read: say so and offer another try, never "Nothing yet" for a list nobody could read.
+    list.replaceChildren(unread(st.myOrdersError, () => paintOrderList(list), "Loading…"));
+    return;
+  }
   list.replaceChildren();
   if (!orders.length) {
     list.append(

@@ -15,13 +15,16 @@ import {
   sheet,
   switchRow,
   textarea,
+  unread,
   working,
   type Sheet,
 } from "./kit";
 import { deliveredCents, modeLabel } from "./labels";
 import { productStockText, randsField, readWhole, signed, stockLine } from "./order-rules";
 import { st } from "./state";
-import { paint, refreshProducts, registerView } from "./views";
+import { paint, refreshProducts, registerView, retryLoad } from "./views";
+import { trackForm } from "./forms";
+import { leaveThen } from "./leave";
 
 export const MAX_PHOTOS = 4;
 
@@ -48,6 +51,10 @@ export const REASON_LABEL: Readonly<Record<string, string>> = {
 registerView("products", paintProducts);
 
 function paintProducts(pane: HTMLDivElement): void {
+  if (!st.productsRead) {
+    pane.replaceChildren(unread(st.productsError, retryLoad));
+    return;
+  }
   pane.replaceChildren(button("Add a product", "primary full", () => productSheet(null), "plus"));
   if (!st.products.length) {
     pane.append(
@@ -99,7 +106,8 @@ function productCard(p: Product): HTMLButtonElement {
   return card;
 }
 
-function productSheet(p: Product | null): void {
+/** The editor; `history` is the stock answer's movements, shown after a stock save. */
+function productSheet(p: Product | null, history: StockMovement[] = []): void {
   const store = st.store;
   const card = sheet(p ? "Edit product" : "New product");
   card.el.classList.add("bz-sheet-large");
@@ -174,9 +182,15 @@ function productSheet(p: Product | null): void {
     stockBox.append(
       h("div", "bz-label", "Stock"),
       tiles,
-      button("Adjust stock…", "soft", () => stockSheet(p), "package"),
+      button("Adjust stock…", "soft", () => leaveThen("sheet", () => stockSheet(p)), "package"),
     );
-    card.body.append(stockBox, field("Warn me at", lowAt, "Shows “Low” in your list at this number."));
+    card.body.append(stockBox);
+    if (history.length) {
+      const moves = h("div", "bz-history");
+      paintHistory(moves, history);
+      card.body.append(moves);
+    }
+    card.body.append(field("Warn me at", lowAt, "Shows “Low” in your list at this number."));
     const remove = button("Remove from shop", "link bz-danger-link", () => void working(remove, () => removeFlow(p)));
     card.body.append(remove);
   }
@@ -188,7 +202,7 @@ function productSheet(p: Product | null): void {
       p.hidden ? "eye" : "eye-off",
     );
     card.foot.append(hide);
-  } else card.foot.append(button("Cancel", "quiet", () => closeSheet()));
+  } else card.foot.append(button("Cancel", "quiet", () => leaveThen("sheet", closeSheet)));
   const save = button(
     p ? "Save changes" : "Save product",
     "primary",
@@ -239,6 +253,7 @@ function productSheet(p: Product | null): void {
       }),
   );
   card.foot.append(save);
+  trackForm(card.el, "product");
   openSheet(card);
 }
 
@@ -360,9 +375,10 @@ function stockSheet(p: Product): void {
         qty.value = "";
         noteIn.value = "";
         repaintList();
+        // The editor comes back with the new numbers and the movements just booked.
         if (fresh) {
           closeSheet();
-          productSheet(fresh);
+          productSheet(fresh, answer?.history ?? []);
         }
       }),
   );

@@ -5,6 +5,8 @@ import { biz, iconEl } from "./env";
 import { button, field, input, linkRow, note, say, smallPrint, switchRow, textarea, working } from "./kit";
 import { st } from "./state";
 import { paintHeader, paintLogoInto, registerView, setView } from "./views";
+import { markClean, trackForm } from "./forms";
+import { leaveThen } from "./leave";
 import { feeText, holdChoices, readHold } from "./settings-rules";
 
 registerView("shop", paintShop);
@@ -65,8 +67,9 @@ function paintShop(pane: HTMLDivElement): void {
     save,
   );
   parts.push(form, h("h3", "bz-section", "Your public page"), linkRow(), smallPrint());
-  parts.push(button("Things you have ordered from other shops", "link", () => setView("orders")));
+  parts.push(button("Things you have ordered from other shops", "link", () => leaveThen("view", () => setView("orders"))));
   pane.replaceChildren(...parts);
+  trackForm(form, "shop");
 
   const refuse = (text: string, focus?: HTMLElement) => {
     err.textContent = text;
@@ -112,6 +115,7 @@ function paintShop(pane: HTMLDivElement): void {
     }
     st.store = saved;
     st.fresh = false;
+    markClean(form);
     say(fields.published ? "Saved — your shop is open" : "Saved");
     if (st.open && st.view === "shop") setView("shop");
     else paintHeader();

@@ -4,7 +4,8 @@ import { biz, iconEl, myUsername } from "./env";
 import { button, field, input, say, smallPrint, working } from "./kit";
 import { withoutScheme } from "./labels";
 import { st } from "./state";
-import { panelParts, refreshProducts, registerView, setView } from "./views";
+import { panelParts, refreshBoth, registerView, setView } from "./views";
+import { markClean, trackForm } from "./forms";
 
 export const NAME_MIN = 2;
 
@@ -24,7 +25,7 @@ function paintStart(pane: HTMLDivElement): void {
   const err = h("div", "bz-error");
   err.setAttribute("role", "alert");
   err.hidden = true;
-  const go = button("Open my shop", "primary full", () => void working(go, () => openShop(name, err)));
+  const go = button("Open my shop", "primary full", () => void working(go, () => openShop(name, err, card)));
   name.addEventListener("keydown", (e) => {
     if (e.key === "Enter") {
       e.preventDefault();
@@ -34,10 +35,11 @@ function paintStart(pane: HTMLDivElement): void {
   card.append(field("Business name", name, "Goes at the top of your shop page. You can change it later."), err, go, smallPrint());
   const orders = h("div", "bz-start-orders");
   pane.replaceChildren(card, h("h3", "bz-section", "Your orders"), orders);
+  trackForm(card, "start");
   panelParts.buyerOrders?.(orders);
 }
 
-async function openShop(name: HTMLInputElement, err: HTMLElement): Promise<void> {
+async function openShop(name: HTMLInputElement, err: HTMLElement, card: HTMLElement): Promise<void> {
   err.hidden = true;
   const value = name.value.trim();
   if (value.length < NAME_MIN) {
@@ -53,8 +55,10 @@ async function openShop(name: HTMLInputElement, err: HTMLElement): Promise<void>
     err.hidden = false;
     return;
   }
+  markClean(card);
   st.fresh = true;
-  await refreshProducts();
+  // The products, and the new shop's (empty) worklist, so Today is never shown unread.
+  await refreshBoth();
   say("Your shop is open to set up");
   setView("shop");
 }

@@ -16,17 +16,23 @@ import {
   textarea,
   working,
   closeSheet,
+  unread,
 } from "./kit";
 import { linesText, modeLabel } from "./labels";
 import { buyerInitial, handOverQuestion, isOpen, waitingHead } from "./order-rules";
 import { st } from "./state";
-import { paint, refreshProducts, refreshToday, registerView, setView } from "./views";
+import { paint, refreshProducts, refreshToday, registerView, retryLoad, setView } from "./views";
 
 const FOCUS_SCROLL_MS = 30;
 
 registerView("today", paintToday);
 
 function paintToday(pane: HTMLDivElement): void {
+  // An account or a worklist that could not be read is never shown as "No open orders".
+  if (!st.productsRead || (st.store && !st.todayRead)) {
+    pane.replaceChildren(unread(st.productsError ?? st.todayError, retryLoad));
+    return;
+  }
   pane.replaceChildren();
   const published = Boolean(st.store?.published);
   if (!published) {

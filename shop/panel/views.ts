@@ -5,8 +5,11 @@ import { h } from "./dom";
 import { armBackTrap, biz, faultText, myUsername, say, serverImage } from "./env";
 import { frame } from "./frame";
 import { fulfilWords, withoutScheme } from "./labels";
+import type { TodayAnswer } from "../client/types";
 import { st, type View, VIEWS } from "./state";
 import { closeSheet } from "./kit";
+import { rebuildKeeping } from "./forms";
+import { askingToLeave, leaveThen } from "./leave";
 
 /** Paints one view into its pane (already emptied or not: each painter rebuilds its pane). */
 export type Painter = (pane: HTMLDivElement) => void;
@@ -30,8 +33,13 @@ export interface OpenOptions {
   username?: string | null;
 }
 
+let lastAsked: string | null = null;
+
 export async function openPanel(view?: string | null, options: OpenOptions = {}): Promise<void> {
+  lastAsked = view ?? null;
   if (options.fresh) st.fresh = true;
+  // Every opening shows the buyer's orders as the server has them now.
+  st.myOrdersStale = true;
   if (options.orderId) st.focusOrderId = options.orderId;
   if (!st.open) {
     st.open = true;
@@ -46,7 +54,7 @@ export async function openPanel(view?: string | null, options: OpenOptions = {})
     for (const [v, pane] of frame.panes) pane.hidden = v !== "today";
     await load();
   } else {
-    await Promise.all([refreshToday(), refreshProducts()]);
+    await refreshBoth();
   }
   if (view === "store" && options.username) {
     try {
@@ -61,6 +69,15 @@ export async function openPanel(view?: string | null, options: OpenOptions = {})
   setView(target ?? (st.store ? "today" : "start"));
 }
 
+/** "Try again" on a view that could not be read: the first load, or a refetch of both lists. */
+export async function retryLoad(): Promise<void> {
+  if (!st.loaded) await load();
+  else await refreshBoth();
+  if (!st.open) return;
+  const asked = asView(lastAsked);
+  setView(asked && asked !== "store" ? (asked === "shop" && !st.store ? "start" : asked) : st.store ? "today" : "start");
+}
+
 /** Closes any sheet, then the panel; true when the panel was open. */
 export function closePanel(): boolean {
   closeSheet();
@@ -71,10 +88,18 @@ export function closePanel(): boolean {
   return true;
 }
 
+/** Back and Escape: the sheet, else the panel; unsaved typing is asked about first. */
 export function closeTop(): boolean {
   try {
-    if (closeSheet()) return true;
-    return closePanel();
+    // The discard question is showing: answering false lets the app's back cancel that dialog.
+    if (askingToLeave()) return false;
+    if (st.sheetOpen) {
+      leaveThen("sheet", closeSheet);
+      return true;
+    }
+    if (!st.open) return false;
+    leaveThen("view", closePanel);
+    return true;
   } catch (err) {
     console.error("biz-ui: close failed:", faultText(err));
     return false;
@@ -83,7 +108,11 @@ export function closeTop(): boolean {
 
 export async function refresh(): Promise<void> {
   if (!st.open) return;
-  await Promise.all([refreshToday(), refreshProducts()]);
+  // Any nudge may be an order of the buyer's own; their list is fetched again when it is painted.
+  st.myOrdersStale = true;
+  // Before a first load has succeeded a nudge tries it again, so no view waits on a read never made.
+  if (!st.loaded) await load();
+  else await refreshBoth();
   if (st.open) paint(st.view);
 }
 
@@ -92,14 +121,24 @@ export async function load(): Promise<void> {
   if (st.loading) return;
   st.loading = true;
   try {
-    const me = await biz().me();
-    st.store = me?.store ?? null;
-    st.products = Array.isArray(me?.products) ? me.products : [];
+    try {
+      const me = await biz().me();
+      st.store = me?.store ?? null;
+      st.products = Array.isArray(me?.products) ? me.products : [];
+      st.productsRead = true;
+      st.productsError = null;
+    } catch (err) {
+      st.productsError = err;
+      throw err;
+    }
     if (st.store) {
-      const today = await biz().today(st.days);
-      st.orders = Array.isArray(today?.orders) ? today.orders : [];
-      st.figures = today?.figures ?? null;
-      if (today?.store) st.store = today.store;
+      try {
+        const today = await biz().today(st.days);
+        keepToday(today);
+      } catch (err) {
+        st.todayError = err;
+        throw err;
+      }
     } else {
       st.orders = [];
       st.figures = null;
@@ -112,16 +151,27 @@ export async function load(): Promise<void> {
   }
 }
 
+/** Today and the products side by side; a store learned only now has its worklist read too. */
+export async function refreshBoth(): Promise<void> {
+  await Promise.all([refreshToday(), refreshProducts()]);
+  if (st.store && !st.todayRead && !st.todayError) await refreshToday();
+}
+
 export async function refreshToday(): Promise<void> {
   if (!st.store) return;
   try {
-    const today = await biz().today(st.days);
-    st.orders = Array.isArray(today?.orders) ? today.orders : [];
-    st.figures = today?.figures ?? null;
-    if (today?.store) st.store = today.store;
-  } catch {
-    // a failed refresh keeps what the screen already shows
+    keepToday(await biz().today(st.days));
+  } catch (err) {
+    st.todayError = err; // a failed refresh keeps what the screen already shows
   }
+}
+
+function keepToday(today: TodayAnswer | null): void {
+  st.orders = Array.isArray(today?.orders) ? today.orders : [];
+  st.figures = today?.figures ?? null;
+  if (today?.store) st.store = today.store;
+  st.todayRead = true;
+  st.todayError = null;
 }
 
 export async function refreshProducts(): Promise<void> {
@@ -129,24 +179,33 @@ export async function refreshProducts(): Promise<void> {
     const me = await biz().me();
     if (me?.store) st.store = me.store;
     st.products = Array.isArray(me?.products) ? me.products : [];
-  } catch {
-    // a failed refresh keeps what the screen already shows
+    st.productsRead = true;
+    st.productsError = null;
+  } catch (err) {
+    st.productsError = err; // a failed refresh keeps what the screen already shows
   }
 }
 
+/**
+ * Fetches the buyer's own orders. On a failure a held list stays (and the sentence is said);
+ * with none held the list stays unread, so it shows the failure and the next paint fetches again.
+ */
 export async function loadMyOrders(): Promise<void> {
   try {
     st.myOrders = await biz().myOrders();
+    st.myOrdersError = null;
+    st.myOrdersStale = false;
   } catch (err) {
-    st.myOrders = st.myOrders ?? [];
-    say(biz().explain(err));
+    st.myOrdersError = err;
+    if (st.myOrders !== null) say(biz().explain(err));
   }
 }
 
 export function setView(asked: View): void {
   let view = asked;
   if (view === "store" && !st.pub) view = st.store ? "today" : "start";
-  if (!st.store && view !== "orders" && view !== "store") view = "start";
+  // Without a store: Start, unless the account could not be read at all; Today then says so.
+  if (!st.store && view !== "orders" && view !== "store") view = st.productsRead ? "start" : "today";
   st.view = view;
   for (const pane of frame.panes.values()) pane.hidden = true;
   for (const [v, tab] of frame.tabs) {
@@ -169,7 +228,7 @@ export function paint(view: View): void {
     return;
   }
   try {
-    painter(pane);
+    rebuildKeeping(pane, () => painter(pane));
   } catch (err) {
     console.error(`biz-ui: painting ${view} failed:`, faultText(err));
   }

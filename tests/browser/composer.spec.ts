@@ -209,3 +209,71 @@ test.describe("reply and edit through the message sheet", () => {
     await expect(A.page.locator("#msg-input")).toHaveValue("hello again");
   });
 });
+
+test.describe("drafts and words given back", () => {
+  test("each chat keeps its own draft across chats and a reload; a failed send's words stay with their chat", async ({ server, person }) => {
+    await server.control("rule", { method: "POST", path: "/api/me/e2ee-device", status: 503, body: '{"error":"unavailable"}' });
+    const {
+      usernames: [a, b],
+      chatId,
+    } = await seedChat(server);
+    const group: string = (await server.control("chat", { members: [a, b], type: "group", title: "Stokvel" })).id;
+    const A = await person(a, { name: "Ana Smith" });
+    await streamOpen(A.page);
+    const field = A.page.locator("#msg-input");
+    const row = (id: string) => A.page.locator(`.chat-row[data-chat-id="${id}"]`);
+
+    await row(chatId).click();
+    await field.fill("see you at six");
+    await row(group).click();
+    await expect(field).toHaveValue("");
+    await field.fill("R200 by Friday");
+    await row(chatId).click();
+    await expect(field).toHaveValue("see you at six");
+
+    await A.page.reload();
+    await streamOpen(A.page);
+    await row(group).click();
+    await expect(field).toHaveValue("R200 by Friday");
+
+    // A send that fails after another chat was opened: its words go back to the group, not here.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await A.page.route(`**/api/chats/${group}/messages`, async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      await held;
+      await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"oops"}' });
+    });
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+    await row(chatId).click();
+    await expect(field).toHaveValue("see you at six");
+    release();
+    await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
+    await expect(field).toHaveValue("see you at six");
+    await row(group).click();
+    await expect(field).toHaveValue("R200 by Friday");
+
+    // An explicit sign-out leaves no draft behind.
+    const loaded = A.page.waitForEvent("load");
+    await A.page.locator("#btn-logout").click();
+    await loaded;
+    const drafts = () => A.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lv_drafts_"))).catch(() => null);
+    await expect.poll(drafts).toEqual([]);
+  });
+
+  test("a send that hangs gives its words back once the deadline passes", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await server.control("rule", { method: "POST", path: `/api/chats/${chatId}/messages`, hold: true, times: 1 });
+    await A.page.clock.install();
+    const field = A.page.locator("#msg-input");
+    await field.fill("are you there?");
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+    await A.page.clock.runFor(20_500);
+    await expect(field).toHaveValue("are you there?");
+    await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
+    await server.control("clear-rules");
+  });
+});

@@ -264,6 +264,11 @@ test.describe("shop orders", () => {
     await expect(a.page.locator("#toast")).toHaveText("Stock updated — 7 on hand");
     await expect(s.locator(".bz-sheet-title")).toHaveText("Edit product");
     await expect(s.locator(".bz-stock-tiles")).toContainText("7on hand");
+    const moves = s.locator(".bz-history");
+    await expect(moves.locator(".bz-label")).toHaveText("Recent movements");
+    await expect(moves.locator(".bz-move")).toHaveCount(1);
+    await expect(moves.locator(".bz-move b")).toHaveText("+4");
+    await expect(moves.locator(".bz-move")).toContainText("Stocktake");
     await s.getByRole("button", { name: "Hide from shop" }).click();
     await expect(a.page.locator("#toast")).toHaveText("Hidden from your shop");
     await expect(products.locator(".bz-product")).toContainText("Hidden");

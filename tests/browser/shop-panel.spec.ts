@@ -41,6 +41,9 @@ test.describe("shop panel", () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: Array<{ store?: { name?: string } }> }).seen);
     expect(seen.map((d) => d.store?.name)).toEqual(["Thandi's Kitchen"]);
     expect(await page.evaluate(() => (window as unknown as { state: { me: { account: string } } }).state.me.account)).toBe("business");
+    // The new shop's worklist has been read: Today says it is empty rather than loading or failing.
+    await page.locator(".bz-tab", { hasText: "Today" }).click();
+    await expect(page.locator("#bz-pane-today").getByText("No open orders")).toBeVisible();
   });
 
   test("settings: checks speak one at a time, a save sends the form and a paused delivery keeps its fee", async ({ server, person }) => {
@@ -237,4 +240,39 @@ test("photo preparation shrinks a large picture to 1080 on its long side as JPEG
   expect(out.photo).toEqual(["jpg", "image/jpeg", 1080, 810]);
   expect(out.logo).toEqual(["jpg", "image/jpeg", 512, 512]);
   expect(out.refusals).toEqual(["bad_type", "bad_type", "bad_type", "bad_type", "bad_type"]);
+});
+
+test("a cut-out PNG becomes a photo and a JPEG logo on white, not on black", async ({ page }) => {
+  await page.goto("/app");
+  await page.waitForFunction(() => Boolean(window.Biz));
+  const corners = await page.evaluate(async () => {
+    const biz = window.Biz as unknown as {
+      prepPhoto(f: Blob): Promise<{ image: Blob; ext: string }>;
+      prepLogo(f: Blob): Promise<{ image: Blob; ext: string }>;
+    };
+    const canvas = document.createElement("canvas");
+    canvas.width = 200;
+    canvas.height = 200;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#c00";
+    g.fillRect(80, 80, 40, 40); // a subject in the middle, transparent all round
+    const png = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), "image/png"));
+    const corner = async (b: Blob) => {
+      const bmp = await createImageBitmap(b);
+      const c = document.createElement("canvas");
+      c.width = bmp.width;
+      c.height = bmp.height;
+      const cg = c.getContext("2d")!;
+      cg.drawImage(bmp, 0, 0);
+      return Array.from(cg.getImageData(2, 2, 1, 1).data.slice(0, 3));
+    };
+    const photo = await biz.prepPhoto(png);
+    // A logo only goes JPEG when its source is no PNG or WebP: the same picture declared as AVIF.
+    const logo = await biz.prepLogo(new File([png], "l.avif", { type: "image/avif" }));
+    return { photo: [photo.ext, ...(await corner(photo.image))], logo: [logo.ext, ...(await corner(logo.image))] };
+  });
+  for (const [ext, ...rgb] of [corners.photo, corners.logo]) {
+    expect(ext).toBe("jpg");
+    for (const v of rgb as number[]) expect(v).toBeGreaterThan(245);
+  }
 });

@@ -256,6 +256,7 @@ test.describe("comparison page calculator", () => {
 
 test.describe("download page", () => {
   test("states the served package's version and size", async ({ page }) => {
+    await page.route("**/apk.json", (route) => route.fulfill({ json: { available: true, versionName: "1.13", size: 5683000 } }));
     await page.goto("/download");
     await expect(page).toHaveTitle("Get Lirevo");
     await expect(page.locator("#apk-line")).toHaveText("Version 1.13 · 5.4 MB · Android 7 and newer");
@@ -270,11 +271,24 @@ test.describe("download page", () => {
   ] as const) {
     test(`keeps the fallback line when /apk.json is ${name}`, async ({ page }) => {
       await page.route("**/apk.json", (route) => route.fulfill(fulfil));
+      // Listening before the page loads: its script may ask before goto returns.
+      const answered = page.waitForResponse("**/apk.json");
       await page.goto("/download");
-      await page.waitForResponse("**/apk.json");
+      await answered;
       await expect(page.locator("#apk-line")).toHaveText("Latest version · Android 7 and newer");
     });
   }
+
+  test("this server serves no package: /apk.json says so, the line stays and the button leads nowhere", async ({ page, request }) => {
+    expect(await (await request.get("/apk.json")).json()).toEqual({ available: false });
+    await page.goto("/download");
+    const button = page.locator("#apk-download");
+    await expect(button).toHaveAttribute("aria-disabled", "true");
+    await expect(button).not.toHaveAttribute("href", /.*/);
+    await expect(page.locator("#apk-line")).toHaveText("Latest version · Android 7 and newer");
+    await button.click();
+    await expect(page).toHaveURL(/\/download$/);
+  });
 
   test("keeps the fallback line when /apk.json gets no answer", async ({ page }) => {
     let asked = false;

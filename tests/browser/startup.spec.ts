@@ -95,6 +95,72 @@ test.describe("start-up", () => {
     await context.close();
   });
 
+  test("a hung bootstrap gives up at the deadline and goes round the retry loop into the app", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/bootstrap", hold: true, times: 1 });
+    const { context, page } = await openWith(browser, server);
+    await page.clock.install();
+    await page.goto("/app");
+    await expect.poll(async () => (await server.requests("/api/bootstrap")).length).toBe(1);
+    await page.clock.runFor(19_000);
+    await expect(page.locator("#toast")).toHaveText("Can't reach Lirevo — retrying…");
+    expect((await server.requests("/api/bootstrap")).length).toBe(1);
+    // The deadline, then the first retry delay; the held request is still unanswered.
+    await page.clock.runFor(1_000 + 2_100);
+    await expect(page.locator("#screen-app")).toBeVisible();
+    expect((await server.requests("/api/bootstrap")).length).toBe(2);
+    await server.control("clear-rules");
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  test("a hung cookie resume ends on the sign-in form with nothing stored", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/session/resume", hold: true });
+    const { context, page } = await openWith(browser, server, { store: false });
+    await page.clock.install();
+    await page.goto("/app");
+    await expect.poll(async () => (await server.requests("/api/session/resume")).length).toBe(1);
+    await page.clock.runFor(20_500);
+    await expect(page.locator("#auth-step-details")).toBeVisible();
+    await expect(page.locator("#screen-app")).toBeHidden();
+    expect(await page.evaluate(() => [localStorage.getItem("lv_token"), localStorage.getItem("lv_signed_out")])).toEqual([null, null]);
+    await server.control("clear-rules");
+    await context.close();
+  });
+
+  test("a deep link naming a dot segment is refused before any request or event", async ({ browser, server }) => {
+    const { context, page } = await openWith(browser, server);
+    // As typed into the address: decoded, these all read "." or "..", some with a trailing slash.
+    for (const value of [".", "..", "%2e", "%2e%2E", "./", "../", "%2e%2E/", "%2E%2e%2F"]) {
+      await server.control("forget-requests");
+      await page.goto(`/app?chat=${value}&orvane=${value}&shop=${value}`);
+      await expect(page.locator("#screen-app")).toBeVisible();
+      await page.waitForTimeout(400);
+      const paths = (await server.requests()).map((r) => r.path);
+      const strays = paths.filter((p) => /^\/api\/(unhide|messages|chats\/(unhide|messages)|orvane\/?|biz\/?)$/.test(p) || /\/\.\.?(\/|$)/.test(p));
+      expect(strays, value).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events), value).toEqual([]);
+      await expect(page.locator("#chat-view")).toBeHidden();
+    }
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  test("on a desktop the empty main pane draws the sign-in card's logo, the word mark and both sentences", async ({ browser, server }) => {
+    const { context, page } = await openWith(browser, server);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto("/app");
+    const pane = page.locator("#main-empty");
+    await expect(pane).toBeVisible();
+    const logo = pane.locator("img.main-empty-logo");
+    await expect(logo).toBeVisible();
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await logo.getAttribute("src")).toBe(await page.locator(".auth-logo").getAttribute("src"));
+    await expect(pane.locator(".main-empty-mark")).toHaveText("Lirevo");
+    await expect(pane).toContainText("Pick a conversation, or search a username to start a new one.");
+    await expect(pane).toContainText("Numbers stay private · Screenshots blocked on Android");
+    await context.close();
+  });
+
   test("a refused token with no cookie ends on the sign-in screen with the token gone and no sign-out latch", async ({ browser, server }) => {
     const { context, page, seeded } = await openWith(browser, server);
     await server.control("revoke", { token: seeded.token });
@@ -154,12 +220,12 @@ test.describe("start-up", () => {
 
   test("orvane and shop links raise their events after entry and leave the address bar", async ({ browser, server }) => {
     const { context, page } = await openWith(browser, server);
-    await page.goto("/app?orvane=inc_42");
+    await page.goto("/app?orvane=inc%2042");
     await expect(page.locator("#screen-app")).toBeVisible();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __events: unknown[] }).__events.length)).toBe(2);
     expect(await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events)).toEqual([
-      { type: "orvane:push", detail: { kind: "orvane", incidentId: "inc_42", tag: "orvane-inc_42" } },
-      { type: "orvane:open", detail: { view: "incident", payload: { kind: "orvane", incidentId: "inc_42", tag: "orvane-inc_42" } } },
+      { type: "orvane:push", detail: { kind: "orvane", incidentId: "inc 42", tag: "orvane-inc 42" } },
+      { type: "orvane:open", detail: { view: "incident", payload: { kind: "orvane", incidentId: "inc 42", tag: "orvane-inc 42" } } },
     ]);
     expect(new URL(page.url()).search).toBe("");
     // The entry beneath the back trap never held the query, so back cannot bring it back.
@@ -172,7 +238,7 @@ test.describe("start-up", () => {
     expect(await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events)).toEqual([{ type: "biz:open", detail: { view: "today" } }]);
     await page.goto("/app?shop=ord%2F7");
     await expect.poll(() => page.evaluate(() => (window as unknown as { __events: unknown[] }).__events)).toEqual([
-      { type: "biz:open", detail: { view: "today", orderId: "ord%2F7" } },
+      { type: "biz:open", detail: { view: "today", orderId: "ord/7" } },
     ]);
     expect(new URL(page.url()).search).toBe("");
     await context.close();

@@ -83,6 +83,31 @@ test.describe("live stream, polling and catch-up", () => {
     await expect(bubbles(a.page, "sent in the gap")).toHaveCount(1);
   });
 
+  test("a new chat whose first message lands during a refresh still joins the list", async ({ server, person }) => {
+    const { na, nb } = await pair(server);
+    const a = await person(na, { name: "Ana" });
+    await expect.poll(() => streams(server, na)).toBe(1);
+    // The first refresh's snapshot is taken at once but delivered only after the second chat exists.
+    let taken: () => void = () => {};
+    const snapshotTaken = new Promise<void>((r) => (taken = r));
+    let deliver: () => void = () => {};
+    const delivered = new Promise<void>((r) => (deliver = r));
+    await a.page.route("**/api/bootstrap", async (route) => {
+      const answer = await route.fetch();
+      taken();
+      await delivered;
+      await route.fulfill({ response: answer });
+    }, { times: 1 });
+    const first: string = (await server.control("chat", { members: [na, nb] })).id;
+    await server.control("message", { chatId: first, from: nb, text: "first chat", live: true });
+    await snapshotTaken;
+    const second: string = (await server.control("chat", { members: [na, nb], type: "group", title: "Braai crew" })).id;
+    await server.control("message", { chatId: second, from: nb, text: "second chat", live: true });
+    await a.page.waitForTimeout(300);
+    deliver();
+    for (const id of [first, second]) await expect(a.page.locator(`.chat-row[data-chat-id="${id}"]`)).toHaveCount(1);
+  });
+
   test("a stream refused with 502 is reopened by the watchdog and catches up", async ({ page, server }) => {
     const { na, nb, token, chatId } = await pair(server);
     await page.clock.install();

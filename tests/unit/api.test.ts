@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { ApiError, createApi, UNSURE } from "../../shell/api-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiError, createApi, REQUEST_DEADLINE_MS, UNSURE } from "../../shell/api-core";
 import type { KeyValueStore } from "../../shell/storage";
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
@@ -257,6 +257,53 @@ describe("rememberCookieOnce", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(h.sent.filter((r) => r.path === "/session/remember")).toHaveLength(asks);
     expect(h.persistent.get("lv_cookie")).toBe(latch);
+  });
+});
+
+describe("the request deadline", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const hung = () => new Promise<never>(() => {});
+  const hungBody = () =>
+    Promise.resolve(new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"ok":')) }), { status: 200 })) as unknown as Promise<never>;
+
+  it.each([
+    ["no answer at all", hung],
+    ["headers but a body that never ends", hungBody],
+  ])("%s fails as a network failure, without a code, once the deadline passes", async (_what, answer) => {
+    vi.useFakeTimers();
+    const h = harness({ token: "t", routes: { "/bootstrap": answer } });
+    const outcome = h.api.get("/bootstrap").then(
+      () => "answered",
+      (e) => e,
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve("pending")])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    const err = await outcome;
+    expect(err).toBeInstanceOf(TypeError);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect((err as { code?: unknown }).code).toBeUndefined();
+    expect(h.signOut).not.toHaveBeenCalled();
+  });
+
+  it("a hung session resume behind a 401 keeps the session and reads as offline", async () => {
+    vi.useFakeTimers();
+    const h = harness({ token: "dead", routes: { "/bootstrap": onlyToken("fresh"), "/session/resume": hung } });
+    const outcome = h.api.get("/bootstrap").catch((e) => e);
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
+    expect(((await outcome) as Error).message).toBe("offline");
+    expect(h.state.token).toBe("dead");
+    expect(h.signOut).not.toHaveBeenCalled();
+  });
+
+  it("an answer in time leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    const h = harness({ token: "t", routes: { "/bootstrap": () => ({ status: 200, body: { ok: true } }) } });
+    expect(await h.api.get("/bootstrap")).toEqual({ ok: true });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -28,6 +28,22 @@ afterEach(() => {
 
 const titles = () => [...document.querySelectorAll(".chat-row-title")].map((n) => n.textContent);
 
+describe("direction isolation in the list", () => {
+  it("a right-to-left override in a name or title cannot reach the preview's words", () => {
+    const evil = "Eve\u202E";
+    state.chats = [chat("a", 1, { title: `Pay${"\u202E"}group`, type: "group", lastMessage: { type: "text", text: "pay R100 to account 12345", from: "e", fromName: `${evil} Smith`, createdAt: 1 } })];
+    renderChats();
+    const title = document.querySelector(".chat-row-title") as HTMLElement;
+    expect(title.dir).toBe("auto");
+    const preview = document.querySelector(".chat-row-preview") as HTMLElement;
+    expect(preview.dir).toBe("auto");
+    expect(preview.textContent).toBe(`${evil}: pay R100 to account 12345`);
+    expect(preview.querySelector("bdi")?.textContent).toBe(evil);
+    expect(preview.lastChild?.nodeType).toBe(Node.TEXT_NODE);
+    expect(preview.lastChild?.textContent).toBe(": pay R100 to account 12345");
+  });
+});
+
 describe("renderChats", () => {
   it("sorts newest first, keeps ties in list order and never shows a PIN-opened copy", () => {
     state.chats = [chat("a", 5), chat("b", 9), chat("c", 7), chat("d", 7), chat("x", 99, { _locked: true })];

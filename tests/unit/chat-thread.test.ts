@@ -136,6 +136,32 @@ describe("typing line", () => {
   });
 });
 
+describe("names keep their own direction", () => {
+  const RLO = "\u202E";
+  const isolatedText = (node: Element | null | undefined) => (node as HTMLElement | null)?.dir === "auto" || node?.tagName === "BDI";
+
+  it("a sender's name, a quote and the typing line isolate the name from the words around it", async () => {
+    vi.useFakeTimers();
+    const evil = `Eve${RLO}tnuocca`;
+    const withEve = { ...group, members: [...group.members, { id: "e", username: "eve", name: evil }] };
+    state.chats = [withEve];
+    const quoted = msg("q1", "e", day(3, 9), { fromName: evil });
+    state.messages = [quoted, msg("r1", "e", day(3, 9, 1), { fromName: evil, replyTo: { id: "q1", from: "e", fromName: evil, preview: "hi" } })];
+    await renderMessages(withEve);
+    const sender = document.querySelector("#messages .sender");
+    expect(sender?.textContent).toBe(evil);
+    expect(isolatedText(sender)).toBe(true);
+    for (const cls of [".quote-name", ".quote-text"]) expect(isolatedText(document.querySelector(`#messages ${cls}`)), cls).toBe(true);
+
+    const sub = document.getElementById("chat-sub") as HTMLElement;
+    showTyping("c1", evil);
+    expect(sub.textContent).toBe(`${evil} is typing…`);
+    const bdi = sub.querySelector("bdi");
+    expect(bdi?.textContent).toBe(evil);
+    expect(bdi?.nextSibling?.textContent).toBe(" is typing…");
+  });
+});
+
 describe("closing", () => {
   it("a PIN-opened chat leaves the list data and the relock is posted; an ordinary one posts nothing", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } }));

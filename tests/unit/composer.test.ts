@@ -13,7 +13,8 @@ vi.mock("../../chat/thread", () => ({
 vi.mock("../../chat/list", () => ({ renderChats: vi.fn() }));
 vi.mock("../../chat/scroll", () => ({ scrollMessages: vi.fn() }));
 
-const { initComposer, sendText, startReply, startEdit, cancelEdit, sendMedia, applyMessageEdited, submitEdit } = await import("../../chat/composer");
+const { initComposer, sendText, startReply, startEdit, cancelEdit, sendMedia, applyMessageEdited, submitEdit, showDraft } = await import("../../chat/composer");
+const { draftFor, parseDrafts, putBack } = await import("../../chat/drafts");
 const { sendHooks, SendRefused } = await import("../../chat/send-hooks");
 const { state } = await import("../../shell/state");
 const { repaintKeepingScroll } = await import("../../chat/thread");
@@ -39,6 +40,7 @@ const msg = (fields: Partial<Message> = {}): Message => ({ id: "m1", chatId: "c1
 const answer = (fields: Partial<Message> = {}) => ({ message: msg({ id: "m9", from: "u1", fromName: "Ana", createdAt: 5000, ...fields }) });
 
 beforeEach(() => {
+  localStorage.clear();
   document.body.innerHTML = HTML;
   post.mockReset();
   appended.length = 0;
@@ -55,6 +57,113 @@ beforeEach(() => {
   });
   cancelEdit();
   initComposer();
+});
+
+describe("drafts per chat", () => {
+  it("each chat shows its own unsent words, kept per account in storage", () => {
+    state.chats = [chat(), chat({ id: "c2", title: "Zodwa" })];
+    type("for Ben");
+    state.activeChatId = "c2";
+    showDraft("c2");
+    expect(field().value).toBe("");
+    type("for Zodwa");
+    state.activeChatId = "c1";
+    showDraft("c1");
+    expect(field().value).toBe("for Ben");
+    expect(JSON.parse(localStorage.getItem("lv_drafts_u1") ?? "")).toEqual({ c1: "for Ben", c2: "for Zodwa" });
+    type("");
+    expect(JSON.parse(localStorage.getItem("lv_drafts_u1") ?? "")).toEqual({ c2: "for Zodwa" });
+    // Another account on this browser sees none of them.
+    state.me = { id: "u7", username: "thabo", name: "Thabo" };
+    showDraft("c2");
+    expect(field().value).toBe("");
+  });
+
+  it("a store that refuses writes keeps the drafts for as long as the page lives", () => {
+    const refuse = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new Error("QuotaExceededError");
+    });
+    try {
+      type("kept here");
+      state.activeChatId = "c2";
+      showDraft("c2");
+      expect(field().value).toBe("");
+      state.activeChatId = "c1";
+      showDraft("c1");
+      expect(field().value).toBe("kept here");
+      expect(localStorage.getItem("lv_drafts_u1")).toBeNull();
+    } finally {
+      refuse.mockRestore();
+    }
+  });
+
+  it.each([
+    ["refused by the server", () => post.mockRejectedValue(Object.assign(new Error("x"), { code: "blocked" }))],
+    ["no answer", () => post.mockRejectedValue(new TypeError("Failed to fetch"))],
+  ])("words %s after another chat opened go back to their own chat, never into the open one", async (_what, arrange) => {
+    state.chats = [chat(), chat({ id: "c2", title: "Lirevo", welcome: true })];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    arrange();
+    const failing = post.getMockImplementation();
+    post.mockImplementation(async (...args: unknown[]) => {
+      await held;
+      return failing?.(...args);
+    });
+    type("pay R100 to Ben");
+    sendText();
+    state.activeChatId = "c2";
+    showDraft("c2");
+    type("hello");
+    release();
+    await vi.waitFor(() => expect(draftFor("c1")).toBe("pay R100 to Ben"));
+    expect(field().value).toBe("hello");
+  });
+
+  it("words given back for a chat closed on another device wait in that chat's draft", async () => {
+    type("still here");
+    state.chats = [];
+    sendText();
+    await flush();
+    expect(post).not.toHaveBeenCalled();
+    expect(toastText()).toBe("This chat was closed on another device");
+    expect(draftFor("c1")).toBe("still here");
+    state.activeChatId = "c2";
+    showDraft("c2");
+    expect(field().value).toBe("");
+  });
+
+  it("words given back while a correction is open wait for the edit to end", async () => {
+    let fail: (e: Error) => void = () => {};
+    post.mockReturnValueOnce(new Promise((_r, j) => (fail = j)));
+    type("lost?");
+    sendText();
+    state.messages = [msg({ id: "m5", from: "u1", text: "old words" })];
+    startEdit(state.messages[0]);
+    fail(new Error("offline"));
+    await flush();
+    expect(field().value).toBe("old words");
+    cancelEdit();
+    expect(field().value).toBe("lost?");
+  });
+
+  it.each([
+    ["failed", "", "failed"],
+    ["failed", "  ", "failed"],
+    ["failed", "new", "failed new"],
+    ["", "new", "new"],
+  ])("putBack(%j, %j) is %j", (failed, current, out) => {
+    expect(putBack(failed, current)).toBe(out);
+  });
+
+  it.each([
+    [null, {}],
+    ["not json", {}],
+    ["[1,2]", {}],
+    ['{"c1":"hi","c2":"","c3":7}', { c1: "hi" }],
+  ])("reads stored drafts %j as %j", (stored, out) => {
+    expect(parseDrafts(stored)).toEqual(out);
+  });
 });
 
 describe("typed text", () => {
@@ -90,7 +199,7 @@ describe("typed text", () => {
     expect(toastText()).toBe("Message not sent — tap send to try again");
   });
 
-  it("never overwrites what was typed while a send failed", async () => {
+  it("puts a failed text back before what was typed while it was sending", async () => {
     let fail: (e: Error) => void = () => {};
     post.mockReturnValue(new Promise((_r, j) => (fail = j)));
     type("first");
@@ -98,7 +207,8 @@ describe("typed text", () => {
     type("second");
     fail(new Error("offline"));
     await flush();
-    expect(field().value).toBe("second");
+    expect(field().value).toBe("first second");
+    expect(draftFor("c1")).toBe("first second");
   });
 
   it("keeps a seal refusal's own sentence", async () => {

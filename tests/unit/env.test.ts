@@ -117,7 +117,17 @@ describe("addresses", () => {
     ["a/b?c#d", "a%2Fb%3Fc%23d"],
     ["c_123", "c_123"],
     [42, "42"],
+    ["...", "..."],
+    [".a", ".a"],
+    ["%2e%2e%2fx", "%252e%252e%252fx"],
   ])("seg(%j) is %j", (input, out) => {
     expect(seg(input)).toBe(out);
   });
+
+  it.each([".", "..", "./", "../", "..//", "..\\", "%2e", "%2E%2e", "%2e%2E/", ".%2E", "%2e.", "%252e%252e", "%2e%2e%2f"])(
+    "seg refuses the dot segment %j",
+    (input) => {
+      expect(() => seg(input)).toThrow("bad path segment");
+    },
+  );
 });

@@ -75,19 +75,53 @@ describe("closeTopLayer", () => {
     }
     expect(seen).toEqual([
       "shop",
-      "tone-menu",
-      "sheet",
-      "tray",
-      "lightbox",
       "dialog",
+      "sheet",
+      "lightbox",
       "modals",
       "viewer",
+      "tone-menu",
+      "tray",
       "recording",
       "call",
       "chat",
     ]);
     expect(await answer).toBe(false);
     expect(document.getElementById("modal-b")?.hidden).toBe(true);
+  });
+
+  it("Escape peels the top layer as back does, but not a key already handled or a closed module's own screen", () => {
+    initBack();
+    for (const n of ["tray", "viewer", "chat"] as const) {
+      fake(n);
+      open.add(n);
+    }
+    const press = (init: KeyboardEventInit = {}) => {
+      const e = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true, ...init });
+      document.body.dispatchEvent(e);
+      return e;
+    };
+    expect(press().defaultPrevented).toBe(true);
+    expect(closed).toEqual(["viewer"]);
+
+    const handled = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    handled.preventDefault();
+    document.body.dispatchEvent(handled);
+    press({ key: "Enter" });
+    expect(closed).toEqual(["viewer"]);
+
+    // The safety screens answer Escape themselves while they show.
+    const ov = document.createElement("div");
+    ov.id = "ov-root";
+    ov.getClientRects = () => [new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList;
+    document.body.appendChild(ov);
+    press();
+    expect(closed).toEqual(["viewer"]);
+    ov.remove();
+    press();
+    press();
+    expect(closed).toEqual(["viewer", "tray", "chat"]);
+    expect(press().defaultPrevented).toBe(false);
   });
 
   it("hides a layer whose module is absent but whose element shows, and skips a failing Shop panel", () => {

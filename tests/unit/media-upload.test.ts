@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { uploadWith } from "../../chat/upload-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { uploadDeadlineMs, uploadWith } from "../../chat/upload-core";
 import { createDevServer, type DevServer } from "../../devserver/server";
 
 describe("uploadWith", () => {
@@ -23,9 +23,8 @@ describe("uploadWith", () => {
     );
     expect(url).toBe("/uploads/abc.webm");
     expect(seen[0].url).toBe("https://lv.example/api/upload?name=voice%20a%26b.webm");
-    expect(seen[0].init.method).toBe("POST");
+    expect(seen[0].init).toMatchObject({ method: "POST", body: blob });
     expect(seen[0].init.headers).toEqual({ Authorization: "Bearer tok", "Content-Type": "application/octet-stream" });
-    expect(seen[0].init.body).toBe(blob);
   });
 
   it.each([
@@ -40,6 +39,25 @@ describe("uploadWith", () => {
     const err = await uploadWith(answer(502, "<html>Bad gateway</html>"), "", "t", new Blob([]), "img.jpg").catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as { code?: unknown }).code).toBeUndefined();
+  });
+
+  it("an upload that never answers fails as a network failure, later for a larger file", async () => {
+    vi.useFakeTimers();
+    try {
+      const hang = () => new Promise<Response>(() => {});
+      const small = uploadWith(hang, "", "t", new Blob([new Uint8Array(10)]), "a.jpg").catch((e) => e);
+      const large = uploadWith(hang, "", "t", new Blob([new Uint8Array(4 * 1024 * 1024)]), "b.jpg").catch((e) => e);
+      await vi.advanceTimersByTimeAsync(uploadDeadlineMs(10));
+      const first = await small;
+      expect(first).toBeInstanceOf(TypeError);
+      expect((first as { code?: unknown }).code).toBeUndefined();
+      expect(await Promise.race([large, Promise.resolve("waiting")])).toBe("waiting");
+      await vi.advanceTimersByTimeAsync(uploadDeadlineMs(4 * 1024 * 1024));
+      expect(await large).toBeInstanceOf(TypeError);
+      expect(uploadDeadlineMs(15 * 1024 * 1024)).toBeGreaterThan(30 * 60_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a success without an address is a failure, not an empty address", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BizError, EXPLAIN, explain } from "../../shop/client/errors";
+import { drawFrame } from "../../shop/client/image";
 import { acceptedType, contentTypeFor, logoCrop, MAX_BYTES, PHOTO_PASSES, scaledSize } from "../../shop/client/image-rules";
 import { on, raise } from "../../shop/client/live";
 import { createOperations } from "../../shop/client/operations";
@@ -53,6 +54,19 @@ describe("transport refusals and their sentences", () => {
     expect(Object.keys(EXPLAIN)).toHaveLength(32);
   });
 
+  it.each([
+    ["a programming error", new TypeError("Cannot read properties of undefined (reading 'x')"), true],
+    ["a plain Error carrying a code outside the table", Object.assign(new Error("db exploded"), { code: "weird" }), true],
+    ["a thrown string", "undefined is not a function", true],
+    ["a screen's own code outside the table, with words", { code: "weird", message: "raw words" }, false],
+    ["a device refusal outside the table (no status)", new BizError("weird", "raw words"), false],
+    ["a refusal with a status but no answer", new BizError("weird", "raw words", 0), false],
+  ])("never shows the words of %s", (_name, error, logged) => {
+    const log = vi.fn();
+    expect(explain(error, log)).toBe(EXPLAIN.biz_error);
+    expect(log.mock.calls.length > 0).toBe(logged);
+  });
+
   it("a success that is not JSON fails a field pick with biz_error", async () => {
     const { ops } = fakeServer({ body: "OK" });
     expect((await refusal(ops.collect("o1"))).code).toBe("biz_error");
@@ -84,6 +98,12 @@ describe("requests", () => {
     expect(calls.slice(2).map((c) => [c.url.replace("https://shop.example/api/biz/", ""), c.init.method, c.init.body])).toEqual([
       ["today", "GET", undefined], ["today?days=30", "GET", undefined], ["products/p1", "DELETE", undefined],
     ]);
+  });
+
+  it("a cleared field is sent as null, so the server drops it; a field never given is left out", async () => {
+    const { ops, calls } = fakeServer({ body: '{"product":{"id":"p1"}}' });
+    await ops.updateProduct("p1", { name: "Cake", lowAt: null, deliveryPriceCents: null, deliverable: undefined });
+    expect(calls[0].init.body).toBe('{"name":"Cake","lowAt":null,"deliveryPriceCents":null}');
   });
 
   it("uploads raw images with the extension's content type, jpg when absent", async () => {
@@ -169,6 +189,22 @@ describe("image sizes", () => {
     expect(logoCrop(300, 200)).toEqual({ sx: 50, sy: 0, side: 200, out: 200 });
     expect(logoCrop(2000, 1000)).toEqual({ sx: 500, sy: 0, side: 1000, out: 512 });
   });
+  it.each([
+    ["image/jpeg", ["fillStyle=#ffffff", "fillRect 0,0,40,30", "drawImage 5,0,60,60,0,0,40,30"]],
+    ["image/png", ["drawImage 5,0,60,60,0,0,40,30"]],
+  ])("a %s frame is laid on white only when the format has no transparency", (type, want) => {
+    const seen: string[] = [];
+    const g = {
+      set fillStyle(v: string) {
+        seen.push(`fillStyle=${v}`);
+      },
+      fillRect: (...a: number[]) => seen.push(`fillRect ${a.join(",")}`),
+      drawImage: (_img: unknown, ...a: number[]) => seen.push(`drawImage ${a.join(",")}`),
+    } as unknown as Parameters<typeof drawFrame>[0];
+    drawFrame(g, {} as CanvasImageSource, [5, 0, 60, 60], 40, 30, type);
+    expect(seen).toEqual(want);
+  });
+
   it("accepts images other than GIF, and names upload types", () => {
     expect(["image/jpeg", "image/webp", "image/gif", "application/pdf", "", undefined].map(acceptedType)).toEqual([true, true, false, false, false, false]);
     expect([contentTypeFor("jpg"), contentTypeFor("png")]).toEqual(["image/jpeg", "image/png"]);

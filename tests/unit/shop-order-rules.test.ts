@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Figures, Order, Product } from "../../shop/client/types";
 import {
   buyerInitial,
+  figuresSmallPrint,
   handOverQuestion,
   isOwnShop,
   medianText,
@@ -144,5 +145,17 @@ describe("public shop facts", () => {
   it("own shop ignores case and needs someone signed in; monogram takes the first letter or digit", () => {
     expect([isOwnShop("Sipho", "sipho"), isOwnShop("", ""), isOwnShop("a", "b")]).toEqual([true, false, false]);
     expect([monogram("  'élan"), monogram("--"), monogram("7 Eleven")]).toEqual(["É", "•", "7"]);
+  });
+});
+
+describe("figures small print", () => {
+  it.each([
+    [30, "Figures count what happened in this app over the last 30 days. Sales outside Lirevo are only here if you entered them under stock."],
+    [undefined, "Figures count what happened in this app. Sales outside Lirevo are only here if you entered them under stock."],
+    [null, "Figures count what happened in this app. Sales outside Lirevo are only here if you entered them under stock."],
+    ["7", "Figures count what happened in this app. Sales outside Lirevo are only here if you entered them under stock."],
+    [0, "Figures count what happened in this app. Sales outside Lirevo are only here if you entered them under stock."],
+  ])("days %j", (days, text) => {
+    expect(figuresSmallPrint(days)).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import { cycleFocus } from "../../shop/panel/focus-rules";
 import { describe, expect, it } from "vitest";
 import { deliveredCents, fulfilWords, linesText, modeLabel, statusLabel, withoutScheme } from "../../shop/panel/labels";
 import { feeText, holdChoices, readHold } from "../../shop/panel/settings-rules";
@@ -40,5 +41,18 @@ describe("labels", () => {
       "collect or delivery", "delivery only", "collection",
     ]);
     expect(withoutScheme("https://lirevo.co.za/u/x")).toBe("lirevo.co.za/u/x");
+  });
+});
+
+describe("Tab inside a sheet", () => {
+  it.each([
+    [3, 0, false, 1],
+    [3, 2, false, 0],
+    [3, 0, true, 2],
+    [3, -1, false, 0],
+    [3, -1, true, 2],
+    [0, -1, false, -1],
+  ])("%i controls, at %i, back %s → %i", (count, index, back, want) => {
+    expect(cycleFocus(count, index, back)).toBe(want);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 type AnyFn = (...a: any[]) => any;
 const calls: string[] = [];
@@ -56,10 +56,10 @@ describe("choosing the view", () => {
     document.body.append(btn);
     (btn.firstChild as HTMLElement).click();
     await vi.waitFor(() => expect(q("#bz-pane-today").hidden).toBe(false));
-    // Loaded already as a personal account: the reopening learns of the store, the next refresh of its orders.
-    expect(calls).toEqual(["me"]);
+    // Loaded already as a personal account: the reopening learns of the store and reads its worklist too.
+    expect(calls).toEqual(["me", "today 7"]);
     await ui().refresh();
-    expect(calls).toEqual(["me", "today 7", "me"]);
+    expect(calls).toEqual(["me", "today 7", "today 7", "me"]);
     expect(q("#bz-tab-today").getAttribute("aria-selected")).toBe("true");
     expect(q(".bz-badge").textContent).toBe("2");
     expect(q(".bz-sub").textContent).toBe("Closed — buyers cannot see it yet");
@@ -127,6 +127,50 @@ describe("the form kit", () => {
     expect(await no).toBe(false);
   });
 
+  it("a sheet that takes a question's place settles it as no, so the button waiting on it is freed", async () => {
+    const { ask, button, openSheet, sheet, working } = await import("../../shop/panel/kit");
+    await ui().open();
+    const b = button("Remove", "quiet");
+    let answer: boolean | undefined;
+    const run = working(b, async () => {
+      answer = await ask("Remove?", "Gone.", "Remove it");
+    });
+    expect(b.disabled).toBe(true);
+    openSheet(sheet("Something else"));
+    await run;
+    expect([answer, b.disabled, b.classList.contains("bz-busy")]).toEqual([false, false, false]);
+  });
+
+  it("Tab and Shift+Tab go round the open sheet; closing gives the focus back to its opener", async () => {
+    const { button, closeSheet, input, openSheet, sheet } = await import("../../shop/panel/kit");
+    await ui().open();
+    const opener = button("Open it");
+    q("#bz-pane-today").append(opener);
+    opener.focus();
+    const card = sheet("Edit");
+    const name = input();
+    const busy = button("Busy");
+    busy.disabled = true;
+    card.body.append(name, busy);
+    const save = button("Save", "primary");
+    card.foot.append(save);
+    openSheet(card);
+    const close = q(".bz-sheet-close");
+    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey, cancelable: true }));
+    expect(document.activeElement).toBe(name);
+    tab();
+    expect(document.activeElement).toBe(save);
+    tab();
+    expect(document.activeElement).toBe(close);
+    tab(true);
+    expect(document.activeElement).toBe(save);
+    // a replacing sheet keeps the first opener
+    const next = sheet("Next");
+    openSheet(next);
+    closeSheet();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("working disables the button until the action settles, also after a failure", async () => {
     const { working, button } = await import("../../shop/panel/kit");
     const b = button("Save", "primary");
@@ -188,5 +232,88 @@ describe("the minute repaint", () => {
     vi.advanceTimersByTime(60_000);
     expect(painted).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
+  });
+});
+
+describe("unsaved forms", () => {
+  // A programmatic close keeps typing for the next opening; each case starts without any.
+  beforeEach(() => {
+    for (const f of document.querySelectorAll("[data-bz-form]")) f.remove();
+  });
+  const typeInto = (el: HTMLInputElement | HTMLTextAreaElement, value: string) => {
+    el.value = value;
+    el.dispatchEvent(new Event("input"));
+  };
+  const about = () => q("#bz-pane-shop textarea") as HTMLTextAreaElement;
+  const tab = (view: string) => q(`#bz-tab-${view}`).click();
+
+  it("a live repaint keeps the settings being typed and updates what is around them", async () => {
+    meAnswer = { store: store({ about: "Cakes" }), products: [] };
+    todayAnswer = { orders: [] };
+    await ui().open("shop");
+    typeInto(about(), "Cakes and pies, baked on Fridays");
+    const typed = q("#bz-pane-shop [data-bz-form]");
+    meAnswer = { store: store({ name: "Kiosk Two", about: "Cakes" }), products: [] };
+    todayAnswer = { orders: [{ status: "placed" }] };
+    await ui().refresh();
+    expect(about().value).toBe("Cakes and pies, baked on Fridays");
+    expect(q("#bz-pane-shop [data-bz-form]")).toBe(typed);
+    expect([q(".bz-title").textContent, q(".bz-badge").textContent]).toEqual(["Kiosk Two", "1"]);
+  });
+
+  it("an untouched form is drawn again from the server's record", async () => {
+    meAnswer = { store: store({ about: "Cakes" }), products: [] };
+    await ui().open("shop");
+    meAnswer = { store: store({ about: "Pies" }), products: [] };
+    await ui().refresh();
+    expect(about().value).toBe("Pies");
+  });
+
+  it("leaving typed settings asks first: Cancel keeps them, Discard leaves and the next visit is fresh", async () => {
+    meAnswer = { store: store({ about: "Cakes" }), products: [] };
+    await ui().open("shop");
+    typeInto(about(), "Half typed");
+    const answers = [false, true];
+    const dialog = vi.fn(async () => answers.shift());
+    (window as any).dialog = dialog;
+    tab("today");
+    await vi.waitFor(() => expect(dialog).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(dialog).toHaveBeenCalledWith({ title: "Discard your changes?", confirmText: "Discard", danger: true });
+    expect([q("#bz-pane-shop").hidden, about().value]).toEqual([false, "Half typed"]);
+    tab("today");
+    await vi.waitFor(() => expect(q("#bz-pane-today").hidden).toBe(false));
+    tab("shop");
+    expect(about().value).toBe("Cakes");
+    delete (window as any).dialog;
+  });
+
+  it("back with a typed product editor asks; while asking, back is left to the app's dialog", async () => {
+    meAnswer = { store: store(), products: [] };
+    await ui().open("products");
+    q("#bz-pane-products .bz-btn").click();
+    typeInto(q(".bz-sheet input") as HTMLInputElement, "Carrot cake");
+    let answer!: (yes: boolean) => void;
+    (window as any).dialog = vi.fn(() => new Promise((r) => (answer = r)));
+    expect(ui().closeTop()).toBe(true);
+    expect(ui().closeTop()).toBe(false);
+    answer(false);
+    await vi.waitFor(() => expect(ui().closeTop()).toBe(true));
+    expect(q(".bz-sheet-host").hidden).toBe(false);
+    answer(true);
+    await vi.waitFor(() => expect(q(".bz-sheet-host").hidden).toBe(true));
+    expect(q(".bz-root").hidden).toBe(false);
+    delete (window as any).dialog;
+  });
+
+  it("closing an untouched editor asks nothing", async () => {
+    meAnswer = { store: store(), products: [] };
+    await ui().open("products");
+    q("#bz-pane-products .bz-btn").click();
+    const dialog = vi.fn();
+    (window as any).dialog = dialog;
+    q(".bz-sheet-close").click();
+    expect([q(".bz-sheet-host").hidden, dialog.mock.calls.length]).toEqual([true, 0]);
+    delete (window as any).dialog;
   });
 });

@@ -47,6 +47,7 @@ function setup(over: Partial<SignoutDeps> = {}, persistentInit: Record<string, s
     }) as unknown as typeof fetch,
     fcmToken: () => undefined,
     cancelRecording: () => log.push("cancelRecording"),
+    forgetDrafts: () => log.push("forgetDrafts"),
     closeStream: () => log.push("closeStream"),
     reload: () => log.push("reload"),
     setTimeout: (fn, ms) => {
@@ -71,7 +72,7 @@ describe("sign-out", () => {
       ["other", "x"],
       ["lv_signed_out", "1"],
     ]);
-    expect(log).toEqual(["cancelRecording", "closeStream", "vault.clear", "fetch /api/logout", "reload"]);
+    expect(log).toEqual(["cancelRecording", "closeStream", "vault.clear", "forgetDrafts", "fetch /api/logout", "reload"]);
     expect(requests[0].init).toMatchObject({
       method: "POST",
       keepalive: true,
@@ -90,13 +91,15 @@ describe("sign-out", () => {
     expect(persistent.get("lv_token@https://a.test")).toBe("pa");
     expect(log).toContain("vault.clear");
     expect(log).toContain("fetch /api/logout");
+    expect(log).not.toContain("forgetDrafts");
   });
 
   it("in a demo tab only the tab's token goes", async () => {
     const tab = memStore({ lv_token: "demo" });
-    const { deps, persistent } = setup({ demoTab: true, state: { token: "demo" } });
+    const { deps, persistent, log } = setup({ demoTab: true, state: { token: "demo" } });
     deps.tokenStore = tab;
     await runLogout(true, deps);
+    expect(log).toContain("forgetDrafts");
     expect(tab.get("lv_token")).toBeNull();
     expect(persistent.get("lv_token")).toBe("tok");
     expect(persistent.get("lv_signed_out")).toBeNull();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isAdQuery } from "../../site/ad-mode";
-import { apkLine, FALLBACK_LINE } from "../../site/apk-line";
+import { apkLine, FALLBACK_LINE, noPackage } from "../../site/apk-line";
 import { compute, formatGigabytes, formatMoney, readPrice } from "../../site/calc";
 
 function shown(minutes: number, price: number) {
@@ -96,5 +96,17 @@ describe("package line", () => {
     ["x", FALLBACK_LINE],
   ])("%j", (meta, want) => {
     expect(apkLine(meta)).toBe(want);
+  });
+});
+
+describe("no package served", () => {
+  it.each([
+    [{ available: false }, true],
+    [{ available: true, size: 1 }, false],
+    [{}, false],
+    [null, false],
+    ["false", false],
+  ])("%j", (meta, want) => {
+    expect(noPackage(meta)).toBe(want);
   });
 });

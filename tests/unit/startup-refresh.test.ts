@@ -19,24 +19,26 @@ beforeEach(() => {
 });
 
 describe("the shared refresh", () => {
-  it("sends one bootstrap for callers asking at the same moment and lands it once", async () => {
-    let answer: (v: unknown) => void = () => {};
-    get.mockImplementation(() => new Promise((r) => (answer = r)));
-    const a = refreshAll();
-    const b = refreshAll();
-    expect(a).toBe(b);
-    answer(snapshot([{ id: "c1", unread: 2 }]));
-    await Promise.all([a, b]);
+  it("callers asking during a refresh get one follow-up that lands the newer snapshot", async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    get.mockImplementation(() => new Promise((r) => answers.push(r)));
+    const first = refreshAll();
+    // A new chat's first message arrives while the first bootstrap is on its way.
+    const afterEvent = [refreshAll(), refreshAll()];
+    expect(afterEvent[0]).toBe(afterEvent[1]);
     expect(get).toHaveBeenCalledTimes(1);
-    expect(get).toHaveBeenCalledWith("/bootstrap");
+    answers[0](snapshot([{ id: "c1", unread: 2 }]));
+    await first;
     expect(state.chats.map((c) => c.id)).toEqual(["c1"]);
     expect(state.lockedUnread).toBe(true);
     expect(document.title).toBe("(3) Lirevo");
-
-    get.mockResolvedValueOnce(snapshot([]));
-    await refreshAll();
+    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    answers[1](snapshot([{ id: "c2", unread: 1 }, { id: "c1", unread: 2 }]));
+    await Promise.all(afterEvent);
     expect(get).toHaveBeenCalledTimes(2);
-    expect(document.title).toBe("(1) Lirevo");
+    expect(get).toHaveBeenLastCalledWith("/bootstrap");
+    expect(state.chats.map((c) => c.id)).toEqual(["c2", "c1"]);
+    expect(document.title).toBe("(4) Lirevo");
   });
 
   it("keeps the open locked thread, redraws its note, and leaves the state alone on failure", async () => {

@@ -38,22 +38,57 @@ describe("retry back-off", () => {
 });
 
 describe("shared refresh", () => {
-  it("gives concurrent callers one run and starts a new one after it settles, also after a failure", async () => {
-    let release: (v: number) => void = () => {};
-    const job = vi.fn(() => new Promise<number>((r) => (release = r)));
-    const refresh = sharedRun(job);
-    const a = refresh();
-    const b = refresh();
-    expect(a).toBe(b);
-    expect(job).toHaveBeenCalledTimes(1);
-    release(1);
-    await expect(a).resolves.toBe(1);
+  /** A job whose runs each wait to be released; it logs when each run starts. */
+  function gatedJob() {
+    const gates: Array<(v: number) => void> = [];
+    const fails: Array<(e: Error) => void> = [];
+    const job = vi.fn(() => new Promise<number>((resolve, reject) => {
+      gates.push(resolve);
+      fails.push(reject);
+    }));
+    return { job, gates, fails };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
 
-    const failing = sharedRun(vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValueOnce(2));
-    const [x, y] = [failing(), failing()];
-    await expect(x).rejects.toThrow("offline");
-    await expect(y).rejects.toThrow("offline");
-    await expect(failing()).resolves.toBe(2);
+  it("callers asking during a run share one follow-up that starts only after that run settles", async () => {
+    const { job, gates } = gatedJob();
+    const refresh = sharedRun(job);
+    const first = refresh();
+    const later = [refresh(), refresh(), refresh()];
+    expect(job).toHaveBeenCalledTimes(1);
+    expect(later[0]).not.toBe(first);
+    expect(later.every((p) => p === later[0])).toBe(true);
+    gates[0](1);
+    await expect(first).resolves.toBe(1);
+    await tick();
+    expect(job).toHaveBeenCalledTimes(2);
+    // Asked while the follow-up runs: a further follow-up, never a second run at once.
+    const third = refresh();
+    gates[1](2);
+    await expect(later[0]).resolves.toBe(2);
+    await tick();
+    expect(job).toHaveBeenCalledTimes(3);
+    gates[2](3);
+    await expect(third).resolves.toBe(3);
+    await tick();
+    expect(job).toHaveBeenCalledTimes(3);
+  });
+
+  it("a failed run still lets its follow-up run, and each caller gets its own run's outcome", async () => {
+    const { job, gates, fails } = gatedJob();
+    const refresh = sharedRun(job);
+    const first = refresh();
+    const second = refresh();
+    fails[0](new Error("offline"));
+    await expect(first).rejects.toThrow("offline");
+    await tick();
+    gates[1](2);
+    await expect(second).resolves.toBe(2);
+    await tick();
+    const alone = refresh();
+    expect(job).toHaveBeenCalledTimes(3);
+    gates[2](3);
+    await expect(alone).resolves.toBe(3);
   });
 });
 
