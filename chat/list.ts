@@ -37,6 +37,7 @@ let drawnRows = new Map<string, { sig: string; row: HTMLElement }>();
 export function initChatList(): void {
   initSheet();
   $("#chat-list")?.addEventListener("click", onListClick);
+  $("#chat-list")?.addEventListener("keydown", onListKey);
   $("#empty-invite")?.addEventListener("click", () => hooks.shareInvite());
 }
 
@@ -235,6 +236,7 @@ function isolated(node: HTMLElement): HTMLElement {
 /** One empty row, cloned for every chat: far cheaper than building each row element by element. */
 function makeRowTemplate(): HTMLElement {
   const row = el("li", "chat-row");
+  row.tabIndex = 0;
   const text = el("div", "chat-row-text");
   const top = el("div", "chat-row-top");
   // Titles and previews keep their own direction, whatever characters they hold.
@@ -249,7 +251,18 @@ function makeRowTemplate(): HTMLElement {
 /** A tap on a row opens its chat; the folder row opens the locked chats. */
 function onListClick(e: MouseEvent): void {
   const row = (e.target as Element | null)?.closest?.<HTMLElement>(".chat-row");
-  if (!row) return;
+  if (row) openRow(row);
+}
+
+/** Enter or Space on a focused row opens it, as a tap does. */
+function onListKey(e: KeyboardEvent): void {
+  const row = e.target instanceof HTMLElement && e.target.classList.contains("chat-row") ? e.target : null;
+  if (!row || (e.key !== "Enter" && e.key !== " ")) return;
+  e.preventDefault();
+  openRow(row);
+}
+
+function openRow(row: HTMLElement): void {
   if (row.classList.contains("locked-folder")) {
     hooks.openLockedChats();
     return;
@@ -343,6 +356,7 @@ function wireGestures(): void {
 
 function lockedFolderRow(count: number): HTMLElement {
   const row = el("li", "chat-row locked-folder");
+  row.tabIndex = 0;
   const avatar = el("span", "avatar lock-avatar");
   avatar.appendChild(icon("lock", 20));
   const text = el("div", "chat-row-text");

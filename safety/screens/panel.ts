@@ -85,8 +85,12 @@ function buildPanel(): void {
 }
 
 export function openPanel(view?: string): void {
+  const was = state.view;
   if (view && (VIEWS as string[]).includes(view)) state.view = view as View;
   if (state.view === "incident" && !incidentOnScreen()) state.view = "panic";
+  // One scrolling body for every pane: another tab starts at its top.
+  const body = state.view !== was ? f.root?.querySelector<HTMLElement>(".ov-body") : null;
+  if (body) body.scrollTop = 0;
   for (const v of VIEWS) toggle(f.panes[v], v === state.view);
   toggle(f.dock, state.view === "panic");
   show(f.root);
