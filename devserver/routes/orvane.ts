@@ -175,6 +175,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("POST", "/orvane/panic/:id/publish", (req) => {
     const { user } = requireUser(ctx, req);
+    requireJson(req);
     const inc = visibleIncident(R(), req, user, now());
     if (inc.userId !== user.id && !isNominee(R(), inc.userId, user.id, now())) {
       throw new HttpError(403, "not_authorised", "Only she or one of her active nominees can do that.");
@@ -208,6 +209,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("POST", "/orvane/panic/:id/ack", (req) => {
     const { user } = requireUser(ctx, req);
+    requireJson(req);
     const inc = visibleIncident(R(), req, user, now());
     const role = roleOf(R(), inc, user.id, now());
     if (role !== "nominee" && role !== "responder") {
@@ -398,6 +400,12 @@ export function register(ctx: ServerContext, control: Control): void {
   control.seeders.set("orvane-fixes", (c, body) => ({
     fixes: orvaneRecords(c.store).fixes.get(str(body.incidentId))?.list ?? [],
   }));
+}
+
+/** A route with no fields of its own still wants a JSON body: a cross-site form cannot send one. */
+function requireJson(req: Req): void {
+  const body = req.body;
+  if (!body || typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "bad_json", "Send a JSON body.");
 }
 
 function seededUser(store: Store, name: unknown): User {
