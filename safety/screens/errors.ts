@@ -108,6 +108,7 @@ export function pressFailText(e: unknown): string {
   }
   if (code === "offline" || code === "network") return `${PRESS_OFFLINE}${CALL_NOW}`;
   if (code === "timeout") return `Orvane did not answer in time.${PRESS_UNSURE}${CALL_NOW}`;
+  if (code === "not_confirmed") return `Orvane answered without confirming this press.${PRESS_UNSURE}${CALL_NOW}`;
   if (typeof status === "number" && status >= 500)
     return `Orvane had a fault and did not confirm this press.${PRESS_UNSURE}${CALL_NOW}`;
   return `${errText(e)}${PRESS_UNSURE}${CALL_NOW}`;

@@ -58,6 +58,11 @@ describe("sentences that say what happened", () => {
       /^Orvane did not answer in time\. This phone cannot confirm whether anyone was alerted\./,
     ],
     [
+      "an answer without an incident cannot be confirmed",
+      { code: "not_confirmed", status: 200 },
+      /^Orvane answered without confirming this press\. This phone cannot confirm whether anyone was alerted\./,
+    ],
+    [
       "a server fault cannot be confirmed either",
       { code: "http_500", status: 500 },
       /^Orvane had a fault and did not confirm this press\. This phone cannot confirm/,
