@@ -1,7 +1,7 @@
 // The safety engine and the session: nothing asked before sign-in, ready at once after a sign-in
 // within the page, and one person's fixes never sent under another's session.
 import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, test, uname } from "./fixtures";
+import { bearerOf, type DevServerHandle, expect, test, uname } from "./fixtures";
 
 async function orvaneReady(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof window.Orvane === "object");
@@ -75,7 +75,7 @@ test.describe("the safety engine and the session", () => {
     const token = await signInHere(page, server, username);
     await expect.poll(() => page.evaluate(() => (window.Orvane as any).me()?.userId), { timeout: 5000 }).toBe(seeded.id);
     const [cov] = await server.requests("/api/orvane/coverage");
-    expect(cov.authorization).toBe(`Bearer ${token}`);
+    expect(cov.authorization).toBe(bearerOf(token));
     expect(await page.evaluate(() => (window.Orvane as any).nominees())).toEqual([]);
     expect(await page.evaluate(() => (window.Orvane as any).coverage())).toMatchObject({ known: true, error: null });
     expect(errors).toEqual([]);
@@ -106,8 +106,8 @@ test.describe("the safety engine and the session", () => {
     await page.evaluate(() => (window.Orvane as any).outbox.flush());
     expect(await outboxState(page)).toMatchObject({ pending: 0, total: 0 });
     expect(await server.requests("/api/orvane/fixes")).toEqual([]);
-    expect((await server.requests()).every((r) => r.authorization !== `Bearer ${ana.token}`)).toBe(true);
-    expect((await server.requests("/api/orvane/coverage")).at(-1)?.authorization).toBe(`Bearer ${bobToken}`);
+    expect((await server.requests()).every((r) => r.authorization !== bearerOf(ana.token))).toBe(true);
+    expect((await server.requests("/api/orvane/coverage")).at(-1)?.authorization).toBe(bearerOf(bobToken));
     // still on the phone, for Ana's next sign-in
     expect((await storedRows(page)).map((r) => r.userId)).toEqual([ana.id, ana.id]);
   });
@@ -132,7 +132,7 @@ test.describe("the safety engine and the session", () => {
     await expect(page.locator("#screen-auth")).toBeVisible();
     const sent = await server.requests("/api/orvane/fixes");
     expect(sent).toHaveLength(1);
-    expect(sent[0].authorization).toBe(`Bearer ${ana.token}`);
+    expect(sent[0].authorization).toBe(bearerOf(ana.token));
     const logout = (await server.requests("/api/logout"))[0];
     expect(logout.at).toBeGreaterThanOrEqual(sent[0].at);
     const stored = (await server.control("orvane-fixes", { incidentId: incident.id })).fixes as Array<{ lat: number }>;
