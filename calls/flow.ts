@@ -28,7 +28,8 @@ import {
   watchMic,
 } from "./screen";
 import { stopShareForTeardown } from "./share";
-import { drainIce, flushOutbox } from "./signals";
+import { rememberEnded, sendEnd } from "./ended";
+import { callIdKnown, drainIce, flushOutbox } from "./signals";
 import { endReason, ringingText } from "./signal-rules";
 import type { CallSignal } from "./signal-types";
 
@@ -108,7 +109,10 @@ async function place(video: boolean): Promise<void> {
     };
     const callId = typeof ans.callId === "string" ? ans.callId : "";
     if (cur() !== call) {
-      if (callId) API.post(`/calls/${seg(callId)}/end`, { reason: "cancelled" }).catch(() => {}); // best effort
+      if (callId) {
+        rememberEnded(callId);
+        sendEnd(callId, "cancelled");
+      }
       return;
     }
     if (!callId) throw new Error("no call id");
@@ -119,6 +123,8 @@ async function place(video: boolean): Promise<void> {
     call.ringTimer = setTimeout(() => {
       if (cur() === call && call.state === "ringing") hangup("cancelled", "No answer");
     }, NO_ANSWER_MS);
+    // last, so an answer or end that came early finds the ringback running to stop
+    callIdKnown();
   } catch (err) {
     const text = errText(err);
     if (cur() === call) teardownLocal();
@@ -233,7 +239,7 @@ export function declineControl(): void {
 export function hangup(reason: string, text?: string): void {
   const call = cur();
   if (!call) return;
-  if (call.id) API.post(`/calls/${seg(call.id)}/end`, { reason }).catch(() => {}); // the server times it out anyway
+  if (call.id) sendEnd(call.id, reason);
   teardownLocal();
   if (text) toast(text);
 }
@@ -249,6 +255,7 @@ export function onEnded(text: string | null): void {
 export function teardownLocal(): void {
   const call = cur();
   if (!call) return;
+  step(() => rememberEnded(call.id));
   step(stopShareForTeardown);
   step(() => nativeCall(false));
   step(() => clearCallNotification(call.id));

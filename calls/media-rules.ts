@@ -4,6 +4,9 @@ export const OPUS_PARAMS = "stereo=0;sprop-stereo=0;usedtx=1;maxaveragebitrate=1
 export const VIDEO_BPS = 250_000;
 export const VIDEO_FPS = 15;
 export const AUDIO_BPS = 20_000;
+/** Voice packets of 60 ms instead of 20: a third of the packets, so a third of the headers,
+ * which on a data-light call cost about as much as the voice itself. */
+export const PTIME_LINE = "a=ptime:60";
 
 /** What a call captures: the microphone always, the front camera only for video. */
 export function mediaConstraints(video: boolean): MediaStreamConstraints {
@@ -22,15 +25,18 @@ export function cameraConstraints(facing: "user" | "environment", exact: boolean
   };
 }
 
-/** Writes the Opus parameters and, for video, the bandwidth lines into a session description. */
+/** Writes the Opus parameters and 60 ms voice packets and, for video, the bandwidth lines into a
+ * session description; a voice call's description also loses the transport-wide feedback. */
 export function tuneSdp(sdp: string, video: boolean): string {
   const lines = sdp.split("\r\n");
   const rtpmap = lines.findIndex((l) => /^a=rtpmap:\d+ opus\/48000/i.test(l));
   if (rtpmap >= 0) {
     const pt = /^a=rtpmap:(\d+)/.exec(lines[rtpmap])?.[1] ?? "";
     const fmtp = lines.findIndex((l) => l.startsWith(`a=fmtp:${pt} `));
+    let at = fmtp;
     if (fmtp >= 0) lines[fmtp] = `${lines[fmtp]};${OPUS_PARAMS}`;
-    else lines.splice(rtpmap + 1, 0, `a=fmtp:${pt} ${OPUS_PARAMS}`);
+    else lines.splice((at = rtpmap + 1), 0, `a=fmtp:${pt} ${OPUS_PARAMS}`);
+    if (!sectionHas(lines, at, "a=ptime:")) lines.splice(at + 1, 0, PTIME_LINE);
   }
   if (video && !lines.some((l) => l.startsWith("b=AS:"))) {
     for (let i = 0; i < lines.length; i++) {
@@ -44,7 +50,20 @@ export function tuneSdp(sdp: string, video: boolean): string {
       }
     }
   }
+  // A voice call drops the transport-wide congestion feedback: on a capped voice stream it
+  // steers nothing, yet costs a header on every packet and a feedback stream back.
+  if (!video) return lines.filter((l) => !TRANSPORT_CC.test(l)).join("\r\n");
   return lines.join("\r\n");
+}
+
+const TRANSPORT_CC = /^a=(rtcp-fb:\d+ transport-cc|extmap:\d+\S* \S*transport-wide-cc)/;
+
+/** Whether the media section holding line `at` has a line starting with `prefix`. */
+function sectionHas(lines: string[], at: number, prefix: string): boolean {
+  let start = at;
+  while (start > 0 && !lines[start].startsWith("m=")) start--;
+  for (let i = start + 1; i < lines.length && !lines[i].startsWith("m="); i++) if (lines[i].startsWith(prefix)) return true;
+  return false;
 }
 
 interface StatLike {

@@ -24,6 +24,8 @@ export interface CallRecord {
   seenSet: Set<number>;
   pendingIce: RTCIceCandidateInit[];
   outbox: Array<[string, Record<string, unknown> | undefined]>;
+  /** Outgoing only: live frames that came before the call's id, with the call id they name. */
+  held: Array<[string, CallSignal]>;
   ringTimer: ReturnType<typeof setTimeout> | null;
   dieTimer: ReturnType<typeof setTimeout> | null;
   recoverTimer: ReturnType<typeof setTimeout> | null;
@@ -71,6 +73,7 @@ export function newRecord(fields: Partial<CallRecord> & Pick<CallRecord, "dir" |
     seenSet: new Set(),
     pendingIce: [],
     outbox: [],
+    held: [],
     ringTimer: null,
     dieTimer: null,
     recoverTimer: null,

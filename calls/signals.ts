@@ -5,6 +5,7 @@ import { seg } from "../shell/path";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { LiveEvent } from "../shell/types";
+import { wasEnded } from "./ended";
 import { onEnded, showIncoming, teardownLocal } from "./flow";
 import { tuneSdp } from "./media-rules";
 import { tryRestart } from "./peer";
@@ -20,6 +21,8 @@ interface SignalsAnswer {
 }
 
 let pollTimer: ReturnType<typeof setInterval> | null = null;
+/** Frames held for an outgoing call before its id: enough for a burst of candidates. */
+const HELD_MAX = 200;
 
 /** Posts one signal of the current call, once; held in the outbox until the call has an id. */
 export function sendSignal(type: string, payload?: Record<string, unknown>): void {
@@ -137,10 +140,15 @@ export function handleCallEvent(ev: LiveEvent): void {
     const callId = typeof ev.callId === "string" ? ev.callId : "";
     const call = cur();
     if (call) {
-      if (call.id && call.id === callId) void applySignal(sig);
+      if (call.id) {
+        if (call.id === callId) void applySignal(sig);
+      } else if (call.dir === "out" && callId && call.held.length < HELD_MAX) {
+        // A quick answer can overtake the offer request's own answer: keep it for the id.
+        call.held.push([callId, sig]);
+      }
       return;
     }
-    if (sig.type === "offer" && callId) showIncoming(callId, sig);
+    if (sig.type === "offer" && callId && !wasEnded(callId)) showIncoming(callId, sig);
   } catch {
     // a frame that cannot be read changes nothing
   }
@@ -151,9 +159,9 @@ export async function ringFromBootstrap(ringing: unknown): Promise<void> {
   try {
     if (cur()) return;
     const callId = ringing && typeof ringing === "object" ? (ringing as { callId?: unknown }).callId : undefined;
-    if (typeof callId !== "string" || !callId) return;
+    if (typeof callId !== "string" || !callId || wasEnded(callId)) return;
     const ans = (await API.get(`/calls/${seg(callId)}/signals?after=0`)) as SignalsAnswer;
-    if (ans.ended || cur()) return;
+    if (ans.ended || cur() || wasEnded(callId)) return;
     const signals = Array.isArray(ans.signals) ? ans.signals : [];
     const offer = signals.find((s) => s?.type === "offer");
     if (!offer) return;
@@ -173,12 +181,35 @@ export function startSignalPoll(now: () => number = Date.now): void {
 export async function pollTick(now: number): Promise<void> {
   const call = cur();
   if (!call?.id || !pollDue(now, state.lastSseAt)) return;
+  await fetchSignals(call.id);
+}
+
+/** The outgoing call has its id: the frames that came before it are applied, in order, and the
+ * call's queue is asked once at once for anything the stream did not bring. */
+export function callIdKnown(): void {
+  const call = cur();
+  if (!call?.id) return;
   const id = call.id;
+  for (const [callId, sig] of call.held.splice(0)) if (callId === id) void applySignal(sig);
+  void fetchSignals(id);
+}
+
+/** The live stream (re)opened: frames sent while it was down are fetched at once, not after
+ * the poll's silence. */
+export function catchUpCall(): void {
+  const call = cur();
+  if (call?.id) void fetchSignals(call.id);
+}
+
+/** One ask of the call's queue above the cursor; the answer is dropped when the call changed. */
+async function fetchSignals(id: string): Promise<void> {
+  const call = cur();
+  if (!call || call.id !== id) return;
   let ans: SignalsAnswer;
   try {
     ans = (await API.get(`/calls/${seg(id)}/signals?after=${call.seen}`)) as SignalsAnswer;
   } catch {
-    return; // the next tick asks again
+    return; // the next tick or reopening asks again
   }
   if (cur()?.id !== id) return;
   for (const s of Array.isArray(ans.signals) ? ans.signals : []) {

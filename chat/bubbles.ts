@@ -209,6 +209,16 @@ function gifBody(bubble: HTMLElement, m: Message, sealed: boolean): void {
     video.playsInline = true;
     video.setAttribute("playsinline", "");
     video.addEventListener("loadeddata", () => mediaRepin(m.chatId), { once: true });
+    // A GIF that will not load says so, as a missing one does, instead of leaving an empty box.
+    video.addEventListener(
+      "error",
+      () => {
+        bubble.classList.remove("media");
+        bubble.classList.add("muted-log");
+        video.replaceWith(el("span", "media-missing", "GIF unavailable"));
+      },
+      { once: true },
+    );
     if (src) video.src = src;
     else {
       void hooks.sealedMediaUrl(m).then(

@@ -3,7 +3,7 @@
 import { API } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
 import { dialog } from "../shell/dialog";
-import { $, el, openOnKey } from "../shell/dom";
+import { $, el } from "../shell/dom";
 import { fmtTime } from "../shell/format";
 import { icon } from "../shell/icon";
 import { seg } from "../shell/path";
@@ -36,12 +36,8 @@ let drawnRows = new Map<string, { sig: string; row: HTMLElement }>();
 
 export function initChatList(): void {
   initSheet();
-  const list = $("#chat-list");
-  list?.addEventListener("click", onListClick);
-  // Rows are reached with Tab and opened with Enter or Space.
-  list?.addEventListener("keydown", (e) => {
-    openOnKey(e, (e.target as Element | null)?.closest?.<HTMLElement>(".chat-row") ?? null);
-  });
+  $("#chat-list")?.addEventListener("click", onListClick);
+  $("#chat-list")?.addEventListener("keydown", onListKey);
   $("#empty-invite")?.addEventListener("click", () => hooks.shareInvite());
 }
 
@@ -255,7 +251,18 @@ function makeRowTemplate(): HTMLElement {
 /** A tap on a row opens its chat; the folder row opens the locked chats. */
 function onListClick(e: MouseEvent): void {
   const row = (e.target as Element | null)?.closest?.<HTMLElement>(".chat-row");
-  if (!row) return;
+  if (row) openRow(row);
+}
+
+/** Enter or Space on a focused row opens it, as a tap does. */
+function onListKey(e: KeyboardEvent): void {
+  const row = e.target instanceof HTMLElement && e.target.classList.contains("chat-row") ? e.target : null;
+  if (!row || (e.key !== "Enter" && e.key !== " ")) return;
+  e.preventDefault();
+  openRow(row);
+}
+
+function openRow(row: HTMLElement): void {
   if (row.classList.contains("locked-folder")) {
     hooks.openLockedChats();
     return;

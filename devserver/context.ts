@@ -1,5 +1,6 @@
 // What every route module is handed: the store, the route table, the live hub and auth checks.
 import type { Hub } from "./hub";
+import type { Limiter } from "./rate";
 import { bearer, HttpError, type Req } from "./http";
 import type { Router } from "./router";
 import type { Session, Store, User } from "./store";
@@ -18,6 +19,13 @@ export interface ServerContext {
   testControl: boolean;
   /** Mutable knobs the control surface turns (heartbeat interval, etc.). */
   settings: { heartbeatMs: number; codeLifetimeMs: number; codeAttempts: number };
+  /** Rate limits and their counters, outside the store. */
+  limiter: Limiter;
+}
+
+/** The client address of a request, as the connection gives it (forwarding headers are not trusted). */
+export function clientAddress(req: Req): string {
+  return req.socket.remoteAddress ?? "";
 }
 
 /** The signed-in user of a request, or a 401 refusal. */

@@ -1,8 +1,10 @@
 // The test control surface, off unless the server is started with it. Tests use it to make a
 // route fail or hang, revoke a token, seed users and data, and read the requests received.
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerContext } from "./context";
 import { fields, HttpError, type Req, sendJson, str } from "./http";
+import { DEFAULT_LIMITS } from "./rate";
 
 export interface Rule {
   method: string;
@@ -21,9 +23,11 @@ export interface SeenRequest {
   method: string;
   path: string;
   query: Record<string, string>;
+  /** "Bearer " and the token's tag (`tokenTag`), never the token itself. */
   authorization: string | null;
   platform: string | null;
   contentType: string | null;
+  /** Whether cookies came; their values are never kept. */
   cookie: boolean;
   body: unknown;
   at: number;
@@ -41,12 +45,33 @@ export function createControl(): Control {
   return { rules: [], seen: [], held: [], seeders: new Map() };
 }
 
+/**
+ * A token as the control surface shows it: a short one-way tag, enough to tell whose request it
+ * was and never enough to use. Tests compare it with `tokenTag` of the token they hold.
+ */
+export function tokenTag(token: string): string {
+  return `#${createHash("sha256").update(token).digest("hex").slice(0, 16)}`;
+}
+
+/** Whether a request came over loopback and names this server by its loopback address. */
+export function fromLoopback(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const host = (req.headers.host ?? "").toLowerCase();
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const remote = req.socket.remoteAddress ?? "";
+  const loopback = remote === "::1" || /^(::ffff:)?127\./.test(remote);
+  return loopback && own.includes(host);
+}
+
 export function record(control: Control, req: Req): void {
+  const query = Object.fromEntries(req.query);
+  if (query.token) query.token = tokenTag(query.token);
+  const auth = header(req, "authorization");
   control.seen.push({
     method: req.method ?? "GET",
     path: req.path,
-    query: Object.fromEntries(req.query),
-    authorization: header(req, "authorization"),
+    query,
+    authorization: auth === null ? null : auth.startsWith("Bearer ") ? `Bearer ${tokenTag(auth.slice(7).trim())}` : "(other)",
     platform: header(req, "x-lv-platform"),
     contentType: header(req, "content-type"),
     cookie: Boolean(req.headers.cookie),
@@ -114,7 +139,22 @@ export async function handleControl(ctx: ServerContext, control: Control, req: R
       if (typeof body.heartbeatMs === "number") ctx.settings.heartbeatMs = body.heartbeatMs;
       if (typeof body.codeLifetimeMs === "number") ctx.settings.codeLifetimeMs = body.codeLifetimeMs;
       if (typeof body.codeAttempts === "number") ctx.settings.codeAttempts = body.codeAttempts;
-      return sendJson(res, 200, { ok: true, settings: ctx.settings });
+      // {limits: {name: {max?, windowMs?}}} changes a rate limit; unknown names are ignored.
+      if (body.limits && typeof body.limits === "object") {
+        for (const [name, raw] of Object.entries(body.limits as Record<string, unknown>)) {
+          const rule = ctx.limiter.rules[name];
+          const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+          if (!rule) continue;
+          if (typeof r.max === "number") rule.max = r.max;
+          if (typeof r.windowMs === "number") rule.windowMs = r.windowMs;
+        }
+      }
+      return sendJson(res, 200, { ok: true, settings: ctx.settings, limits: ctx.limiter.rules });
+    case "forget-limits":
+      // counters cleared and every limit back to its default
+      ctx.limiter.hits.clear();
+      ctx.limiter.rules = structuredClone(DEFAULT_LIMITS);
+      return sendJson(res, 200, { ok: true });
     default: {
       const seeder = control.seeders.get(name);
       if (!seeder) throw new HttpError(404, "not_found", "No such control.");

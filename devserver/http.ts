@@ -11,12 +11,17 @@ export interface Req extends IncomingMessage {
   rawBody: Buffer;
 }
 
+/** Nesting of the deepest legitimate body (a sealed message: body, envelope, keys, entry, epk). */
+export const MAX_DEPTH = 8;
+
 export class HttpError extends Error {
   constructor(
     public status: number,
     public code: string,
     message?: string,
     public extra: Record<string, unknown> = {},
+    /** Headers the refusal carries (Retry-After, Connection). */
+    public headers: Record<string, string> = {},
   ) {
     super(message ?? code);
   }
@@ -33,25 +38,46 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {
-  sendJson(res, err.status, { error: err.code, message: err.message, ...err.extra });
+  sendJson(res, err.status, { error: err.code, message: err.message, ...err.extra }, err.headers);
 }
 
-export async function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, "too_large", "That is too large.");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * Reads a body of at most `limit` bytes. A body that says or turns out to be larger is refused
+ * as soon as that is known; the rest is never read (the connection closes after the answer).
+ */
+export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off("data", onData);
+        req.pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.once("end", () => resolve(Buffer.concat(chunks)));
+    req.once("error", reject);
+  });
+}
+
+function tooLarge(): HttpError {
+  return new HttpError(413, "too_large", "That is too large.", {}, { Connection: "close" });
 }
 
 export function parseJsonBody(raw: Buffer, contentType: string | undefined): unknown {
   if (raw.length === 0) return undefined;
   if (!contentType?.includes("application/json")) return undefined;
+  const text = raw.toString("utf8");
+  checkDepth(text);
   try {
-    return JSON.parse(raw.toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, "bad_request", "The request body is not JSON.");
   }
@@ -81,4 +107,23 @@ export function cookies(req: IncomingMessage): Record<string, string> {
     if (i > 0) out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim());
   }
   return out;
+}
+
+/**
+ * Refuses JSON text that nests deeper than `max`, before it is parsed: a deep body would be
+ * stored and then break every later answer that carries it.
+ */
+export function checkDepth(text: string, max = MAX_DEPTH): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character cannot end the string
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) throw new HttpError(400, "too_deep", "That request nests too deeply.");
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
 }

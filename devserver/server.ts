@@ -3,14 +3,16 @@
 // as strict about who may do what.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServerContext } from "./context";
-import { applyRule, type Control, createControl, handleControl, record } from "./control";
+import { requireUser, type ServerContext } from "./context";
+import { applyRule, type Control, createControl, fromLoopback, handleControl, record } from "./control";
 import { createHub } from "./hub";
 import { HttpError, parseJsonBody, type Req, readBody, sendError, sendJson } from "./http";
+import { bodyLimit } from "./limits";
 import { pageFile } from "./pages";
+import { APP_PERMISSIONS, NO_PERMISSIONS } from "./policy";
+import { createLimiter } from "./rate";
 import { createRouter } from "./router";
 import { ROUTE_MODULES } from "./routes/index";
-import { UPLOAD_LIMIT } from "./routes/upload";
 import { SECURITY_HEADERS, serveFile } from "./static";
 import { openPersistence } from "./persist";
 
@@ -33,6 +35,27 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+/** How much of a refused body is let through, unread, so the client still hears the answer. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 1024 * 1024;
+
+/**
+ * Closing at once on a client that is still sending can reset the connection before it reads
+ * the refusal; so for a moment its bytes are let through and thrown away, then it is closed.
+ */
+function linger(raw: IncomingMessage): void {
+  let seen = 0;
+  const close = () => raw.socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref?.();
+  raw.on("data", (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > LINGER_BYTES) close();
+  });
+  raw.once("end", () => clearTimeout(timer));
+  raw.resume();
+}
+
 export function createDevServer(options: DevServerOptions): DevServer {
   const log = options.log ?? ((line) => console.log(line));
   // Throws for a store on disk that cannot be read, before anything could overwrite it.
@@ -46,6 +69,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
     uploadsDir: options.uploadsDir ?? null,
     testControl: options.testControl === true,
     settings: { heartbeatMs: 25_000, codeLifetimeMs: 5 * 60_000, codeAttempts: 5 },
+    limiter: createLimiter(),
   };
   const control = createControl();
   for (const register of ROUTE_MODULES) register(ctx, control);
@@ -67,11 +91,15 @@ export function createDevServer(options: DevServerOptions): DevServer {
     req.rawBody = Buffer.alloc(0);
     req.body = undefined;
     res.on("finish", () => log(`${raw.method} ${req.path} ${res.statusCode}`));
+    // Every answer, JSON included, is taken as the type it says; pages and answers may use
+    // no browser feature unless the app page allows it below.
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Permissions-Policy", NO_PERMISSIONS);
     // Only requests to the routes and the control surface change records; files never do.
     if (req.path.startsWith("/api/") || req.path.startsWith("/__test/")) res.on("close", () => persistence.changed());
 
     if (req.path.startsWith("/__test/")) {
-      if (!ctx.testControl) return sendJson(res, 404, { error: "not_found", message: "Not found." });
+      if (!ctx.testControl || !fromLoopback(raw)) return sendJson(res, 404, { error: "not_found", message: "Not found." });
       req.rawBody = await readBody(raw);
       req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
       return handleControl(ctx, control, req, res);
@@ -79,9 +107,15 @@ export function createDevServer(options: DevServerOptions): DevServer {
 
     if (req.path.startsWith("/api/")) {
       const method = raw.method ?? "GET";
-      const found = ctx.router.match(method, req.path.slice(4));
+      const path = req.path.slice(4);
+      const found = ctx.router.match(method, path);
+      let read = false;
       try {
-        req.rawBody = await readBody(raw, req.path === "/api/upload" ? UPLOAD_LIMIT : undefined);
+        const limit = bodyLimit(method, path);
+        // A file is read only for someone signed in: a stranger's upload is refused unread.
+        if (limit.raw) requireUser(ctx, req);
+        req.rawBody = await readBody(raw, limit.max);
+        read = true;
         req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
         if (ctx.testControl) {
           record(control, req);
@@ -92,8 +126,13 @@ export function createDevServer(options: DevServerOptions): DevServer {
         const answer = await found.handler(req, res);
         if (!res.headersSent && answer !== undefined) sendJson(res, 200, answer);
       } catch (err) {
-        if (err instanceof HttpError) return sendError(res, err);
-        throw err;
+        if (!(err instanceof HttpError)) throw err;
+        // The rest of an unread body is not waited for: the connection closes after the answer.
+        if (!read) {
+          res.setHeader("Connection", "close");
+          res.once("finish", () => linger(raw));
+        }
+        return sendError(res, err);
       }
       return;
     }
@@ -105,7 +144,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
     if (raw.method !== "GET" && raw.method !== "HEAD")
       return sendJson(res, 405, { error: "method_not_allowed", message: "Not allowed." });
     const page = pageFile(req.path);
-    if (page && serveFile(options.publicDir, page, raw, res)) return;
+    if (page && serveFile(options.publicDir, page, raw, res, page === "/app.html" ? { "Permissions-Policy": APP_PERMISSIONS } : {})) return;
     if (req.path.startsWith("/uploads/") && options.uploadsDir) {
       if (serveFile(options.uploadsDir, req.path.slice("/uploads".length), raw, res, { "Content-Disposition": "inline" })) return;
     }

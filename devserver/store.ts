@@ -18,6 +18,9 @@ export interface User {
   createdAt: number;
   /** Registered device keys: device id to public key. */
   e2ee: Record<string, { x: string; y: string }>;
+  /** Whose invite the sign-up carried (user id), and whether that invite has connected them. */
+  invitedBy?: string | null;
+  inviteUsed?: boolean;
 }
 
 export interface Session {
@@ -82,6 +85,8 @@ export interface Store {
   codes: Map<string, PendingCode>;
   chats: Map<string, StoredChat>;
   messages: Map<string, StoredMessage[]>;
+  /** Blocks between people who share no one-to-one chat (a chat's own blocks live on the chat). */
+  blocks: Array<{ by: string; of: string }>;
   /** Each route module's own records, by module name (see `section`). */
   records: Map<string, unknown>;
   now: () => number;
@@ -95,6 +100,7 @@ export function createStore(now: () => number = Date.now): Store {
     codes: new Map(),
     chats: new Map(),
     messages: new Map(),
+    blocks: [],
     records: new Map(),
     now,
   };

@@ -47,9 +47,7 @@ export function chatView(store: Store, chat: StoredChat, viewerId: string) {
   const members = chat.members.map((id) => store.users.get(id)).filter((u): u is User => Boolean(u));
   const other = chat.type === "dm" ? members.find((u) => u.id !== viewerId) : undefined;
   const myRead = chat.lastRead[viewerId] ?? 0;
-  const unread = visibleMessages(store, chat.id, viewerId).filter(
-    (m) => m.from !== viewerId && m.createdAt > myRead && m.type !== "system" && !m.deleted,
-  ).length;
+  const unread = visibleMessages(store, chat.id, viewerId).filter((m) => m.from !== viewerId && m.createdAt > myRead && countsAsUnread(m)).length;
   const otherRead = other ? (chat.lastRead[other.id] ?? 0) : Math.min(...chat.members.filter((id) => id !== viewerId).map((id) => chat.lastRead[id] ?? 0));
   return {
     id: chat.id,
@@ -68,6 +66,12 @@ export function chatView(store: Store, chat: StoredChat, viewerId: string) {
     welcome: chat.welcome,
     ideas: chat.ideas,
   };
+}
+
+/** What the live counting counts too: no system line, no tombstone, no call log but a missed call. */
+function countsAsUnread(m: StoredMessage): boolean {
+  if (m.type === "system" || m.deleted) return false;
+  return m.type !== "call" || m.call?.outcome === "missed";
 }
 
 /** The chats a user sees in their list: member, not hidden. */

@@ -4,18 +4,15 @@
 import { text } from "./native-rules";
 import { BADGE_PATH, ICON_PATH } from "./slot-rules";
 
-export const SHELL_CACHE = "lirevo-shell-v7";
+export const SHELL_CACHE = "lirevo-shell-v8";
+/** Everything else fetched successfully; bounded, oldest out first. */
+export const RUNTIME_CACHE = "lirevo-runtime-v8";
+export const RUNTIME_MAX = 60;
 
-/** The shell, in the order it is precached. The emoji table is cached on first use instead. */
-export const PRECACHE = [
-  "/app",
-  "/css/app.min.css",
-  "/js/app.js",
-  "/js/icons.js",
-  "/js/config.js",
-  "/icons/icon-192.png",
-  "/manifest.webmanifest",
-];
+/** The app page; every script and style sheet it loads is precached beside it (`pageAssets`). */
+export const APP_PAGE = "/app";
+/** Shell pieces the page's tags may not name. */
+export const PRECACHE_EXTRA = ["/logo.png", "/manifest.webmanifest"];
 
 export const ICON = ICON_PATH;
 export const BADGE = BADGE_PATH;
@@ -115,20 +112,88 @@ export function tapRoute(raw: unknown): { message: WorkerMessage; url: string } 
   return { message: { type: "open-chat", chatId }, url: chatId ? `/app?chat=${encodeURIComponent(chatId)}` : "/app" };
 }
 
-/** An app tab is any window whose address contains /app. */
+/** The app is the path /app and everything under it; /u/appiah or /apps are other pages. */
+export function isAppPath(pathname: string): boolean {
+  return pathname === APP_PAGE || pathname.startsWith(`${APP_PAGE}/`);
+}
+
+/** Whether a window's address is an app tab. */
 export function isAppTab(url: string): boolean {
-  return url.includes("/app");
+  try {
+    return isAppPath(new URL(url).pathname);
+  } catch {
+    return false; // not an address: not the app
+  }
 }
 
 /** Whether the worker answers a request: same-origin GETs outside /api/ and /uploads/. */
 export function handles(method: string, url: string, origin: string): boolean {
   if (method !== "GET") return false;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false; // not a URL the worker can reason about
-  }
-  if (u.origin !== origin) return false;
+  const u = parse(url);
+  if (!u || u.origin !== origin) return false;
   return !u.pathname.startsWith("/api/") && !u.pathname.startsWith("/uploads/");
+}
+
+/** The same-origin paths of every script and style sheet (and the icon and manifest links) an
+ * HTML page loads, in page order, without repeats. Read from the page the server really sends,
+ * so the list follows whatever the build emits. */
+export function pageAssets(html: string, origin: string): string[] {
+  const out: string[] = [];
+  const add = (ref: string | null) => {
+    if (!ref) return;
+    const u = parse(ref, origin);
+    if (!u || u.origin !== origin) return;
+    const path = u.pathname + u.search;
+    if (!out.includes(path)) out.push(path);
+  };
+  for (const m of html.matchAll(/<script\b[^>]*>/gi)) add(attr(m[0], "src"));
+  for (const m of html.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attr(m[0], "rel") ?? "").toLowerCase().split(/\s+/);
+    if (rel.some((r) => r === "stylesheet" || r === "manifest" || r === "icon" || r === "modulepreload")) add(attr(m[0], "href"));
+  }
+  return out;
+}
+
+/** The key an answer is stored and looked up under: a navigation by its path alone (a query
+ * such as a demo tab's ?t= never enters the cache), any other file by its whole address. */
+export function cacheKey(url: string, navigate: boolean): string | null {
+  const u = parse(url);
+  if (!u) return null;
+  u.hash = "";
+  if (navigate) u.search = "";
+  return u.href;
+}
+
+/** Whether an answer may be kept at all: never the app package or its description, never one
+ * marked no-store. */
+export function storable(url: string, cacheControl: string | null): boolean {
+  const u = parse(url);
+  if (!u) return false;
+  if (u.pathname.toLowerCase().endsWith(".apk") || u.pathname === "/apk.json") return false;
+  return !/(^|[\s,])no-store($|[\s,;])/i.test(cacheControl ?? "");
+}
+
+/** What a failed request may be answered with, in order: its own cached copy and, for a
+ * navigation into the app only, the cached app page. Anything else fails as a network error. */
+export function offlineKeys(url: string, navigate: boolean): string[] {
+  const u = parse(url);
+  if (!u) return [];
+  const keys: string[] = [];
+  const own = cacheKey(url, navigate);
+  if (own) keys.push(own);
+  if (navigate && isAppPath(u.pathname) && own !== u.origin + APP_PAGE) keys.push(u.origin + APP_PAGE);
+  return keys;
+}
+
+function attr(tag: string, name: string): string | null {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, "i").exec(tag);
+  return m ? (m[1] ?? m[2] ?? m[3] ?? "") : null;
+}
+
+function parse(url: string, base?: string): URL | null {
+  try {
+    return new URL(url, base);
+  } catch {
+    return null; // not a URL the worker can reason about
+  }
 }

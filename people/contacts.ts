@@ -30,6 +30,7 @@ export function renderContactsList(): void {
 
 function folderRow(n: number): HTMLElement {
   const row = el("div", "people-row tappable locked-folder");
+  row.tabIndex = 0;
   const avatar = el("span", "avatar danger-tint");
   avatar.appendChild(icon("lock", 20));
   const text = el("div", "people-row-text");
@@ -41,6 +42,7 @@ function folderRow(n: number): HTMLElement {
 
 function contactRow(c: Contact): HTMLElement {
   const row = el("div", "people-row tappable contact-row");
+  row.tabIndex = 0;
   row.dataset.username = c.username;
   const avatar = el("span", "avatar");
   setAvatar(avatar, c.name, false, c.avatar);
@@ -65,6 +67,7 @@ function contactRow(c: Contact): HTMLElement {
 
 function inviteRow(): HTMLElement {
   const row = el("div", "people-row tappable invite-row");
+  row.tabIndex = 0;
   const avatar = el("span", "avatar");
   avatar.appendChild(icon("reshare", 20));
   const text = el("div", "people-row-text");

@@ -92,6 +92,7 @@ export function openGroupInfo(chat: Chat): void {
     for (const m of members) {
       const isMe = m.id === me;
       const row = el("li", `people-row${isMe ? "" : " tappable"}`);
+      if (!isMe) row.tabIndex = 0;
       const avatar = el("span", "avatar");
       setAvatar(avatar, m.name, false, m.avatar);
       const top = el("div", "people-row-name");

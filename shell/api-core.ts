@@ -165,7 +165,9 @@ export function createApi(deps: ApiDeps): Api {
     if (res.status === 401) return null;
     if (res.status < 200 || res.status > 299) return UNSURE;
     const data = asObject(res.data);
-    // A tokenless success came from something else, such as a captive portal.
+    // The server's own "nothing to resume" names the token as null; any other tokenless
+    // success came from something else, such as a captive portal.
+    if (data.token === null) return null;
     return typeof data.token === "string" && data.token ? data.token : UNSURE;
   }
 

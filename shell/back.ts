@@ -22,12 +22,13 @@ let wired = false;
 
 /**
  * Closes the topmost open layer and answers true, or answers false when nothing is open.
- * Order, top of the page first: Shop panel, dialog, action sheet, lightbox, other modals,
+ * Order, top of the page first: the witness siren, Shop panel, dialog, action sheet, lightbox, other modals,
  * moment viewer, tone menu, tray, voice recording, call screen, open chat. The tray sits in the
  * page under everything that floats, so a photo, a card or a sheet over it closes before it.
  * A ringing call is never a layer.
  */
 export function closeTopLayer(): boolean {
+  if (sirenClosedTop()) return true;
   if (shopClosedTop()) return true;
   const dlg = document.getElementById("modal-dialog");
   if (dlg && !dlg.hidden) {
@@ -105,7 +106,7 @@ function onBackdropTap(e: MouseEvent): void {
 
 /** The Shop panel and the safety screens handle their own Escape while they show. */
 function closedModuleOnTop(): boolean {
-  for (const selector of [".bz-root", "#ov-root", ".ov-sheet-host"]) {
+  for (const selector of [".bz-root", "#ov-root", ".ov-sheet-host", "#ov-siren"]) {
     for (const node of Array.from(document.querySelectorAll(selector))) {
       if (node.getClientRects().length > 0) return true;
     }
@@ -136,6 +137,16 @@ function returnToView(): void {
   for (const h of returnHandlers.filter((r) => !r.signedInOnly)) run(h.fn);
   if (!state.me) return;
   for (const h of returnHandlers.filter((r) => r.signedInOnly)) run(h.fn);
+}
+
+/** The witness siren lies over everything; the safety screens close it when it offers a way out. */
+function sirenClosedTop(): boolean {
+  try {
+    const ui = window.OrvaneUI;
+    return typeof ui?.closeTop === "function" && ui.closeTop() === true;
+  } catch {
+    return false; // a failing safety module is skipped
+  }
 }
 
 function shopClosedTop(): boolean {

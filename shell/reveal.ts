@@ -1,17 +1,24 @@
 // The module reveal, the page's last script: the shop and safety entrances start hidden and
-// show only when the server's ping says that module is mounted. Any failure leaves them hidden.
+// show only when the server's ping says that module is mounted. A ping that fails leaves them
+// hidden, except the safety entrances: their dialler links are for when nothing else answers.
 
 (window.LV_LOADED ??= []).push("reveal");
 
+/** The safety button in the app's header and the one on the sign-in and retry card. */
+const SAFETY_ENTRANCES = ["btn-orvane", "btn-orvane-auth"];
+
 reveal().catch(() => {
-  // no ping, no route, or not JSON: the optional modules stay hidden for this page load
+  // no ping, no route, or not JSON: the optional modules stay hidden for this page load, except
+  // the way to help, which must not depend on reaching the server
+  for (const id of SAFETY_ENTRANCES) show(id);
 });
 
 async function reveal(): Promise<void> {
   const base = typeof window.LV_SERVER === "string" ? window.LV_SERVER : "";
   const res = await fetch(`${base}/api/ping`);
+  if (!res.ok) throw new Error(`ping ${res.status}`);
   const ping = (await res.json()) as { orvane?: unknown; biz?: unknown } | null;
-  if (!ping || typeof ping !== "object") return;
+  if (!ping || typeof ping !== "object") throw new Error("ping not understood");
   if (ping.orvane === true) show("btn-orvane");
   if (ping.biz === true) {
     window.LV_BIZ = true;

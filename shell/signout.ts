@@ -24,7 +24,12 @@ export function initSignout(): void {
 
 /** Ends the session on this device and reloads; explicit unless the argument is false. */
 export function logout(explicit: boolean): void {
-  void runLogout(explicit !== false, signoutDeps());
+  // The safety engine may hold the sign-out for its last flush under this session, 4 s at most.
+  const held: Promise<unknown>[] = [];
+  const hold = (p: Promise<unknown>) => held.push(p);
+  window.dispatchEvent(new CustomEvent("orvane:session", { detail: { userId: null, explicit: explicit !== false, hold } }));
+  const bound = new Promise((r) => setTimeout(r, 4000));
+  void Promise.race([Promise.allSettled(held), bound]).then(() => runLogout(explicit !== false, signoutDeps()));
 }
 
 /** Asks for another server address, parks this server's session and reloads. */

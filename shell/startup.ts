@@ -88,6 +88,7 @@ export async function enterApp(): Promise<void> {
   applySnapshot(snap);
   const me = state.me;
   if (!me) return;
+  window.dispatchEvent(new CustomEvent("orvane:session", { detail: { userId: me.id } }));
   step("screens", () => {
     show("#screen-auth", false);
     show("#screen-app", true);

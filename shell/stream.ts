@@ -1,5 +1,6 @@
 // The live event stream, its watchdog, the polling fallback and the catch-up (`resync`).
 // Being open proves nothing: only a frame shows the stream alive.
+import { catchUpCall } from "../calls/calls";
 import { applyMessageEdited } from "../chat/composer";
 import { chatHooks } from "../chat/hooks";
 import { scrollMessages } from "../chat/scroll";
@@ -133,6 +134,8 @@ function openStream(reopened: boolean): void {
     if (state.sse !== es) return;
     reopenFailures = 0;
     void registerOnStreamOpen();
+    // a call's frames sent while the stream was down are fetched now, not after 30 s of silence
+    catchUpCall();
     if (opens++ > 0) void resync();
   };
   es.onerror = () => {

@@ -1,7 +1,8 @@
 // The data-cost calculator's arithmetic: only multiplication, no exchange rates.
 
-/** Megabytes per minute of voice call, as measured (WhatsApp, Telegram) or capped (Lirevo). */
-export const RATES = { whatsapp: 0.3, telegram: 0.331, lirevo: 0.133 } as const;
+/** Megabytes per minute of voice call, both directions: as a news site measured them (WhatsApp,
+ * Telegram), and for Lirevo as the call benchmark measures speech (11.5 MB an hour). */
+export const RATES = { whatsapp: 0.3, telegram: 0.331, lirevo: 0.192 } as const;
 
 export interface CalcResult {
   whatsapp: number;

@@ -31,12 +31,29 @@ declare global {
       [k: string]: unknown;
     };
     BizUI?: { closeTop?(): boolean; [k: string]: unknown };
+    /**
+     * The safety engine. Besides its operations it offers `durable`: true once the fix outbox is
+     * kept on the device, false while it is kept in memory only (the trail would not outlive the
+     * page), undefined until the store has settled; the bus event `durable` (through `on`)
+     * carries the new flag whenever it changes. The engine takes the signed-in account from
+     * `state.me.id` and hears of sign-in and sign-out through the window event `orvane:session`.
+     */
     Orvane?: { [k: string]: unknown };
-    OrvaneUI?: { [k: string]: unknown };
+    OrvaneUI?: { closeTop?(): boolean; [k: string]: unknown };
     LV_BIZ?: boolean;
     /** The emoji table file, loaded by the tray on first use: `g` holds its groups. */
     LV_EMOJI?: { v?: string; g?: Array<{ n: string; i: string; e: string }> };
     /** Set by each bundle as it finishes, so tests can check the load order. */
     LV_LOADED?: string[];
+  }
+
+  interface WindowEventMap {
+    /**
+     * Raised by the shell when the app is entered after its snapshot (`userId` the signed-in
+     * account) and at sign-out (`userId` null; `explicit` for the sign-out button, and `hold`,
+     * through which a listener may keep the sign-out waiting a few seconds for its last step).
+     * The safety engine becomes ready for that account at once, or stops sending anything.
+     */
+    "orvane:session": CustomEvent<{ userId: string | null; explicit?: boolean; hold?: (p: Promise<unknown>) => void }>;
   }
 }

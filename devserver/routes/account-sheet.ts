@@ -6,11 +6,12 @@ import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
 import { newCode, section, type User, userByName } from "../store";
+import { hit } from "../rate";
 import { meView } from "../views";
 import { createWelcomeChat } from "../welcome";
 import { codeDestination } from "./lock";
 import { ownMediaUrl } from "./messages";
-import { dmBetween, requestsOf } from "./people";
+import { chatlessBlock, dmBetween, requestsOf } from "./people";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SUGGESTIONS_PER_DAY = 5;
@@ -74,8 +75,13 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("POST", "/me/delete-otp", (req) => {
     const { user } = requireUser(ctx, req);
-    const code = newCode();
-    sheetRecords(ctx).deleteCodes.set(user.id, { code, expiresAt: store.now() + ctx.settings.codeLifetimeMs, attempts: 0 });
+    // As with sign-in codes: asked for too often it is refused, and while the last code is
+    // valid it is sent again with the tries it has left, so asking anew never adds guesses.
+    hit(ctx.limiter, "code-user", `delete:${user.id}`, store.now());
+    const codes = sheetRecords(ctx).deleteCodes;
+    const last = codes.get(user.id);
+    const code = last && last.expiresAt > store.now() ? last.code : newCode();
+    if (code !== last?.code) codes.set(user.id, { code, expiresAt: store.now() + ctx.settings.codeLifetimeMs, attempts: 0 });
     ctx.announce(`account deletion code for @${user.username}: ${code}`);
     const answer: Record<string, unknown> = { delivery: user.email ? "email" : "sms", to: codeDestination(user) };
     if (ctx.testControl) answer.devOtp = code;
@@ -114,6 +120,16 @@ export function register(ctx: ServerContext, control: Control): void {
       if (!chat.blockedBy.includes(user.id)) chat.blockedBy.push(user.id);
       chat.blocked = true;
       ctx.hub.publish(chat.members, { type: "chat" });
+    } else if (!chatlessBlock(store, user.id, other.id)) {
+      // A stranger blocked from a profile: the block holds all the same, and their waiting
+      // request to this person goes with it.
+      store.blocks.push({ by: user.id, of: other.id });
+      const reqs = requestsOf(store);
+      for (let i = reqs.length - 1; i >= 0; i--) {
+        const r = reqs[i];
+        if ((r.from === other.id && r.to === user.id) || (r.from === user.id && r.to === other.id)) reqs.splice(i, 1);
+      }
+      ctx.hub.publish([user.id, other.id], { type: "request" });
     }
     return { ok: true };
   });
@@ -127,6 +143,7 @@ export function register(ctx: ServerContext, control: Control): void {
       chat.blocked = chat.blockedBy.length > 0;
       ctx.hub.publish(chat.members, { type: "chat" });
     }
+    store.blocks = store.blocks.filter((x) => !(x.by === user.id && x.of === other.id));
     return { ok: true };
   });
 
@@ -219,6 +236,7 @@ function deleteUser(ctx: ServerContext, user: User): void {
   }
   const reqs = requestsOf(store);
   for (let i = reqs.length - 1; i >= 0; i--) if (reqs[i].from === user.id || reqs[i].to === user.id) reqs.splice(i, 1);
+  store.blocks = store.blocks.filter((x) => x.by !== user.id && x.of !== user.id);
   store.byUsername.delete(user.username.toLowerCase());
   store.users.delete(user.id);
 }

@@ -1,8 +1,10 @@
 // Sign-up and sign-in with a one-time code: code channels, the live username check, code
 // requests and verification. Codes are printed on the console and never put in an answer.
-import type { ServerContext } from "../context";
+import { timingSafeEqual } from "node:crypto";
+import { clientAddress, type ServerContext } from "../context";
 import type { Control } from "../control";
-import { fields, HttpError, str } from "../http";
+import { fields, HttpError, type Req, str } from "../http";
+import { hit } from "../rate";
 import { addUser, newCode, section, startSession, type User, userByName } from "../store";
 import { meView } from "../views";
 import { createWelcomeChat, OFFICIAL_USERNAME } from "../welcome";
@@ -33,9 +35,29 @@ interface Pending {
   userId?: string;
 }
 
+/** How long a wrong code counts against its username, whichever code it was aimed at. */
+export const WRONG_TRY_WINDOW_MS = 15 * 60_000;
+
 /** Pending codes by lower-case username. */
 function codes(ctx: ServerContext): Map<string, Pending> {
   return section(ctx.store, "auth.codes", () => new Map<string, Pending>());
+}
+
+/** The wrong tries at a username within the window, oldest first. */
+function recentWrong(ctx: ServerContext, username: string): number[] {
+  // Kept with the store, so a restart does not hand out fresh tries.
+  const map = section(ctx.store, "auth.wrongTries", () => new Map<string, number[]>());
+  const now = ctx.store.now();
+  const list = (map.get(username) ?? []).filter((t) => t > now - WRONG_TRY_WINDOW_MS);
+  map.set(username, list);
+  return list;
+}
+
+/** Sign-up, sign-in and code checks are counted per client address and per username. */
+function throttle(ctx: ServerContext, req: Req, rule: string, username: string): void {
+  const now = ctx.store.now();
+  hit(ctx.limiter, "auth-address", clientAddress(req), now);
+  hit(ctx.limiter, rule, username, now);
 }
 
 export function register(ctx: ServerContext, control: Control): void {
@@ -54,6 +76,7 @@ export function register(ctx: ServerContext, control: Control): void {
   router.add("POST", "/signup", (req) => {
     const body = fields(req);
     const username = str(body.username).trim().toLowerCase();
+    throttle(ctx, req, "code-user", username);
     const phone = str(body.phone).trim();
     const name = str(body.name).trim();
     const email = str(body.email).trim();
@@ -82,6 +105,7 @@ export function register(ctx: ServerContext, control: Control): void {
   router.add("POST", "/login", (req) => {
     const body = fields(req);
     const username = str(body.username).trim().toLowerCase();
+    throttle(ctx, req, "code-user", username);
     const user = userByName(store, username);
     if (!user || user.official) throw new HttpError(404, "no_such_user", "No such user.");
     const channel = pickChannel(body.channel);
@@ -94,6 +118,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const body = fields(req);
     const key = str(body.username).trim().toLowerCase();
     const otp = str(body.otp).trim();
+    throttle(ctx, req, "verify-user", key);
     const pending = codes(ctx).get(key);
     if (!pending || pending.expiresAt <= store.now()) {
       codes(ctx).delete(key);
@@ -101,10 +126,13 @@ export function register(ctx: ServerContext, control: Control): void {
     }
     if (pending.attempts >= ctx.settings.codeAttempts) {
       codes(ctx).delete(key);
-      throw new HttpError(429, "too_many_attempts", "Too many wrong codes.");
+      const oldest = recentWrong(ctx, key)[0] ?? store.now();
+      const wait = Math.max(1, Math.ceil((oldest + WRONG_TRY_WINDOW_MS - store.now()) / 1000));
+      throw new HttpError(429, "too_many_attempts", "Too many wrong codes.", { retryInSeconds: wait }, { "Retry-After": String(wait) });
     }
-    if (otp !== pending.code) {
+    if (!safeEqual(otp, pending.code)) {
       pending.attempts += 1;
+      recentWrong(ctx, key).push(store.now());
       throw new HttpError(400, "bad_otp", "Wrong or expired code.");
     }
     let user: User | undefined;
@@ -114,8 +142,10 @@ export function register(ctx: ServerContext, control: Control): void {
         codes(ctx).delete(key);
         throw new HttpError(409, "username_taken", "That username is taken.", { suggestions: suggest(ctx, key, pending.signup.name) });
       }
-      const { inviter: _inviter, ...draft } = pending.signup;
-      user = addUser(store, draft);
+      const { inviter, ...draft } = pending.signup;
+      // The invite the sign-up carried: the one request that is accepted without asking.
+      const host = inviter ? userByName(store, inviter) : undefined;
+      user = addUser(store, { ...draft, invitedBy: host && !host.official ? host.id : null });
       createWelcomeChat(ctx, user);
     } else {
       user = pending.userId ? store.users.get(pending.userId) : undefined;
@@ -135,10 +165,38 @@ export function register(ctx: ServerContext, control: Control): void {
   });
 }
 
+/**
+ * Sends a code. While the last one for that username is still valid and goes to the same place,
+ * it is sent again, not replaced: the first message may simply be slow. A new code inherits the
+ * recent wrong tries.
+ */
 function issue(ctx: ServerContext, username: string, what: Pick<Pending, "signup" | "userId">): void {
+  const key = username.toLowerCase();
+  const now = ctx.store.now();
+  const last = codes(ctx).get(key);
+  if (last && last.expiresAt > now && sameDestination(last, what)) {
+    if (what.signup) last.signup = what.signup;
+    ctx.announce(`one-time code for @${username}: ${last.code}`);
+    return;
+  }
   const code = newCode();
-  codes(ctx).set(username.toLowerCase(), { code, expiresAt: ctx.store.now() + ctx.settings.codeLifetimeMs, attempts: 0, ...what });
+  codes(ctx).set(key, { code, expiresAt: now + ctx.settings.codeLifetimeMs, attempts: recentWrong(ctx, key).length, ...what });
   ctx.announce(`one-time code for @${username}: ${code}`);
+}
+
+/**
+ * The same sign-in, or a sign-up to the same phone and e-mail: a sign-up naming other contact
+ * details gets its own code, so a code never makes an account that sends codes elsewhere.
+ */
+function sameDestination(last: Pending, next: Pick<Pending, "signup" | "userId">): boolean {
+  if (!last.signup || !next.signup) return !last.signup && !next.signup && last.userId === next.userId;
+  return last.signup.phone === next.signup.phone && last.signup.email === next.signup.email;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function pickChannel(v: unknown): Channel {

@@ -115,34 +115,50 @@ function validPoint(x: string, y: string): boolean {
   }
 }
 
+/** Base64 (either alphabet) of 12 bytes, of 48 bytes, and of anything. */
+const B64_12 = /^[A-Za-z0-9+/_-]{16}$/;
+const B64_48 = /^[A-Za-z0-9+/_-]{64}$/;
+const B64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
+/** The longest ciphertext: a text of the longest allowed length, escaped, sealed, in base64. */
+export const MAX_CIPHERTEXT = 96 * 1024;
+
 /**
- * The sealed part of a message body: an envelope of 1 to 64 wrapped keys. A sealed message
- * carries no clear words, so the caller drops `text`, `stickerId` and `stickerFile` when this answers.
+ * The sealed part of a message body: an envelope of 1 to 64 wrapped keys, exactly in the shape
+ * the client seals (no other field, every size fixed or bounded). A sealed message carries no
+ * clear words, so the caller drops `text`, `stickerId` and `stickerFile` when this answers.
  */
 export function sealedEnvelope(body: Record<string, unknown>): Record<string, unknown> | null {
   const env = body.e2ee;
   if (env === undefined || env === null) return null;
-  if (typeof env !== "object" || Array.isArray(env)) throw new HttpError(400, "bad_envelope", "That envelope is malformed.");
-  const e = env as Record<string, unknown>;
-  const keys = e.keys && typeof e.keys === "object" && !Array.isArray(e.keys) ? (e.keys as Record<string, unknown>) : null;
-  if (typeof e.iv !== "string" || typeof e.ct !== "string" || !keys) {
-    throw new HttpError(400, "bad_envelope", "That envelope is malformed.");
-  }
-  const count = Object.keys(keys).length;
-  if (count > MAX_SEAL_DEVICES) throw new HttpError(400, "too_many_devices", "Too many devices to encrypt to.");
-  if (count === 0) throw new HttpError(400, "bad_envelope", "That envelope has no keys.");
-  for (const entry of Object.values(keys)) {
-    const k = entry as Record<string, unknown> | null;
-    if (
-      !k ||
-      typeof k !== "object" ||
-      typeof k.iv !== "string" ||
-      typeof k.wk !== "string" ||
-      !k.epk ||
-      typeof k.epk !== "object"
-    ) {
-      throw new HttpError(400, "bad_envelope", "That envelope is malformed.");
+  const e = exactly(env, ["v", "iv", "ct", "keys"]);
+  if (e.v !== 1 || !matches(e.iv, B64_12) || !matches(e.ct, B64) || (e.ct as string).length > MAX_CIPHERTEXT) malformed();
+  const keys = e.keys;
+  if (!keys || typeof keys !== "object" || Array.isArray(keys)) malformed();
+  const ids = Object.keys(keys as object);
+  if (ids.length > MAX_SEAL_DEVICES) throw new HttpError(400, "too_many_devices", "Too many devices to encrypt to.");
+  if (ids.length === 0) throw new HttpError(400, "bad_envelope", "That envelope has no keys.");
+  for (const id of ids) {
+    const entry = exactly((keys as Record<string, unknown>)[id], ["epk", "iv", "wk"]);
+    const epk = exactly(entry.epk, ["x", "y"]);
+    if (!DEVICE_ID.test(id) || !matches(entry.iv, B64_12) || !matches(entry.wk, B64_48) || !matches(epk.x, COORD) || !matches(epk.y, COORD)) {
+      malformed();
     }
   }
   return e;
+}
+
+/** An object with exactly these fields, or a refusal. */
+function exactly(v: unknown, names: string[]): Record<string, unknown> {
+  if (!v || typeof v !== "object" || Array.isArray(v)) malformed();
+  const got = Object.keys(v as object);
+  if (got.length !== names.length || !names.every((n) => Object.hasOwn(v as object, n))) malformed();
+  return v as Record<string, unknown>;
+}
+
+function matches(v: unknown, re: RegExp): boolean {
+  return typeof v === "string" && re.test(v);
+}
+
+function malformed(): never {
+  throw new HttpError(400, "bad_envelope", "That envelope is malformed.");
 }

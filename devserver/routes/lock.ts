@@ -121,8 +121,10 @@ export function register(ctx: ServerContext, control: Control): void {
     rec.codeAsks = rec.codeAsks.filter((t) => now - t < PIN_COOLDOWN_MS);
     if (rec.codeAsks.length >= CODE_REQUESTS) throw new HttpError(429, "too_many_requests", "Too many codes asked for.");
     rec.codeAsks.push(now);
-    const code = newCode();
-    rec.reset = { code, expiresAt: now + ctx.settings.codeLifetimeMs, attempts: 0 };
+    // While the last code is valid it is sent again with the tries it has left.
+    const last = rec.reset && rec.reset.expiresAt > now ? rec.reset : null;
+    const code = last?.code ?? newCode();
+    if (!last) rec.reset = { code, expiresAt: now + ctx.settings.codeLifetimeMs, attempts: 0 };
     ctx.announce(`lock reset code for @${user.username}: ${code}`);
     const answer: Record<string, unknown> = { ok: true, to: codeDestination(user) };
     if (ctx.testControl) answer.devOtp = code;

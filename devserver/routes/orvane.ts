@@ -6,6 +6,8 @@ import type { ServerResponse } from "node:http";
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req, str } from "../http";
+import { canonPhoneJs } from "../../people/phonebook-rules";
+import { hit } from "../rate";
 import { newId, section, type Store, type User, userByName } from "../store";
 
 export const CANCEL_WINDOW_MS = 10_000;
@@ -16,6 +18,9 @@ const ACK_RATE = { max: 5, windowMs: 60_000 };
 const MAX_FIXES = 500;
 const TRAIL_LIMIT = 500;
 const NOMINEE_SEATS = 5;
+/** What the journey and nominee forms let a person type. */
+const JOURNEY_LABEL_MAX = 120;
+const NOMINEE_NAME_MAX = 80;
 const COOLING_MS = 24 * 3600_000;
 const OPEN = new Set(["pending", "live"]);
 
@@ -167,6 +172,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("POST", "/orvane/panic/:id/publish", (req) => {
     const { user } = requireUser(ctx, req);
+    requireJson(req);
     const inc = visibleIncident(R(), req, user, now());
     if (inc.userId !== user.id && !isNominee(R(), inc.userId, user.id, now())) {
       throw new HttpError(403, "not_authorised", "Only she or one of her active nominees can do that.");
@@ -181,9 +187,14 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("GET", "/orvane/incident/:id", (req) => {
     const { user } = requireUser(ctx, req);
-    const inc = visibleIncident(R(), req, user, now());
+    const inc = lookedUpIncident(R(), req, user, now());
     const role = roleOf(R(), inc, user.id, now()) as string;
-    const answer: Record<string, unknown> = { incident: incidentView(inc), role };
+    const answer: Record<string, unknown> = {
+      incident: incidentView(inc),
+      role,
+      owner: role === "owner",
+      sentToYou: role === "nominee" || role === "responder",
+    };
     if (role === "owner" || role === "nominee") {
       const list = R().fixes.get(inc.id)?.list ?? [];
       answer.fixes = list.slice(-TRAIL_LIMIT);
@@ -195,6 +206,7 @@ export function register(ctx: ServerContext, control: Control): void {
 
   router.add("POST", "/orvane/panic/:id/ack", (req) => {
     const { user } = requireUser(ctx, req);
+    requireJson(req);
     const inc = visibleIncident(R(), req, user, now());
     const role = roleOf(R(), inc, user.id, now());
     if (role !== "nominee" && role !== "responder") {
@@ -261,7 +273,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const j: JourneyRec = {
       id: newId("jr"),
       userId: user.id,
-      label: str(b.label).slice(0, 80) || null,
+      label: str(b.label).slice(0, JOURNEY_LABEL_MAX) || null,
       dueAt: now() + minutes * 60_000,
       status: "armed",
       incidentId: null,
@@ -295,22 +307,21 @@ export function register(ctx: ServerContext, control: Control): void {
     return {
       nominees: R()
         .nominees.filter((n) => n.ownerId === user.id && n.status !== "removed")
-        .map((n) => nomineeView(n, now())),
+        .map((n) => nomineeView(store, n, now())),
     };
   });
 
   router.add("POST", "/orvane/nominees", (req) => {
     const { user } = requireUser(ctx, req);
     const b = fields(req);
-    const name = str(b.name).trim().slice(0, 60);
+    const name = str(b.name).trim().slice(0, NOMINEE_NAME_MAX);
     if (!name) throw new HttpError(400, "name_required", "Enter the name of the person you are adding.");
     const seats = R().nominees.filter((n) => n.ownerId === user.id && n.status !== "removed");
     if (seats.length >= NOMINEE_SEATS) throw new HttpError(409, "conflict", "All five seats are taken.");
+    // Every seat change counts: a number typed in is a question about who is on Lirevo.
+    hit(ctx.limiter, "seat-user", user.id, now());
     const phone = str(b.phone).trim() || null;
-    const digits = phone ? phone.replace(/\D/g, "") : "";
-    const match = digits
-      ? [...store.users.values()].find((u) => u.id !== user.id && u.phone.replace(/\D/g, "") === digits)
-      : undefined;
+    const match = phone ? findableByPhone(store, phone, user.id) : undefined;
     const n: NomineeRec = {
       id: newId("nom"),
       ownerId: user.id,
@@ -321,7 +332,7 @@ export function register(ctx: ServerContext, control: Control): void {
       userId: match?.id ?? null,
     };
     R().nominees.push(n);
-    return { nominee: nomineeView(n, now()), effectiveAt: iso(n.effectiveAt) };
+    return { nominee: nomineeView(store, n, now()), effectiveAt: iso(n.effectiveAt) };
   });
 
   router.add("DELETE", "/orvane/nominees", (req) => {
@@ -330,6 +341,7 @@ export function register(ctx: ServerContext, control: Control): void {
     if (!id) throw new HttpError(400, "id_required", "Say which seat to remove.");
     const n = R().nominees.find((x) => x.id === id && x.ownerId === user.id && x.status !== "removed");
     if (!n) throw new HttpError(404, "not_found", "No such seat.");
+    hit(ctx.limiter, "seat-user", user.id, now());
     n.status = "removed";
     return { ok: true };
   });
@@ -385,6 +397,12 @@ export function register(ctx: ServerContext, control: Control): void {
   control.seeders.set("orvane-fixes", (c, body) => ({
     fixes: orvaneRecords(c.store).fixes.get(str(body.incidentId))?.list ?? [],
   }));
+}
+
+/** A route with no fields of its own still wants a JSON body: a cross-site form cannot send one. */
+function requireJson(req: Req): void {
+  const body = req.body;
+  if (!body || typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "bad_json", "Send a JSON body.");
 }
 
 function seededUser(store: Store, name: unknown): User {
@@ -488,6 +506,15 @@ function visibleIncident(r: OrvaneRecords, req: Req, user: User, t: number): Inc
   return inc;
 }
 
+/** The lookup's stricter answer: 404 when the id names nothing, 403 for someone with no part in it. */
+function lookedUpIncident(r: OrvaneRecords, req: Req, user: User, t: number): IncidentRec {
+  const inc = r.incidents.get(req.params[0] ?? "");
+  if (!inc) throw new HttpError(404, "not_found", "No such incident.");
+  if (roleOf(r, inc, user.id, t) === null) throw new HttpError(403, "forbidden", "This account has no part in that incident.");
+  settle(inc, t);
+  return inc;
+}
+
 function ownIncident(r: OrvaneRecords, req: Req, user: User, t: number): IncidentRec {
   const inc = visibleIncident(r, req, user, t);
   if (inc.userId !== user.id) throw new HttpError(403, "not_victim", "Only the person who raised this alert can end it.");
@@ -573,9 +600,18 @@ function journeyView(j: JourneyRec) {
   };
 }
 
-function nomineeView(n: NomineeRec, t: number) {
+/** Whether the seat reaches an account is said only while that person lets their number find them. */
+function nomineeView(store: Store, n: NomineeRec, t: number) {
   const status = n.status === "pending" && n.effectiveAt <= t ? "active" : n.status;
-  return { id: n.id, name: n.name, phone: n.phone, status, effectiveAt: iso(n.effectiveAt), reachable: n.userId !== null };
+  const reachable = n.userId !== null && store.users.get(n.userId)?.phoneFindable === true;
+  return { id: n.id, name: n.name, phone: n.phone, status, effectiveAt: iso(n.effectiveAt), reachable };
+}
+
+/** The account a number finds, by the same canonical key as phonebook matching; find-me off finds nobody. */
+function findableByPhone(store: Store, phone: string, ownerId: string): User | undefined {
+  const key = canonPhoneJs(phone);
+  if (!key) return undefined;
+  return [...store.users.values()].find((u) => u.id !== ownerId && !u.official && u.phoneFindable && canonPhoneJs(u.phone) === key);
 }
 
 function coordOf(v: unknown, limit: number): number | null {

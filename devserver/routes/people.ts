@@ -28,10 +28,15 @@ export function dmBetween(store: Store, a: string, b: string): StoredChat | unde
   return [...store.chats.values()].find((c) => c.type === "dm" && !c.welcome && c.members.includes(a) && c.members.includes(b));
 }
 
-/** Whether a block stands between the two, either way. */
+/** Whether a block stands between the two, either way, with or without a chat. */
 function blockedBetween(store: Store, a: string, b: string): boolean {
   const chat = dmBetween(store, a, b);
-  return Boolean(chat && (chat.blocked || chat.blockedBy.length > 0));
+  return Boolean(chat && (chat.blocked || chat.blockedBy.length > 0)) || chatlessBlock(store, a, b) || chatlessBlock(store, b, a);
+}
+
+/** Whether `by` blocked `of` while the two had no chat. */
+export function chatlessBlock(store: Store, by: string, of: string): boolean {
+  return store.blocks.some((x) => x.by === by && x.of === of);
 }
 
 export function register(ctx: ServerContext, _control: Control): void {
@@ -52,7 +57,7 @@ export function register(ctx: ServerContext, _control: Control): void {
     const requests = requestsOf(store);
     let relationship: string;
     if (other.id === me.id) relationship = "self";
-    else if (chat && (chat.blocked || chat.blockedBy.length > 0)) relationship = "blocked";
+    else if (blockedBetween(store, me.id, other.id)) relationship = "blocked";
     else if (chat) relationship = "contact";
     else if (requests.some((r) => r.from === other.id && r.to === me.id)) relationship = "incoming";
     else if (requests.some((r) => r.from === me.id && r.to === other.id)) relationship = "outgoing";
@@ -61,7 +66,7 @@ export function register(ctx: ServerContext, _control: Control): void {
       user: card(other),
       relationship,
       chatLocked: chat ? lockedChatIds(ctx, me.id).has(chat.id) : false,
-      blockedByMe: Boolean(chat?.blockedBy.includes(me.id)),
+      blockedByMe: Boolean(chat?.blockedBy.includes(me.id)) || chatlessBlock(store, me.id, other.id),
     };
     if (chat) answer.chatId = chat.id;
     return answer;
@@ -104,10 +109,13 @@ export function register(ctx: ServerContext, _control: Control): void {
     const requests = requestsOf(store);
     if (requests.some((r) => r.from === me.id && r.to === other.id))
       throw new HttpError(409, "already_requested", "Already requested.");
-    // An invite the inviter sent out is accepted at once; so is a request answering theirs.
+    // Accepted at once: the one invite this person signed up through, or a request answering
+    // theirs. Any other request marked as an invite waits for the accept like every request.
     const theirs = requests.findIndex((r) => r.from === other.id && r.to === me.id);
-    if (body.invite === true || theirs >= 0) {
+    const invited = body.invite === true && me.invitedBy === other.id && !me.inviteUsed;
+    if (invited || theirs >= 0) {
       if (theirs >= 0) requests.splice(theirs, 1);
+      if (invited) me.inviteUsed = true;
       const chat = connect(ctx, me, other);
       return { ok: true, accepted: true, chat: chatView(store, chat, me.id) };
     }

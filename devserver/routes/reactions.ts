@@ -15,6 +15,8 @@ export function register(ctx: ServerContext, _control: Control): void {
 
   router.add("POST", "/chats/:cid/messages/:mid/react", (req) => {
     const { user, chat, m } = visibleMessage(ctx, req);
+    // A reaction reaches the other person like a message does, so a block stops it the same way.
+    if (chat.blocked) throw new HttpError(403, "blocked", "You cannot message this user.");
     if (m.deleted) throw new HttpError(403, "deleted", "That message was deleted.");
     const emoji = reactionOf(fields(req).emoji);
     const next = { ...(m.reactions ?? {}) };

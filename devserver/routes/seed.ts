@@ -6,13 +6,20 @@ import { addChat, addUser, startSession, userByName } from "../store";
 import { deliverMessage } from "./chats";
 
 export function register(_ctx: ServerContext, control: Control): void {
-  // {username, name?, phone?} -> {id, username, token}
+  // {username, name?, phone?, invitedBy?} -> {id, username, token}; invitedBy names the inviter
+  // whose link the person signed up through.
   control.seeders.set("user", (ctx, body) => {
     const username = str(body.username);
     if (!username) throw new HttpError(400, "bad_request", "username needed");
     const user =
       userByName(ctx.store, username) ??
       addUser(ctx.store, { username, name: str(body.name) || username, phone: str(body.phone) || "+27820000000" });
+    if (typeof body.invitedBy === "string") {
+      const host = userByName(ctx.store, body.invitedBy);
+      if (!host) throw new HttpError(400, "bad_request", "unknown inviter");
+      user.invitedBy = host.id;
+      user.inviteUsed = false;
+    }
     return { id: user.id, username: user.username, token: startSession(ctx.store, user.id).token };
   });
 

@@ -36,7 +36,10 @@ export function register(ctx: ServerContext, _control: Control): void {
 
   router.add("POST", "/session/resume", (req) => {
     const secret = cookies(req)[REMEMBER_COOKIE];
-    const userId = secret ? rememberMap(ctx).get(secret) : undefined;
+    // No cookie at all is no refusal: there is simply nothing to resume (the client reads an
+    // answer without a token as no session), so a first visit raises no error in the console.
+    if (!secret) return { token: null };
+    const userId = rememberMap(ctx).get(secret);
     if (!userId || !ctx.store.users.has(userId)) throw new HttpError(401, "unauthorized", "No session to resume.");
     return { token: startSession(ctx.store, userId).token };
   });

@@ -1,6 +1,22 @@
 // The service worker's six event handlers, written against the small slice of the worker
 // scope they use, so they can run against a stand-in scope too.
-import { handles, isAppTab, PRECACHE, parsePayload, SHELL_CACHE, showFor, tapRoute } from "../sw-rules";
+import {
+  APP_PAGE,
+  cacheKey,
+  handles,
+  isAppPath,
+  isAppTab,
+  offlineKeys,
+  PRECACHE_EXTRA,
+  pageAssets,
+  parsePayload,
+  RUNTIME_CACHE,
+  RUNTIME_MAX,
+  SHELL_CACHE,
+  showFor,
+  storable,
+  tapRoute,
+} from "../sw-rules";
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -58,8 +74,21 @@ export function installWorker(scope: WorkerScope): void {
 async function precache(scope: WorkerScope): Promise<void> {
   try {
     const cache = await scope.caches.open(SHELL_CACHE);
+    const origin = scope.location.origin;
+    let assets: string[] = [];
+    try {
+      // The page as the server sends it names what it loads, so the list follows the build.
+      const page = await scope.fetch(new Request(origin + APP_PAGE, { cache: "reload" }));
+      if (page.ok) {
+        assets = pageAssets(await page.clone().text(), origin);
+        await cache.put(origin + APP_PAGE, page);
+      }
+    } catch {
+      // offline install: the page and its files enter the cache on the next visit
+    }
+    const wanted = [...new Set([...assets, ...PRECACHE_EXTRA])];
     // One entry failing (missing, offline) never fails the install; the fetch policy adds it later.
-    await Promise.all(PRECACHE.map((path) => cache.add(new Request(path, { cache: "reload" })).catch(() => undefined)));
+    await Promise.all(wanted.map((path) => cache.add(new Request(origin + path, { cache: "reload" })).catch(() => undefined)));
   } catch {
     // no cache storage: the worker still serves pushes
   }
@@ -69,37 +98,65 @@ async function precache(scope: WorkerScope): Promise<void> {
 async function activate(scope: WorkerScope): Promise<void> {
   try {
     const names = await scope.caches.keys();
-    await Promise.all(names.filter((n) => n !== SHELL_CACHE).map((n) => scope.caches.delete(n)));
+    await Promise.all(names.filter((n) => n !== SHELL_CACHE && n !== RUNTIME_CACHE).map((n) => scope.caches.delete(n)));
   } catch {
     // an old cache left behind is only wasted space
   }
   await scope.clients.claim();
 }
 
+/** Network first; offline, the request's own cached copy, and the app page for a navigation
+ * into the app only. A script, picture or JSON file is never answered with HTML. */
 export async function networkFirst(scope: WorkerScope, req: Request): Promise<Response> {
+  const navigate = req.mode === "navigate";
   let res: Response;
   try {
     res = await scope.fetch(req);
   } catch (err) {
-    const cached = (await match(scope, req)) ?? (await match(scope, "/app"));
-    if (cached) return cached;
+    for (const key of offlineKeys(req.url, navigate)) {
+      const cached = await match(scope, key);
+      if (cached) return cached;
+    }
     throw err;
   }
-  if (res.ok) {
-    const copy = res.clone();
-    scope.caches
-      .open(SHELL_CACHE)
-      .then((c) => c.put(req, copy))
-      .catch(() => {
-        // a full or missing cache only loses the offline copy
-      });
+  const key = cacheKey(req.url, navigate);
+  // A redirected answer cannot stand in for a navigation later.
+  if (key && res.ok && !res.redirected && storable(req.url, res.headers.get("Cache-Control"))) {
+    store(scope, key, res.clone(), navigate && isAppPath(new URL(key).pathname)).catch(() => {
+      // a full or missing cache only loses the offline copy
+    });
   }
   return res;
 }
 
-async function match(scope: WorkerScope, req: Request | string): Promise<Response | undefined> {
+/** Keeps a copy: the app page and the shell's own files in the shell cache, the rest in the
+ * bounded runtime cache. An app page that names files the shell lacks (a new build) adds them. */
+async function store(scope: WorkerScope, key: string, res: Response, appPage: boolean): Promise<void> {
+  const shell = await scope.caches.open(SHELL_CACHE);
+  if (appPage) {
+    const html = await res.clone().text();
+    await shell.put(key, res);
+    const origin = scope.location.origin;
+    for (const path of pageAssets(html, origin)) {
+      if (!(await shell.match(origin + path))) await shell.add(new Request(origin + path)).catch(() => undefined);
+    }
+    return;
+  }
+  if (await shell.match(key)) {
+    await shell.put(key, res);
+    return;
+  }
+  const runtime = await scope.caches.open(RUNTIME_CACHE);
+  // written anew goes to the back of the line: the oldest write leaves first
+  await runtime.delete(key);
+  await runtime.put(key, res);
+  const keys = await runtime.keys();
+  for (const old of keys.slice(0, Math.max(0, keys.length - RUNTIME_MAX))) await runtime.delete(old);
+}
+
+async function match(scope: WorkerScope, key: string): Promise<Response | undefined> {
   try {
-    return await scope.caches.match(req, { cacheName: SHELL_CACHE });
+    return (await scope.caches.match(key, { cacheName: SHELL_CACHE })) ?? (await scope.caches.match(key, { cacheName: RUNTIME_CACHE }));
   } catch {
     return undefined; // no cache storage: nothing offline
   }

@@ -1,43 +1,76 @@
-// The one transport of the safety engine: base, prefix, token and platform header. No retry,
-// no timeout and no session recovery happen here.
-import { apiError, offlineError } from "./errors";
+// The one transport of the safety engine: base, prefix, token and platform header. No retry
+// and no session recovery happen here; a wait is bounded only where the caller asks for it.
+import { apiError, offlineError, signedOutError, timeoutError } from "./errors";
 import { authToken, PREFIX, platform, SERVER_BASE } from "./session";
 import type { Json } from "./types";
+
+/** Browsers refuse requests that outlive the page above about 64 KiB in flight. */
+const KEEPALIVE_MAX_BYTES = 60_000;
 
 export interface CallOptions {
   method?: string;
   json?: unknown;
+  /** Send with this token instead of the page's current one (the sign-out's last flush). */
+  token?: string;
+  /** Give up after this long with the timeout error. */
+  timeoutMs?: number;
+  /** Let the request outlive the page, when its body is small enough. */
+  keepalive?: boolean;
+  signal?: AbortSignal;
 }
 
 export async function call(path: string, opts: CallOptions = {}): Promise<Json> {
-  const headers: Record<string, string> = { "X-LV-Platform": platform() };
-  const token = authToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
+  const token = opts.token ?? authToken();
+  // Every safety route needs a session: without one nothing leaves the phone.
+  if (!token) throw signedOutError();
+  const headers: Record<string, string> = { "X-LV-Platform": platform(), Authorization: `Bearer ${token}` };
   const init: RequestInit = { method: opts.method ?? "GET", headers, credentials: "same-origin" };
   if (opts.json !== undefined) {
     headers["Content-Type"] = "application/json";
     init.body = JSON.stringify(opts.json);
   }
-  let res: Response;
+  if (opts.keepalive && (typeof init.body !== "string" || init.body.length < KEEPALIVE_MAX_BYTES)) init.keepalive = true;
+  const ctrl = opts.timeoutMs !== undefined || opts.signal ? new AbortController() : null;
+  let timedOut = false;
+  const timer =
+    ctrl && opts.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          ctrl.abort();
+        }, opts.timeoutMs)
+      : null;
+  const onAbort = () => ctrl?.abort();
+  opts.signal?.addEventListener("abort", onAbort);
+  if (opts.signal?.aborted) ctrl?.abort();
+  if (ctrl) init.signal = ctrl.signal;
   try {
-    res = await fetch(SERVER_BASE + PREFIX + path, init);
-  } catch (err) {
-    throw offlineError(err);
+    let res: Response;
+    try {
+      res = await fetch(SERVER_BASE + PREFIX + path, init);
+    } catch (err) {
+      throw timedOut ? timeoutError() : offlineError(err);
+    }
+    let body: unknown = null;
+    try {
+      const text = await res.text();
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON, or the body was cut off by the bounded wait
+      if (timedOut) throw timeoutError();
+      body = null;
+    }
+    if (res.status < 200 || res.status > 299) throw apiError(res.status, retryHeader(res), body);
+    return body && typeof body === "object" ? (body as Json) : {};
+  } finally {
+    if (timer) clearTimeout(timer);
+    opts.signal?.removeEventListener("abort", onAbort);
   }
-  let body: unknown = null;
-  try {
-    const text = await res.text();
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = null; // not JSON: counts as no body
-  }
-  if (res.status < 200 || res.status > 299) throw apiError(res.status, retryHeader(res), body);
-  return body && typeof body === "object" ? (body as Json) : {};
 }
 
 export const api = {
   get: (path: string) => call(path),
-  post: (path: string, json?: unknown) => call(path, { method: "POST", json }),
+  post: (path: string, json?: unknown, opts: Omit<CallOptions, "method" | "json"> = {}) =>
+    call(path, { ...opts, method: "POST", json }),
   del: (path: string) => call(path, { method: "DELETE" }),
 };
 

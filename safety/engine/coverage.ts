@@ -1,5 +1,7 @@
 // The armed-response coverage: fetched, kept, re-tested on every read, refreshed on a schedule,
-// and updated from the panic and journey statements. Nothing is true by default.
+// and updated from the panic and journey statements. Nothing is true by default. Requests are
+// numbered: an answer older than the newest one taken in is ignored, so a late answer from
+// before a plan ended cannot say it is still active.
 import { api } from "./api";
 import { emit } from "./bus";
 import { codeOf } from "./errors";
@@ -8,6 +10,9 @@ import type { Coverage, MeRow } from "./types";
 
 let cov: StoredCoverage = emptyCoverage();
 let meRow: MeRow | null = null;
+let issued = 0;
+/** The number of the newest answer taken in; older ones are dropped. */
+let newest = 0;
 
 export function coverage(): Coverage {
   return snapshot(cov, Date.now());
@@ -22,22 +27,37 @@ export function storedCoverage(): StoredCoverage {
 }
 
 export async function refreshCoverage(): Promise<Coverage> {
+  const n = ++issued;
+  let taken: { cov: StoredCoverage; me: MeRow | null } | null = null;
+  let failure: unknown = null;
   try {
-    const answer = await api.get("coverage");
-    const parsed = parseCoverage(answer, Date.now());
-    cov = parsed.cov;
-    meRow = parsed.me;
+    taken = parseCoverage(await api.get("coverage"), Date.now());
   } catch (err) {
-    cov = { ...cov, stale: true, error: codeOf(err, "failed") };
+    failure = err;
   }
+  if (n < newest) return coverage();
+  newest = n;
+  if (taken) {
+    cov = taken.cov;
+    meRow = taken.me;
+  } else cov = { ...cov, stale: true, error: codeOf(failure, "failed") };
   const snap = coverage();
   emit("coverage", snap);
   return snap;
 }
 
+/** Another account on this page: forget the last one's answer and every answer still coming. */
+export function resetCoverage(): void {
+  cov = emptyCoverage();
+  meRow = null;
+  newest = ++issued;
+}
+
 export function adoptCoverageAnswer(answer: unknown): void {
   const s = statementOf(answer);
   if (!s) return;
+  // a refresh asked before this statement must not overwrite it
+  newest = ++issued;
   cov = {
     ...cov,
     known: true,

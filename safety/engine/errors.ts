@@ -9,6 +9,10 @@ export class SafetyError extends Error {
   data?: Record<string, unknown>;
   retryInSeconds: number | null;
   offline?: true;
+  /** No answer within the request's bounded wait. */
+  timedOut?: true;
+  /** Refused on the phone: no session, so nothing was sent. */
+  signedOut?: true;
   override cause?: unknown;
 
   constructor(message: string, code: string, status: number, retryIn: number | null) {
@@ -42,5 +46,28 @@ export function offlineError(cause?: unknown): SafetyError {
   const err = new SafetyError("offline", "offline", 0, null);
   err.offline = true;
   err.cause = cause;
+  return err;
+}
+
+/** The bounded wait ran out: like no answer at all, but the request may have reached the server. */
+export function timeoutError(): SafetyError {
+  const err = new SafetyError("timeout", "timeout", 0, null);
+  err.offline = true;
+  err.timedOut = true;
+  return err;
+}
+
+/** No session on this page: the request is never sent, and reads as the server's own 401. */
+export function signedOutError(): SafetyError {
+  const err = new SafetyError("signed out", "unauthorized", 401, null);
+  err.signedOut = true;
+  err.data = {};
+  return err;
+}
+
+/** A success answer that lacks the record the operation exists for. */
+export function notConfirmedError(body: Record<string, unknown>): SafetyError {
+  const err = new SafetyError("not confirmed", "not_confirmed", 200, null);
+  err.data = body;
   return err;
 }

@@ -17,13 +17,25 @@ export const geoState = {
 };
 
 let lastQueuedAt = 0;
+/** The reading the trail queued last: a restart hands it the same one, which goes once. */
+let lastQueuedKey = "";
 let liveId: () => string | null = () => null;
 let queue: (fix: Fix) => unknown = () => undefined;
 
-/** Wires the trail to the live incident and the outbox. */
-export function initGeo(opts: { liveIncidentId: () => string | null; pushFix: (fix: Fix) => unknown }): void {
+let remember: (key: string) => void = () => undefined;
+
+/** Wires the trail to the live incident and the outbox; `lastKey` is the reading it queued
+ * last before a reload, told back through `remember` as it moves on. */
+export function initGeo(opts: {
+  liveIncidentId: () => string | null;
+  pushFix: (fix: Fix) => unknown;
+  lastKey?: string | null;
+  remember?: (key: string) => void;
+}): void {
   liveId = opts.liveIncidentId;
   queue = opts.pushFix;
+  lastQueuedKey = opts.lastKey ?? "";
+  if (opts.remember) remember = opts.remember;
 }
 
 export function watch(fn: unknown): () => void {
@@ -84,7 +96,11 @@ export function stopTrail(): void {
 function trail(fix: Fix): void {
   const t = Date.now();
   if (lastQueuedAt && t - lastQueuedAt < MIN_FIX_INTERVAL_MS) return;
+  const key = `${fix.capturedAt}|${fix.lat}|${fix.lng}`;
+  if (key === lastQueuedKey) return;
   lastQueuedAt = t;
+  lastQueuedKey = key;
+  remember(key);
   void queue(fix);
 }
 

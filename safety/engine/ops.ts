@@ -1,11 +1,14 @@
 // The engine's operations on the server's safety records, and the one live incident whose
-// trail this handset records. Each operation runs only when a screen calls it.
+// trail this handset records. Each operation runs only when a screen calls it; the one read the
+// engine makes itself is the check of a live incident kept over a reload.
 import { api, enc } from "./api";
 import { emit } from "./bus";
+import { notConfirmedError, type SafetyError } from "./errors";
 import { adoptCoverageAnswer, me } from "./coverage";
 import { armedAnswer, timeOf } from "./coverage-rules";
 import { lastFix, startTrail, stopTrail } from "./geo";
 import { incidentOf, isOpen, panicPosition, viewerIsOwner } from "./incident-rules";
+import { keepIncident, keptIncident } from "./live-store";
 import { logError } from "./log";
 import type { Outbox } from "./outbox";
 import {
@@ -19,15 +22,27 @@ import {
   type PublishResult,
 } from "./types";
 
-let live: Incident | null = null;
-let outbox: Outbox | null = null;
+/** The press waits this long for the server; then it counts as not confirmed. */
+export const PANIC_WAIT_MS = 15_000;
 
-export function initOps(box: Outbox): void {
+let live: Incident | null = null;
+/** The account the live incident's trail is recorded for. */
+let liveOwner: string | null = null;
+let outbox: Outbox | null = null;
+let account: () => string | null = () => null;
+
+/** `signedIn` answers the account signed in on this page, or none. */
+export function initOps(box: Outbox, signedIn?: () => string | null): void {
   outbox = box;
+  if (signedIn) account = signedIn;
 }
 
 export function liveIncidentId(): string | null {
   return live ? String(live.id) : null;
+}
+
+export function liveIncidentOwner(): string | null {
+  return live ? liveOwner : null;
 }
 
 /** Adoption: an open record becomes live, the live one ending stops the trail. */
@@ -35,15 +50,72 @@ function setIncident(inc: unknown): unknown {
   if (!isRecord(inc) || inc.id === undefined || inc.id === null || inc.id === "") return inc;
   const rec = inc as Incident;
   if (isOpen(rec)) {
+    const anew = !live || String(live.id) !== String(rec.id);
     live = rec;
-    startTrail();
-  } else if (live && String(live.id) === String(rec.id)) {
-    live = null;
-    stopTrail();
-    outbox?.scheduleFlush(0);
-  }
+    if (anew) {
+      // only a new live incident restarts the trail: a reread must not queue the last fix again
+      liveOwner = typeof rec.userId === "string" && rec.userId ? rec.userId : account();
+      keepIncident({ id: String(rec.id), userId: liveOwner });
+      startTrail();
+    }
+  } else if (live && String(live.id) === String(rec.id)) endLive();
   emit("incident", rec);
   return rec;
+}
+
+function endLive(): void {
+  live = null;
+  liveOwner = null;
+  keepIncident(null);
+  stopTrail();
+  outbox?.scheduleFlush(0);
+}
+
+/**
+ * At load: the incident kept over a reload is live again at once, online or offline, so the
+ * trail goes on and its fixes carry its id. Answers the kept record, or none.
+ */
+export function resumeKept(signedIn: string | null): { id: string; userId: string | null } | null {
+  const kept = keptIncident();
+  if (!kept || live) return null;
+  if (signedIn && kept.userId && kept.userId !== signedIn) return null;
+  live = { id: kept.id, userId: kept.userId ?? undefined, status: "live" };
+  liveOwner = kept.userId ?? signedIn;
+  startTrail();
+  return kept;
+}
+
+/** Another account is signed in (or none): the live trail of someone else stops here. */
+export function leaveAccount(userId: string | null, opts: { forget: boolean }): void {
+  if (live && liveOwner !== userId) {
+    live = null;
+    liveOwner = null;
+    stopTrail();
+  }
+  if (opts.forget) {
+    const kept = keptIncident();
+    if (kept && (!kept.userId || kept.userId !== userId)) keepIncident(null);
+  }
+}
+
+/**
+ * Reads the live incident back once a session exists: a record no longer open, or a 404, ends
+ * it; a failure to reach the server keeps it. Answers true once the question is settled.
+ */
+export async function checkLive(): Promise<boolean> {
+  const id = liveIncidentId();
+  if (!id) return true;
+  try {
+    await incident(id);
+    return true;
+  } catch (raw) {
+    const err = raw as Partial<SafetyError>;
+    if ((err?.status === 404 || err?.status === 410) && liveIncidentId() === id) {
+      endLive();
+      return true;
+    }
+    return false;
+  }
 }
 
 export async function panic(opts: unknown): Promise<PanicResult> {
@@ -51,20 +123,21 @@ export async function panic(opts: unknown): Promise<PanicResult> {
   const requestedDrill = o.isDrill === true;
   const pos = panicPosition(o.lat, o.lng, lastFix());
   startTrail();
-  const answer = await api.post("panic", { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill });
-  adoptCoverageAnswer(answer.armedResponse);
+  // A press never hangs: past the bounded wait it is not confirmed, as a network failure is,
+  // and the trail started above keeps recording.
+  const answer = await api.post("panic", { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill }, { timeoutMs: PANIC_WAIT_MS });
   const incident = incidentOf(answer.incident);
-  if (incident) {
-    setIncident(incident);
-    await claimUnstamped(incident.id);
-  }
+  if (!incident || incident.id === undefined || incident.id === null || incident.id === "") throw notConfirmedError(answer);
+  adoptCoverageAnswer(answer.armedResponse);
+  setIncident(incident);
+  await claimUnstamped(incident.id);
   return {
     incident,
-    cancelUntil: incident ? dateOf(incident.cancelUntil) : null,
+    cancelUntil: dateOf(incident.cancelUntil),
     reused: answer.reused === true,
     armedResponse: armedAnswer(answer.armedResponse),
     requestedDrill,
-    drillMismatch: !!incident && incident.isDrill !== requestedDrill,
+    drillMismatch: incident.isDrill !== requestedDrill,
     hasFix: pos.fixFrom !== null,
     fixFrom: pos.fixFrom,
   };
@@ -86,7 +159,8 @@ export async function standDown(
 }
 
 export async function publish(incidentId: unknown): Promise<PublishResult> {
-  const answer = await api.post(`panic/${enc(incidentId)}/publish`);
+  // an empty JSON body: a cross-site form cannot send one
+  const answer = await api.post(`panic/${enc(incidentId)}/publish`, {});
   const incident = incidentOf(answer.incident);
   if (incident) takeRead(incident, null);
   return {
@@ -115,7 +189,7 @@ export async function incident(id: unknown): Promise<IncidentDetail> {
 }
 
 export async function ack(incidentId: unknown): Promise<AckResult> {
-  const answer = await api.post(`panic/${enc(incidentId)}/ack`);
+  const answer = await api.post(`panic/${enc(incidentId)}/ack`, {});
   const s = answer.suppressesEscalation;
   return {
     ok: true,
@@ -176,7 +250,7 @@ export async function removeNominee(id: unknown): Promise<{ ok: true }> {
 /** An incident read or publish answer: adopted when live or owned and open; else only told. */
 function takeRead(inc: Incident, role: string | null): boolean {
   const isLive = live !== null && String(live.id) === String(inc.id);
-  if (isLive || (isOpen(inc) && viewerIsOwner(inc, role, me()?.userId ?? null))) {
+  if (isLive || (isOpen(inc) && viewerIsOwner(inc, role, me()?.userId ?? account()))) {
     setIncident(inc);
     return true;
   }

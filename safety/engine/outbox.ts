@@ -1,6 +1,7 @@
-// The durable fix outbox: queue first, send oldest first in batches that adapt to size
-// refusals, back off after temporary failures, park refused fixes, and hold unstamped ones
-// until an incident claims them. Never fails outward.
+// The durable fix outbox: queue first, send oldest first in batches that adapt to refusals,
+// back off after temporary failures, park refused fixes, and hold unstamped ones until an
+// incident claims them. Every row belongs to the account it was captured under, and only that
+// account's rows are sent, with its own session. Never fails outward.
 import { codeOf, type SafetyError } from "./errors";
 import { normaliseFix } from "./fix";
 import type { OutboxStore } from "./outbox-store";
@@ -12,17 +13,34 @@ export const MIN_CHUNK = 25;
 export const BACKOFF_MIN = 2000;
 export const BACKOFF_MAX = 60_000;
 export const ORPHAN_WINDOW_MS = 15 * 60_000;
+/** How long the sign-out waits for the last flush at most. */
+export const LAST_FLUSH_MS = 3000;
+
+/** Refusals that say "not now" rather than "never": the batch is kept and retried. */
+const TEMPORARY = new Set([401, 408, 423, 425, 429]);
+
+export interface SendOptions {
+  token?: string;
+  keepalive?: boolean;
+  signal?: AbortSignal;
+}
 
 export interface OutboxDeps {
-  /** Opens the durable store; a rejection puts the page in memory mode. */
+  /** Opens the durable store; a rejection puts the page in memory mode until a retry opens it. */
   openStore(): Promise<OutboxStore>;
   /** POST fixes with the body `fixes`. */
-  send(fixes: Fix[]): Promise<Json>;
+  send(fixes: Fix[], opts?: SendOptions): Promise<Json>;
   liveIncidentId(): string | null;
+  /** The account a fix queued now belongs to; none when nobody is known. */
+  ownerNow(): string | null;
+  /** The signed-in account whose rows may be sent; none while signed out. */
+  account(): string | null;
   now?(): number;
   setTimer?(fn: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
   log?(what: string, err: unknown): void;
+  /** Told whenever the outbox turns durable or falls back to memory. */
+  onDurable?(durable: boolean): void;
 }
 
 export interface Outbox {
@@ -35,8 +53,11 @@ export interface Outbox {
   pushFixes(list: unknown): Promise<FixTally>;
   /** The network came back: back-off to the minimum, drop the pending timer, flush now. */
   networkBack(): void;
+  /** The explicit sign-out: one bounded send of this person's rows, then they leave the phone. */
+  signOut(owner: string, token: string | null): Promise<void>;
   on(fn: unknown): () => void;
   hasPending(): boolean;
+  hasUnstamped(): boolean;
 }
 
 export function createOutbox(deps: OutboxDeps): Outbox {
@@ -52,26 +73,78 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let lastError: string | null = null;
   let chunk = MAX_CHUNK;
   let backoff = BACKOFF_MIN;
+  /** While a back-off runs, no flush starts before this moment. */
+  let backoffUntil = 0;
   let running: Promise<OutboxState> | null = null;
   let timer: { handle: unknown; at: number } | null = null;
-  let opening: Promise<OutboxStore> | null = null;
+  let opening: Promise<void> | null = null;
+  let current: OutboxStore | null = null;
+  let reopenDelay = BACKOFF_MIN;
   const listeners: Array<(s: OutboxState) => void> = [];
 
   function store(): Promise<OutboxStore> {
     if (!opening) {
       opening = deps.openStore().then(
         (s) => {
-          durable = true;
-          return s;
+          current = s;
+          setDurable(true);
         },
         (err) => {
           log("outbox store", err);
-          durable = false;
-          return memoryStore();
+          current = memoryStore();
+          setDurable(false);
+          scheduleReopen();
         },
       );
     }
-    return opening;
+    return opening.then(() => current as OutboxStore);
+  }
+
+  function setDurable(v: boolean): void {
+    if (durable === v) return;
+    durable = v;
+    try {
+      deps.onDurable?.(v);
+    } catch (err) {
+      log("outbox listener", err);
+    }
+  }
+
+  /** One failed opening is not for the page's life: try again, backing off to a minute. */
+  function scheduleReopen(): void {
+    const wait = reopenDelay;
+    reopenDelay = Math.min(reopenDelay * 2, BACKOFF_MAX);
+    setTimer(() => void reopen(), wait);
+  }
+
+  async function reopen(): Promise<void> {
+    let durableStore: OutboxStore;
+    try {
+      durableStore = await deps.openStore();
+    } catch (err) {
+      log("outbox store", err);
+      scheduleReopen();
+      return;
+    }
+    // a flush over the memory rows finishes first, so none of them is sent twice
+    if (running) await running;
+    const mem = current as OutboxStore;
+    current = durableStore;
+    try {
+      // Rows queued meanwhile went to memory: move them over in their order, then forget them.
+      for (let rows = await mem.allRows(); rows.length > 0; rows = await mem.allRows()) {
+        for (const { seq: _seq, ...row } of rows) await durableStore.putRow(row);
+        await mem.deleteSeqs(rows.map((r) => r.seq));
+      }
+    } catch (err) {
+      // the durable store failed while taking them over: stay in memory and try again later
+      log("outbox store", err);
+      current = mem;
+      scheduleReopen();
+      return;
+    }
+    setDurable(true);
+    await refreshCounts();
   }
 
   function outboxState(): OutboxState {
@@ -89,16 +162,36 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
   }
 
+  function aged(r: OutboxRow, t: number): boolean {
+    return !r.blocked && !!r.fix && !r.fix.incidentId && !(Date.parse(r.fix.capturedAt) >= t - ORPHAN_WINDOW_MS);
+  }
+
+  /** Counts the rows of the person on this phone; unstamped rows past their window leave. */
   async function refreshCounts(): Promise<OutboxCounts> {
     let rows: OutboxRow[];
+    let s: OutboxStore;
     try {
-      rows = await (await store()).allRows();
+      s = await store();
+      rows = await s.allRows();
     } catch (err) {
       log("outbox store", err);
       return { ...counts };
     }
-    const next = { pending: 0, unstamped: 0, blocked: 0, total: rows.length };
+    const t = now();
+    const stale = rows.filter((r) => aged(r, t));
+    if (stale.length > 0) {
+      try {
+        await s.deleteSeqs(stale.map((r) => r.seq));
+        rows = rows.filter((r) => !stale.includes(r));
+      } catch (err) {
+        log("outbox store", err);
+      }
+    }
+    const owner = deps.ownerNow();
+    const next = { pending: 0, unstamped: 0, blocked: 0, total: 0 };
     for (const r of rows) {
+      if (!owner || r.userId !== owner || aged(r, t)) continue;
+      next.total += 1;
       if (r.blocked) next.blocked += 1;
       else if (!r.fix?.incidentId) next.unstamped += 1;
       else next.pending += 1;
@@ -113,7 +206,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const fix = normaliseFix(raw, deps.liveIncidentId(), now());
     if (!fix) return null;
     try {
-      await (await store()).putRow({ fix, queuedAt: now(), blocked: false });
+      await (await store()).putRow({ fix, userId: deps.ownerNow(), queuedAt: now(), blocked: false });
     } catch (err) {
       log("outbox queued fix", err);
       return null;
@@ -124,7 +217,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function scheduleFlush(ms: number): void {
-    const at = now() + Math.max(0, Number(ms) || 0);
+    // A running back-off holds every later trigger to its deadline.
+    const at = Math.max(now() + Math.max(0, Number(ms) || 0), backoffUntil);
     if (timer && timer.at <= at) return;
     if (timer) clearTimer(timer.handle);
     const entry = {
@@ -152,6 +246,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   async function runFlush(): Promise<OutboxState> {
     flushing = true;
     let accepted = false;
+    // After a 400 the batch is halved until the one refused fix stands alone.
+    let split: number | null = null;
     try {
       const s = await store();
       for (;;) {
@@ -163,7 +259,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           lastError = "store_unreadable";
           break;
         }
-        const batch = rows.filter((r) => !r.blocked && r.fix?.incidentId).slice(0, chunk);
+        const account = deps.account();
+        const size = Math.min(chunk, split ?? chunk);
+        const batch = account ? rows.filter((r) => !r.blocked && r.fix?.incidentId && r.userId === account).slice(0, size) : [];
         if (batch.length === 0) {
           lastError = null;
           break;
@@ -174,8 +272,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           const err = raw as Partial<SafetyError>;
           lastError = codeOf(raw, "failed");
           const status = typeof err?.status === "number" ? err.status : 0;
-          if (err?.offline || status === 0 || status === 401 || status === 429 || status >= 500) {
+          if (err?.offline || status === 0 || TEMPORARY.has(status) || status >= 500) {
             backoff = Math.min(backoff * 2, BACKOFF_MAX);
+            backoffUntil = now() + backoff;
             scheduleFlush(backoff);
             break;
           }
@@ -183,10 +282,15 @@ export function createOutbox(deps: OutboxDeps): Outbox {
             chunk = Math.max(MIN_CHUNK, Math.floor(chunk / 2));
             continue;
           }
+          if (status === 400 && batch.length > 1) {
+            split = Math.max(1, Math.floor(batch.length / 2));
+            continue;
+          }
           await s.markBlocked(
             batch.map((r) => r.seq),
             lastError,
           );
+          if (status === 400) split = null;
           await refreshCounts();
           continue;
         }
@@ -195,6 +299,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         lastError = null;
         accepted = true;
         backoff = BACKOFF_MIN;
+        backoffUntil = 0;
         chunk = Math.min(MAX_CHUNK, chunk * 2);
         await refreshCounts();
       }
@@ -212,7 +317,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   async function adoptUnstamped(incidentId: string | null | undefined): Promise<number> {
     if (!incidentId) return 0;
     const since = now() - ORPHAN_WINDOW_MS;
-    const pick = (r: OutboxRow) => !r.blocked && !!r.fix && !r.fix.incidentId && Date.parse(r.fix.capturedAt) >= since;
+    const owner = deps.ownerNow();
+    const pick = (r: OutboxRow) =>
+      !r.blocked && !!r.fix && !r.fix.incidentId && r.userId === owner && !!owner && Date.parse(r.fix.capturedAt) >= since;
     const n = await (await store()).stamp(pick, String(incidentId));
     if (n > 0) await refreshCounts();
     return n;
@@ -241,11 +348,42 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   function networkBack(): void {
     backoff = BACKOFF_MIN;
+    backoffUntil = 0;
     if (timer) {
       clearTimer(timer.handle);
       timer = null;
     }
     void flush();
+  }
+
+  async function signOut(owner: string, token: string | null): Promise<void> {
+    const ctrl = new AbortController();
+    const bound = setTimer(() => ctrl.abort(), LAST_FLUSH_MS);
+    const mine = (r: OutboxRow) => r.userId === owner;
+    try {
+      const s = await store();
+      const rows = (await s.allRows()).filter((r) => mine(r) && !r.blocked && r.fix?.incidentId);
+      for (let i = 0; token && i < rows.length && !ctrl.signal.aborted; i += MAX_CHUNK) {
+        const slice = rows.slice(i, i + MAX_CHUNK);
+        await deps.send(
+          slice.map((r) => r.fix),
+          { token, keepalive: true, signal: ctrl.signal },
+        );
+        await s.deleteSeqs(slice.map((r) => r.seq));
+      }
+    } catch (err) {
+      // the person chose to sign out: what the last flush could not send leaves with them
+      log("outbox flush", err);
+    } finally {
+      clearTimer(bound);
+    }
+    try {
+      const s = await store();
+      await s.deleteSeqs((await s.allRows()).filter(mine).map((r) => r.seq));
+    } catch (err) {
+      log("outbox store", err);
+    }
+    await refreshCounts();
   }
 
   function on(fn: unknown): () => void {
@@ -267,8 +405,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     outboxState,
     pushFixes,
     networkBack,
+    signOut,
     on,
     hasPending: () => counts.pending > 0,
+    hasUnstamped: () => counts.unstamped > 0,
   };
 }
 

@@ -37,6 +37,22 @@ export function authToken(): string | null {
   }
 }
 
+/**
+ * The signed-in account as the chat client knows it: `state.me.id` once its snapshot landed,
+ * none before that or while signed out; undefined when the chat client is not on the page.
+ */
+export function pageAccount(): string | null | undefined {
+  try {
+    const state = (window as { state?: unknown }).state;
+    if (!state || typeof state !== "object") return undefined;
+    const me = (state as { me?: unknown }).me;
+    const id = me && typeof me === "object" ? (me as { id?: unknown }).id : undefined;
+    return typeof id === "string" && id ? id : null;
+  } catch {
+    return null; // unreadable shared state: nobody is known to be signed in
+  }
+}
+
 export function platform(): string {
   try {
     const p = (window as { LV_PLATFORM?: unknown }).LV_PLATFORM;

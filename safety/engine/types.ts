@@ -15,6 +15,8 @@ export interface Fix {
 export interface OutboxRow {
   seq: number;
   fix: Fix;
+  /** The account the fix was captured under; rows without one are never sent. */
+  userId?: string | null;
   queuedAt: number;
   blocked: boolean;
   reason?: string;

@@ -5,12 +5,13 @@ import { geoAcquire, geoRelease } from "./geo";
 import { refreshIncident } from "./incident";
 import { add, buzz, clear, el, hide, isShown, P, show, toggle } from "./kit";
 import { ms } from "./numbers";
+import { serverNow } from "./server-clock";
 import { panel } from "./panel-parts";
 import { makePin, type PinControl } from "./pin";
 import { isDrill } from "./readings";
 import { eng, incidentOnScreen, state } from "./state";
 import { ticker } from "./ticker";
-import { cancelWords, standDownWords } from "./wording";
+import { cancelWords, standDownWords, stillOpenText } from "./wording";
 
 const cw = {
   node: null as HTMLElement | null,
@@ -90,6 +91,8 @@ async function submit(pin: string): Promise<void> {
     else await eng.ov.cancel(id, pin);
   } catch (e) {
     if (codeOf(e) === "window_closed") cwEnterStandDownMode();
+    // the phone's clock ran ahead of the server's: the window is still open there
+    else if (codeOf(e) === "not_yet_live" && cw.mode === "standdown") cwReturnToCancelMode();
     throw e;
   }
   buzz(30);
@@ -116,6 +119,7 @@ export function openCancelWindow(deadline: unknown, note: string | null): void {
     why: "Your PIN is required. Without it this alert keeps running.",
     action: words.action,
     buttonClass: "ov-btn ov-btn-danger ov-btn-lg",
+    words: (e) => (codeOf(e) === "not_yet_live" && cw.mode === "cancel" ? stillOpenText(isDrill(incidentOnScreen())) : null),
     submit,
   });
   if (cw.slot) add(clear(cw.slot), cw.pin.node);
@@ -135,9 +139,9 @@ export function openCancelWindow(deadline: unknown, note: string | null): void {
     if (cw.bar) cw.bar.style.width = "100%";
     return;
   }
-  const span = windowSpan(due, Date.now());
+  const span = windowSpan(due, serverNow());
   const tick = () => {
-    const t = windowTick(due, span, Date.now());
+    const t = windowTick(due, span, serverNow());
     if (t.done) {
       ticker.remove(tick);
       cwEnterStandDownMode();
@@ -167,7 +171,22 @@ function cwEnterStandDownMode(): void {
   show(cw.see);
 }
 
-function closeCancelWindow(): void {
+/** Back to cancel mode with the typed PIN kept: the server says its ten seconds are not over. */
+function cwReturnToCancelMode(): void {
+  cw.mode = "cancel";
+  stopCount();
+  cw.count?.classList.remove("ov-cw-done");
+  if (cw.num) cw.num.textContent = "—";
+  if (cw.unit) cw.unit.textContent = "the window is still open on Orvane’s clock";
+  if (cw.bar) cw.bar.style.width = "100%";
+  const words = cancelWords(isDrill(incidentOnScreen()));
+  if (cw.title) cw.title.textContent = words.title;
+  setLines(words.lines);
+  cw.pin?.setAction(words.action);
+  hide(cw.see);
+}
+
+export function closeCancelWindow(): void {
   stopCount();
   hide(cw.node);
   if (cw.shown) {

@@ -24,3 +24,12 @@ export function windowTick(deadline: number, span: number, now: number): WindowT
 export function lockLeft(until: number, now: number): number {
   return Math.max(0, Math.ceil((until - now) / 1000));
 }
+
+/**
+ * How far the server's clock is ahead of this phone's (negative when the phone runs fast), from
+ * a time the server stamped while a request was in flight, taken as the flight's midpoint.
+ */
+export function clockOffset(serverMs: number | null, sentAt: number, receivedAt: number): number | null {
+  if (serverMs === null || !Number.isFinite(serverMs) || receivedAt < sentAt) return null;
+  return Math.round(serverMs - (sentAt + receivedAt) / 2);
+}

@@ -30,6 +30,12 @@ export const ERR_TEXT: Record<string, string> = {
   too_large: "That was too big to send.",
 };
 
+/** A PIN refused in front of a journey: no alert is running there. */
+const JOURNEY_TEXT: Record<string, string> = {
+  pin_invalid: "That PIN is not right. Nothing has changed — the journey is still armed.",
+  pin_not_set: "No PIN is set on this account, so this cannot be switched off from this phone. The journey stays armed.",
+};
+
 export const RATE_TEXT = {
   pin: "Too many PIN attempts in a short time. Orvane has locked further tries for now.",
   ack:
@@ -56,8 +62,11 @@ export function retrySecs(e: unknown): number | null {
   return isNum(v) && Number(v) > 0 ? Number(v) : null;
 }
 
-export function errText(e: unknown, ctx?: "ack"): string {
+export type ErrContext = "ack" | "journey";
+
+export function errText(e: unknown, ctx?: ErrContext): string {
   const code = codeOf(e);
+  if (ctx === "journey" && Object.hasOwn(JOURNEY_TEXT, code)) return JOURNEY_TEXT[code];
   if (isRateLimit(e)) {
     const base = ctx === "ack" ? RATE_TEXT.ack : RATE_TEXT.pin;
     const wait = retrySecs(e);
@@ -80,4 +89,27 @@ export function errText(e: unknown, ctx?: "ack"): string {
   return code
     ? `Orvane refused that (${code}). Nothing has changed. Try again.`
     : "Orvane refused that. Nothing has changed. Try again.";
+}
+
+const PRESS_RATE =
+  "Orvane has had too many presses from this phone in a short time and refused this one, so this press raised nothing. No PIN was involved.";
+const PRESS_OFFLINE =
+  "This phone could not reach Orvane, so nothing reached the server and this press alerted nobody. Check your connection and press again.";
+const PRESS_UNSURE = " This phone cannot confirm whether anyone was alerted.";
+const CALL_NOW = " If you need help now, call 10111.";
+
+/** What a failed panic press says: only what is true of that failure. */
+export function pressFailText(e: unknown): string {
+  const code = codeOf(e);
+  const status = e && typeof e === "object" ? (e as { status?: unknown }).status : undefined;
+  if (isRateLimit(e)) {
+    const wait = retrySecs(e);
+    return `${PRESS_RATE}${wait !== null ? ` Try again in ${waitText(wait)}.` : ""}${CALL_NOW}`;
+  }
+  if (code === "offline" || code === "network") return `${PRESS_OFFLINE}${CALL_NOW}`;
+  if (code === "timeout") return `Orvane did not answer in time.${PRESS_UNSURE}${CALL_NOW}`;
+  if (code === "not_confirmed") return `Orvane answered without confirming this press.${PRESS_UNSURE}${CALL_NOW}`;
+  if (typeof status === "number" && status >= 500)
+    return `Orvane had a fault and did not confirm this press.${PRESS_UNSURE}${CALL_NOW}`;
+  return `${errText(e)}${PRESS_UNSURE}${CALL_NOW}`;
 }

@@ -5,13 +5,15 @@ import { type Block, makeFallback } from "./fallback";
 import { armedLine, reportLines, rungLines, trailWords } from "./incident-words";
 import { add, button, buzz, clear, el, hide, logErr, P, show } from "./kit";
 import { loadIncident } from "./loaders";
-import { clockOf, secsSince, whenOf } from "./numbers";
+import { judgeFailure } from "./alert-rules";
+import { clockOf, ms, secsSince, whenOf } from "./numbers";
 import { paintPanic } from "./panic";
 import { panel } from "./panel-parts";
 import { makePin, type PinControl } from "./pin";
 import { isDrill, isOpen, type Rec, statusText } from "./readings";
 import { confirmSheet } from "./sheet";
-import { eng, incidentOnScreen, state } from "./state";
+import { eng, INCIDENT_KEY, incidentOnScreen, remember, state } from "./state";
+import { serverNow } from "./server-clock";
 import { ticker } from "./ticker";
 
 const inc = {
@@ -20,7 +22,12 @@ const inc = {
   stopTick: null as (() => void) | null,
   fallback: null as Block | null,
   refreshing: false,
+  lapseAskedAt: 0,
 };
+
+export const UNCONFIRMED_TITLE = "Your alert is not confirmed right now";
+export const UNCONFIRMED_TEXT =
+  "This phone could not reach Orvane to read your alert back, so it cannot say whether it is still running. It keeps it, and reads it again as soon as the connection is back.";
 
 export function buildIncidentPane(pane: HTMLElement): void {
   inc.box = add(pane, el("div", "ov-incident"));
@@ -41,6 +48,21 @@ export function paintIncident(): void {
   if (!i) {
     add(box, P("ov-note", "No alert is open on this phone."));
     add(box, back());
+    return;
+  }
+  if (state.unconfirmed) {
+    add(box, el("h2", "ov-inc-status", UNCONFIRMED_TITLE));
+    add(box, P("ov-note", UNCONFIRMED_TEXT));
+    if (inc.fallback) {
+      inc.fallback.paint();
+      add(box, inc.fallback.node);
+    }
+    const foot = add(box, el("div", "ov-row ov-inc-foot"));
+    add(
+      foot,
+      button("ov-btn ov-btn-quiet", "Refresh", () => void refreshIncident()),
+    );
+    add(foot, back());
     return;
   }
   const now = Date.now();
@@ -73,7 +95,8 @@ export function paintIncident(): void {
     const line = add(box, P("ov-note ov-inc-running"));
     line.setAttribute("role", "status");
     inc.stopTick = ticker.add(() => {
-      const s = secsSince(i.startedAt, Date.now());
+      const s = secsSince(i.startedAt, serverNow());
+      windowLapsed();
       line.textContent = s === null ? "" : `Running for ${clockOf(s)}.`;
     });
   }
@@ -224,14 +247,38 @@ function publishBlock(i: Rec, role: string | null): HTMLElement {
   return sec;
 }
 
+/** The cancel window of a pending incident on screen has run out: read it again, so the view
+ * never offers the window after it has gone (at most once every few seconds while it lags). */
+function windowLapsed(): void {
+  const i = incidentOnScreen();
+  if (!i || !state.open || state.view !== "incident" || i.status !== "pending") return;
+  const due = ms(i.cancelUntil);
+  const now = serverNow();
+  if (due === null || now < due || now - inc.lapseAskedAt < LAPSE_RETRY_MS) return;
+  inc.lapseAskedAt = now;
+  void refreshIncident();
+}
+
+const LAPSE_RETRY_MS = 3000;
+
 export async function refreshIncident(): Promise<void> {
   const id = (incidentOnScreen()?.id as string | undefined) || state.incidentId;
   if (!id || inc.refreshing) return;
   inc.refreshing = true;
   try {
     await loadIncident(id);
+    state.unconfirmed = false;
   } catch (e) {
     logErr("incident refresh", e);
+    if (judgeFailure(e) === "gone") {
+      // a definitive answer: this phone stops remembering it
+      remember(INCIDENT_KEY, null);
+      if (state.unconfirmed) {
+        state.detail = null;
+        state.incidentId = null;
+        state.unconfirmed = false;
+      }
+    }
   } finally {
     inc.refreshing = false;
   }

@@ -1,5 +1,6 @@
 // The Journey view: a labelled trip with a deadline; check-in and cancel need the PIN.
 import { errText } from "./errors";
+import { serverNow } from "./server-clock";
 import { CHIPS, dueNote, JOURNEY_MAX_MINUTES, journeyClock, minutesOf } from "./journey-words";
 import { saveJourney } from "./journey-store";
 import { add, button, clear, el, hide, nextId, P, show } from "./kit";
@@ -120,7 +121,7 @@ function armedCard(box: HTMLElement, jr: Rec): void {
     P("ov-note", "If you have not checked in by then, Orvane raises a real alert — the same one the panic button raises."),
   );
   const due = ms(jr.dueAt);
-  if (due !== null && due <= Date.now())
+  if (due !== null && due <= serverNow())
     add(
       card,
       P(
@@ -129,7 +130,7 @@ function armedCard(box: HTMLElement, jr: Rec): void {
       ),
     );
   j.stopClock = ticker.add(() => {
-    const c = journeyClock(jr.dueAt, Date.now());
+    const c = journeyClock(jr.dueAt, serverNow());
     num.textContent = c.num;
     sub.textContent = c.sub;
     clock.classList.toggle("ov-jclock-over", c.over);
@@ -188,6 +189,7 @@ function addJourneyPin(
   send: (pin: string) => Promise<unknown>,
 ): PinControl {
   const pin = makePin({
+    ctx: "journey",
     label: "Your Orvane PIN",
     why,
     action,

@@ -4,4 +4,10 @@ export const panel = {
   root: null as HTMLElement | null,
   open: (_view?: string): void => {},
   paintTabs: (): void => {},
+  /** Her own alert was named by a tap: open her Live alert on it. */
+  openOwn: (_id: string): void => {},
+  /** A lookup found her own incident: take it on screen, and open it when a tap asked. */
+  adoptOwn: (_answer: unknown, _open: boolean): void => {},
+  /** The siren looked this id up, so the bus need not look it up again for adoption. */
+  lookedUp: (_id: string): void => {},
 };

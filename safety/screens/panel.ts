@@ -1,5 +1,6 @@
 // The safety panel: frame, tabs, openers, start-up, engine subscriptions and the published OrvaneUI.
-import { buildCancelWindow, cancelWindowShowing } from "./cancel-window";
+import { judgeFailure } from "./alert-rules";
+import { buildCancelWindow, cancelWindowShowing, closeCancelWindow } from "./cancel-window";
 import { paintFallbacks, refreshFallbacks } from "./fallback";
 import { geoAcquire, geoRelease, onNewFix } from "./geo";
 import { buildIncidentPane, paintIncident, refreshIncident } from "./incident";
@@ -10,10 +11,26 @@ import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./load
 import { buildNomineesPane, paintNominees } from "./nominees";
 import { buildDock, buildOutbox, buildPanicPane, paintCoverages, paintOutbox, paintPanic } from "./panic";
 import { panel } from "./panel-parts";
-import { alertIncidentId, detailOf, idOf, incidentOf, isOpen, isRec, type Rec } from "./readings";
+import { alertIncidentId, type Detail, detailOf, idOf, incidentOf, isOpen, isRec, type Rec } from "./readings";
 import { buildSheetHost } from "./sheet";
-import { buildSiren, showSiren, sirenShowing } from "./siren";
-import { eng, INCIDENT_KEY, incidentOnScreen, recall, remember, state, type View, VIEWS } from "./state";
+import { buildSiren, closeSiren, dropSiren, showSiren, sirenClosable, sirenShowing } from "./siren";
+import {
+  ACCOUNT_KEY,
+  accountId,
+  eng,
+  forgetAccount,
+  INCIDENT_KEY,
+  incidentOnScreen,
+  OWNED_KEYS,
+  rawRecall,
+  rawRemember,
+  recall,
+  signedOutHere,
+  remember,
+  state,
+  type View,
+  VIEWS,
+} from "./state";
 
 const TAB_LABEL: Record<View, string> = { panic: "Panic", journey: "Journey", nominees: "Nominees", incident: "Live alert" };
 
@@ -24,15 +41,21 @@ const f = {
   panes: {} as Record<View, HTMLElement>,
   dock: null as HTMLElement | null,
   cw: null as HTMLElement | null,
-  siren: null as HTMLElement | null,
+  siren: [] as HTMLElement[],
   sheet: null as HTMLElement | null,
   booted: false,
+  /** The account the last start-up ran for; another one signed in means start again. */
+  bootedFor: undefined as string | null | undefined,
   holdsGeo: false,
   adoptTried: new Set<string>(),
 };
 
 function buildPanel(): void {
-  window.addEventListener("online", () => paintOutbox());
+  window.addEventListener("online", () => {
+    paintOutbox();
+    // the alert this phone could not confirm is read again as soon as it can be
+    if (state.unconfirmed) void refreshIncident();
+  });
   window.addEventListener("offline", () => paintOutbox());
   f.sheet = buildSheetHost();
   const root = el("div", "ov-root");
@@ -80,13 +103,21 @@ function buildPanel(): void {
   panel.root = root;
   panel.open = (v) => openPanel(v);
   panel.paintTabs = paintTabs;
+  panel.openOwn = (id) => void openOwn(id);
+  panel.adoptOwn = (answer, openIt) => takeOwn(detailOf(answer), openIt);
+  panel.lookedUp = (id) => f.adoptTried.add(id);
   onNewFix(() => state.siren?.paint?.());
   onNewFix(() => refreshFallbacks());
 }
 
 export function openPanel(view?: string): void {
+  const was = state.view;
   if (view && (VIEWS as string[]).includes(view)) state.view = view as View;
   if (state.view === "incident" && !incidentOnScreen()) state.view = "panic";
+  if (f.booted && f.bootedFor !== undefined && accountId() !== f.bootedFor) switchAccount(accountId());
+  // One scrolling body for every pane: another tab starts at its top.
+  const body = state.view !== was ? f.root?.querySelector<HTMLElement>(".ov-body") : null;
+  if (body) body.scrollTop = 0;
   for (const v of VIEWS) toggle(f.panes[v], v === state.view);
   toggle(f.dock, state.view === "panic");
   show(f.root);
@@ -127,8 +158,11 @@ export function paintTabs(): void {
 function paintHead(): void {
   if (!f.head) return;
   const me = state.me;
+  // the engine may not have answered yet (just signed in, or no connection) for a known account
   f.head.textContent = !me?.userId
-    ? "not signed in"
+    ? accountId()
+      ? ""
+      : "not signed in"
     : typeof me.tier === "string"
       ? me.tier
       : me.tier != null
@@ -154,21 +188,77 @@ async function boot(force = false): Promise<void> {
   } catch (e) {
     logErr("ready", e);
   }
+  // an explicit sign-out since the last start-up: nothing of that account stays on this phone
+  const last = rawRecall(ACCOUNT_KEY);
+  if (last && signedOutHere()) forgetAccount(last);
+  const who = accountId();
+  f.bootedFor = who;
+  if (who) rawRemember(ACCOUNT_KEY, who);
+  // keys written before they carried an owner cannot be told apart: nobody is shown them
+  for (const key of OWNED_KEYS) rawRemember(key, null);
   loadCoverage();
   await loadNominees();
+  if (f.bootedFor !== who) return;
   restoreJourney();
   const id = state.incidentId ?? recall(INCIDENT_KEY);
   if (id) {
     try {
       await loadIncident(id);
+      state.unconfirmed = false;
     } catch (e) {
       logErr("incident reload", e);
-      remember(INCIDENT_KEY, null);
-      state.detail = null;
-      state.incidentId = null;
+      keepOrDrop(id, e);
     }
   }
+  if (f.bootedFor !== who) return;
   paintAll();
+}
+
+/** A stored incident that could not be read: only a definitive answer forgets it. */
+function keepOrDrop(id: string, e: unknown): void {
+  if (judgeFailure(e) === "gone") {
+    remember(INCIDENT_KEY, null);
+    state.detail = null;
+    state.incidentId = null;
+    state.unconfirmed = false;
+    return;
+  }
+  state.incidentId = id;
+  if (!state.detail?.incident) state.detail = { incident: { id }, fixes: null, fixesTruncated: false, report: null, role: "owner" };
+  state.unconfirmed = true;
+}
+
+/** Another account (or none) on this page: nothing of the last one stays on screen. */
+function switchAccount(next: string | null): void {
+  const prev = f.bootedFor;
+  if (next === null && prev) forgetAccount(prev);
+  f.bootedFor = next;
+  dropSiren();
+  closeCancelWindow();
+  Object.assign(state, {
+    me: null,
+    coverage: null,
+    nominees: null,
+    nomineesError: null,
+    detail: null,
+    incidentId: null,
+    journey: null,
+    journeyError: null,
+    journeyLastLook: false,
+    unconfirmed: false,
+  });
+  f.adoptTried.clear();
+  if (state.view === "incident") state.view = "panic";
+  paintAll();
+  // signed out: nothing to load until someone signs in
+  if (next !== null) boot(true).catch((e) => logErr("boot", e));
+}
+
+function onSession(ev: Event): void {
+  const d = (ev as CustomEvent).detail;
+  const raw = isRec(d) ? d.userId : undefined;
+  const next = typeof raw === "string" && raw ? raw : null;
+  if (next === null || next !== f.bootedFor) switchAccount(next);
 }
 
 function guard(what: string, fn: (p: unknown) => void): (p: unknown) => void {
@@ -193,15 +283,43 @@ async function adopt(id: string): Promise<void> {
   try {
     const d = detailOf(await eng.ov.incident(id));
     if (!d.incident || idOf(d.incident) !== id || d.role !== "owner" || !isOpen(d.incident)) return;
-    state.detail = d;
-    state.incidentId = id;
-    remember(INCIDENT_KEY, id);
-    paintPanic();
-    paintTabs();
-    if (state.view === "incident") paintIncident();
+    takeOwn(d, false);
   } catch (e) {
     logErr("incident adoption", e);
   }
+}
+
+/** Her own incident, read from the server, goes on screen; a tap also opens it. */
+function takeOwn(d: Detail, openIt: boolean): void {
+  const id = idOf(d.incident);
+  if (!id) return;
+  state.detail = d;
+  state.incidentId = id;
+  state.unconfirmed = false;
+  remember(INCIDENT_KEY, isOpen(d.incident) ? id : null);
+  if (openIt) {
+    openPanel("incident");
+    return;
+  }
+  paintPanic();
+  paintTabs();
+  if (state.view === "incident") paintIncident();
+}
+
+/** A tap on her own alert: its Live alert, read afresh when it is not on screen yet. */
+async function openOwn(id: string): Promise<void> {
+  if (idOf(incidentOnScreen()) === id) {
+    openPanel("incident");
+    return;
+  }
+  try {
+    await loadIncident(id);
+    state.unconfirmed = false;
+  } catch (e) {
+    logErr("own incident", e);
+    keepOrDrop(id, e);
+  }
+  openPanel(incidentOnScreen() ? "incident" : "panic");
 }
 
 function wireEvents(): void {
@@ -212,6 +330,10 @@ function wireEvents(): void {
     "coverage",
     "coverage",
     guard("coverage", () => {
+      if (f.bootedFor !== undefined && accountId() !== f.bootedFor) {
+        switchAccount(accountId());
+        return;
+      }
       loadCoverage();
       paintCoverages();
       paintHead();
@@ -261,6 +383,12 @@ function wireEvents(): void {
     );
   subscribe(
     ov,
+    "durable",
+    "durable",
+    guard("durable", () => paintOutbox()),
+  );
+  subscribe(
+    ov,
     "alert",
     "alert",
     guard("alert", (p) => {
@@ -276,7 +404,8 @@ function onOpenEvent(ev: Event): void {
     const id = alertIncidentId(detail.payload);
     const mine = idOf(incidentOnScreen()) ?? state.incidentId;
     if (id && id !== mine) {
-      if (!(sirenShowing() && state.siren?.id === id)) showSiren(detail.payload).catch((e) => logErr("siren", e));
+      // a repeat of the alert on screen changes nothing; her own opens her Live alert
+      showSiren(detail.payload, { tapped: true }).catch((e) => logErr("siren", e));
       return;
     }
   }
@@ -289,7 +418,7 @@ function attach(): void {
   const host = document.getElementById("orvane-root");
   if (!f.root.isConnected) (host ?? body).appendChild(f.root);
   if (f.sheet && f.sheet.parentNode !== body) body.appendChild(f.sheet);
-  if (f.siren && f.siren.parentNode !== body) body.appendChild(f.siren);
+  for (const node of f.siren) if (node.parentNode !== body) body.appendChild(node);
   if (f.cw && f.cw.parentNode !== f.root) f.root.appendChild(f.cw);
   if (host) openPanel(state.view);
   else hide(f.root);
@@ -323,6 +452,12 @@ export function startPanel(): void {
     siren(payload: unknown) {
       return showSiren(payload);
     },
+    /** For the app's back handling: closes a siren that offers a way out; true when it did. */
+    closeTop() {
+      if (!sirenClosable()) return false;
+      closeSiren();
+      return true;
+    },
     refresh() {
       return boot(true);
     },
@@ -341,11 +476,17 @@ export function startPanel(): void {
     },
   };
   document.addEventListener("keydown", (ev) => {
-    if (ev.key !== "Escape" || sirenShowing() || cancelWindowShowing()) return;
+    if (ev.key !== "Escape") return;
+    if (sirenClosable()) {
+      closeSiren();
+      return;
+    }
+    if (sirenShowing() || cancelWindowShowing()) return;
     if (state.open) closePanel();
   });
   window.OrvaneUI = ui;
   window.addEventListener("orvane:open", onOpenEvent);
+  window.addEventListener("orvane:session", onSession);
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", attach, { once: true });
   else attach();
 }

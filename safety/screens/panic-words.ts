@@ -35,13 +35,19 @@ export function nomineeLine(list: Record<string, any>[] | null, error: string | 
   return `${live} of ${seats.length}${word} can be alerted right now.`;
 }
 
-export function outboxText(pending: number, blocked: number, offline: boolean): string | null {
-  if (pending <= 0 && blocked <= 0 && !offline) return null;
+export const NOT_DURABLE =
+  "Your trail is not being kept on this phone right now: positions wait only while this page stays open.";
+
+/** `durable` false: the engine keeps the queue in memory only (none or true say nothing). */
+export function outboxText(pending: number, blocked: number, offline: boolean, durable?: boolean | null): string | null {
+  const memoryOnly = durable === false;
+  if (pending <= 0 && blocked <= 0 && !offline && !memoryOnly) return null;
   const parts: string[] = [];
   if (pending > 0)
     parts.push(`${pending}${pending === 1 ? " fix" : " fixes"} waiting on this phone. They send when the connection is back.`);
   else if (offline) parts.push("This phone is offline. Anything it records is kept here until the connection is back.");
   if (blocked === 1) parts.push("1 reading was refused by Orvane. It is still on this phone.");
   else if (blocked > 1) parts.push(`${blocked} readings were refused by Orvane. They are still on this phone.`);
+  if (memoryOnly) parts.push(NOT_DURABLE);
   return parts.join(" ");
 }

@@ -1,10 +1,11 @@
 // The panic screen: coverage block, banner, outbox line and the press itself.
 import { openCancelWindow } from "./cancel-window";
-import { errText } from "./errors";
+import { pressFailText } from "./errors";
 import { makeFallback } from "./fallback";
-import { refreshIncident } from "./incident";
+import { refreshIncident, UNCONFIRMED_TITLE } from "./incident";
 import { add, buzz, clear, el, hide, P, show, toggle } from "./kit";
-import { num } from "./numbers";
+import { ms, num } from "./numbers";
+import { noteServerTime } from "./server-clock";
 import { coverageWords, nomineeLine, outboxText } from "./panic-words";
 import { outboxSnapshot } from "./loaders";
 import { idOf, incidentOf, isDrill, isOpen, isRec } from "./readings";
@@ -107,7 +108,14 @@ export function paintPanic(): void {
   parts.fallback?.paint();
   const inc = incidentOnScreen();
   const banner = parts.banner;
-  if (banner && inc && isOpen(inc)) {
+  if (banner && inc && state.unconfirmed) {
+    clear(banner);
+    banner.className = "ov-banner ov-banner-live";
+    add(banner, el("strong", "ov-banner-title", UNCONFIRMED_TITLE));
+    add(banner, P("ov-banner-sub", "This phone could not reach Orvane to read it back. It tries again when the connection returns."));
+    show(banner);
+    show(parts.openLive);
+  } else if (banner && inc && isOpen(inc)) {
     const drill = isDrill(inc);
     const t = bannerText(drill);
     clear(banner);
@@ -133,7 +141,8 @@ export function paintOutbox(): void {
   const offline = typeof navigator !== "undefined" && navigator.onLine === false;
   line.classList.toggle("ov-outbox-waiting", waiting > 0 || blocked > 0);
   line.classList.toggle("ov-outbox-offline", offline && waiting === 0 && blocked === 0);
-  const text = outboxText(waiting, blocked, offline);
+  const durable = eng.ov.durable;
+  const text = outboxText(waiting, blocked, offline, typeof durable === "boolean" ? durable : null);
   line.textContent = text ?? "";
   toggle(line, text !== null);
 }
@@ -164,8 +173,12 @@ async function doPanic(drill: boolean): Promise<void> {
   }
   buzz(drill ? 40 : [60, 40, 60]);
   try {
+    const sentAt = Date.now();
     const res = await eng.ov.panic({ lat: num(state.fix?.lat), lng: num(state.fix?.lng), isDrill: drill });
+    const receivedAt = Date.now();
     const inc = incidentOf(res);
+    // a fresh incident was stamped by the server while this press was in flight
+    if (inc && !(isRec(res) && res.reused === true)) noteServerTime(ms(inc.startedAt), sentAt, receivedAt);
     const id = idOf(inc);
     if (!inc || !id) {
       sayError(NO_REF);
@@ -173,13 +186,14 @@ async function doPanic(drill: boolean): Promise<void> {
     }
     state.detail = { incident: inc, fixes: null, fixesTruncated: false, report: null, role: "owner" };
     state.incidentId = id;
+    state.unconfirmed = false;
     remember(INCIDENT_KEY, id);
     const deadline = (isRec(res) ? res.cancelUntil : undefined) ?? inc.cancelUntil ?? null;
     openCancelWindow(deadline, mismatchNote(drill, isDrill(inc)));
     paintPanic();
     refreshIncidentSoon();
   } catch (e) {
-    sayError(`${errText(e)} This phone cannot confirm whether anyone was alerted. If you need help now, call 10111.`);
+    sayError(pressFailText(e));
   } finally {
     if (press) {
       press.disabled = false;

@@ -1,5 +1,5 @@
 // The PIN control in front of every action that ends or stops something.
-import { errText, isRateLimit, retrySecs } from "./errors";
+import { type ErrContext, errText, isRateLimit, retrySecs } from "./errors";
 import { add, button, el, hide, nextId, P, show } from "./kit";
 import { lockLeft } from "./countdown";
 import { lockLine, PIN_DEFAULTS, PIN_LOCK_UNKNOWN, PIN_RATE_LINE, PIN_UNLOCKED, pinEnabled, pinValue } from "./pin-rules";
@@ -10,6 +10,10 @@ export interface PinOpts {
   why?: string;
   action?: string;
   buttonClass?: string;
+  /** Words a refusal where the caller knows better than the common table; none to use it. */
+  words?: (e: unknown) => string | null;
+  /** The context the common table words refusals in. */
+  ctx?: ErrContext;
   submit(pin: string): Promise<unknown>;
 }
 
@@ -110,7 +114,7 @@ export function makePin(opts: PinOpts): PinControl {
           lock.textContent = PIN_LOCK_UNKNOWN;
           show(lock);
         }
-      } else setErr(errText(e));
+      } else setErr(opts.words?.(e) ?? errText(e, opts.ctx));
     } finally {
       busy = false;
       btn.removeAttribute("aria-busy");

@@ -86,15 +86,12 @@ export function alertDistanceM(p: unknown): number | null {
   return isRec(p) ? num(p.distanceM) : null;
 }
 
-/** true a drill, false real, none not confirmed (never read as false). */
+/** true a drill, false real, none not confirmed (never read as false). Only the flag decides:
+ * the word "drill" in a title, body or place name is not evidence either way. */
 export function alertDrillState(p: unknown): boolean | null {
   if (!isRec(p)) return null;
-  if (p.isDrill === true) return true;
   const inner = isRec(p.incident) ? p.incident : p;
-  if (inner.isDrill === true) return true;
-  const words = [p.title, p.body, p.tag].filter((x) => typeof x === "string").join(" ");
-  if (/drill/i.test(words)) return true;
+  if (p.isDrill === true || inner.isDrill === true) return true;
   if (p.isDrill === false || inner.isDrill === false) return false;
-  if (typeof p.title === "string" && p.title.trim() !== "") return false;
   return null;
 }

@@ -94,3 +94,8 @@ export function ackNote(suppresses: unknown): string {
     return "They have been told. The alert still climbs to the louder escalation — your answer does not hold it off.";
   return "They have been told. This phone was not told whether that holds off the louder escalation.";
 }
+
+/** After the server said its window is still open: the PIN stays typed, one more press cancels. */
+export function stillOpenText(drill: boolean): string {
+  return `Orvane says the ten-second window is still open, so this can still be cancelled. Your PIN is still typed in: press ${drill ? "Cancel this drill" : "Cancel this alert"} now.`;
+}

@@ -49,11 +49,13 @@ export function input(type = "text", value = "", placeholder = "", attributes: R
   return node;
 }
 
-export function textarea(value = "", placeholder = "", rows = 3): HTMLTextAreaElement {
+/** A text area; `maxLength` is what the server keeps, so nothing typed is cut off unseen. */
+export function textarea(value = "", placeholder = "", rows = 3, maxLength = 0): HTMLTextAreaElement {
   const node = h("textarea", "bz-input bz-textarea");
   node.value = value ?? "";
   if (placeholder) node.placeholder = placeholder;
   node.rows = rows;
+  if (maxLength > 0) node.maxLength = maxLength;
   return node;
 }
 

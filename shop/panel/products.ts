@@ -116,7 +116,7 @@ function productSheet(p: Product | null, history: StockMovement[] = []): void {
   paintPhotos(p, strip, card);
   const name = input("text", p?.name ?? "", "e.g. Nike Air Max, size 8", { maxlength: "80" });
   const price = input("text", randsField(p?.priceCents ?? null), "450", { inputmode: "decimal" });
-  const desc = textarea(p?.description ?? "", "Condition, size, colour — what a buyer would ask you in chat.", 3);
+  const desc = textarea(p?.description ?? "", "Condition, size, colour — what a buyer would ask you in chat.", 3, 2000);
   const mode = segmented(MODE_OPTIONS, p?.mode ?? "hold");
   const special = switchRow(
     "Made or sourced to order",

@@ -21,7 +21,7 @@ function paintShop(pane: HTMLDivElement): void {
   const form = h("div", "bz-card bz-form");
 
   const name = input("text", store.name ?? "", "e.g. Thandi’s Kitchen", { maxlength: "60", autocapitalize: "words" });
-  const about = textarea(store.about ?? "", "What you sell, in a sentence or two. Buyers read this at the top of your page.", 3);
+  const about = textarea(store.about ?? "", "What you sell, in a sentence or two. Buyers read this at the top of your page.", 3, 600);
   const where = input("text", store.pickupWhere ?? "", "e.g. Shop 14, Maponya Mall", { maxlength: "120" });
   const whenIn = input("text", store.pickupWhen ?? "", "e.g. Weekdays 9–5, Saturdays till 1", { maxlength: "120" });
   const hold = h("select", "bz-input bz-select");

@@ -159,7 +159,7 @@ function buySheet(p: Product): void {
   card.body.append(h("span", `bz-pill${f.soldOut ? " bz-red" : ""}`, f.notHere ? "Collection only" : f.modeWord));
   let choice: ReturnType<typeof segmented> | null = null;
   let addressField: HTMLDivElement | null = null;
-  const address = textarea("", "Street, area, and how to find you", 2);
+  const address = textarea("", "Street, area, and how to find you", 2, 300);
   if (f.canDeliver) {
     addressField = field("Where should it go?", address);
     if (collects) {
@@ -181,7 +181,7 @@ function buySheet(p: Product): void {
     }
     card.body.append(addressField);
   }
-  const noteIn = textarea("", "Size 8 if you have it", 2);
+  const noteIn = textarea("", "Size 8 if you have it", 2, 500);
   card.body.append(
     field("Anything the shop should know? (optional)", noteIn),
     h("p", "bz-small-print", `You pay ${store.name} directly. Lirevo never holds your money and cannot refund you.`),

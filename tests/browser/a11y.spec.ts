@@ -28,8 +28,11 @@ async function tabTo(page: Page, selector: string, most = 40) {
     const seen = await page.evaluate((sel) => {
       const e = document.activeElement as HTMLElement | null;
       if (!e || e === document.body) return null;
-      const cs = getComputedStyle(e);
-      const ring = (cs.outlineStyle !== "none" && Number.parseFloat(cs.outlineWidth) > 0) || cs.boxShadow !== "none";
+      // The ring may be drawn on the control or on a part inside it (a moment's avatar ring).
+      const ring = [e, ...e.querySelectorAll<HTMLElement>("*")].some((n) => {
+        const cs = getComputedStyle(n);
+        return (cs.outlineStyle !== "none" && Number.parseFloat(cs.outlineWidth) > 0) || (n === e && cs.boxShadow !== "none");
+      });
       return { id: e.id || e.className, ring, hit: e.matches(sel) };
     }, selector);
     if (!seen) continue;

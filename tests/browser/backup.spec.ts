@@ -1,7 +1,7 @@
 // The chat-key backup end to end: back up from one browser, restore in another with the phrase,
 // the same device key and id there, a message sealed before opening, a wrong phrase and a change.
 import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
+import { bearerOf, type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
 import type { PersonFn } from "./two-people";
 
 const PHRASE = "purple kettles hum at dawn";
@@ -85,7 +85,7 @@ test.describe("chat-key backup", () => {
     const held = (await server.control("e2ee-state", { username: name })).e2ee as Record<string, { x: string; y: string }>;
     expect(Object.keys(held)).toEqual([deviceId]);
     expect(held[deviceId]).toEqual({ x: pub.x, y: pub.y });
-    const posts = (await server.requests("/api/me/e2ee-device")).filter((r) => r.authorization === `Bearer ${second.token}`);
+    const posts = (await server.requests("/api/me/e2ee-device")).filter((r) => r.authorization === bearerOf(second.token));
     expect(posts.length).toBeGreaterThan(0);
     expect(posts.every((r) => (r.body as { deviceId: string }).deviceId === deviceId)).toBe(true);
     expect(await second.page.evaluate((key) => localStorage.getItem(key), `lv_e2ee_partial_${second.id}`)).toBeNull();

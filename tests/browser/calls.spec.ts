@@ -275,3 +275,112 @@ test.describe("placing from elsewhere, and a refused microphone", () => {
     );
   });
 });
+
+test.describe("calls on a slow or stalling connection", () => {
+  // a dropped stream waits for the watchdog's next round to reopen
+  test.describe.configure({ timeout: 60_000 });
+
+  test("the offer request answers late: the callee's quick answer still connects the caller", async ({ server, person }) => {
+    const { A, B } = await pair(server, person);
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    await A.page.route("**/api/calls/offer", async (route) => {
+      const res = await route.fetch();
+      await released;
+      await route.fulfill({ response: res });
+    });
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await B.page.locator("#call-accept").click();
+    // the answer has reached the server (and the caller's stream) before the caller has an id
+    await expect.poll(async () => (await server.requests()).filter((r) => /\/api\/calls\/[^/]+\/signal$/.test(r.path)).length).toBeGreaterThan(0);
+    await A.page.waitForTimeout(500);
+    await expect(A.page.locator("#call-status")).toHaveText("Calling…");
+    release();
+    await connected(A);
+    await connected(B);
+  });
+
+  test("the caller's stream stalls while the callee answers: the reopened stream catches the answer up", async ({
+    server,
+    person,
+  }) => {
+    const { A, B } = await pair(server, person);
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
+    // the stream goes quiet: no frame reaches the caller until the page opens it again
+    await A.page.evaluate(() => (window as unknown as { state: { sse: EventSource } }).state.sse.close());
+    await B.page.locator("#call-accept").click();
+    await expect.poll(async () => (await server.requests()).filter((r) => /\/api\/calls\/[^/]+\/signal$/.test(r.path)).length).toBeGreaterThan(0);
+    await A.page.waitForTimeout(2000);
+    await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
+    await streamOpen(A.page);
+    // far sooner than the poll's 30 s of silence
+    await expect(A.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 8000 });
+    await connected(B);
+  });
+
+  test("a decline whose end request is lost never rings again after a reconnect; the end gets through", async ({
+    server,
+    person,
+  }) => {
+    const { A, B } = await pair(server, person);
+    let lost = true;
+    await B.page.route("**/api/calls/*/end", (route) => (lost ? route.abort("internetdisconnected") : route.continue()));
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await expect(B.page.locator("#call-status")).toHaveText("Incoming voice call");
+    await B.page.locator("#call-decline").click();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    // the server still has the call ringing; B's stream drops and comes back, and catches up
+    const boots = (await server.requests("/api/bootstrap")).length;
+    await B.page.evaluate(() => (window as unknown as { state: { sse: EventSource } }).state.sse.close());
+    await streamOpen(B.page);
+    await expect.poll(async () => (await server.requests("/api/bootstrap")).length, { timeout: 8000 }).toBeGreaterThan(boots);
+    await B.page.waitForTimeout(1000);
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    await expect(A.page.locator("#call-screen")).toBeVisible();
+    lost = false;
+    // the retry waits double (1, 2, 4, 8, 16 s) while the request keeps failing
+    const ends = async () =>
+      (await server.requests()).filter((r) => r.method === "POST" && /\/api\/calls\/[^/]+\/end$/.test(r.path)).map((r) => r.body);
+    await expect.poll(ends, { timeout: 20_000 }).toEqual([{ reason: "declined" }]);
+    await expect(A.page.locator("#toast")).toHaveText("Call declined");
+    await expect(A.page.locator("#call-screen")).toBeHidden();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+  });
+
+  test("on a 400 px screen the stowed bar pushes the open chat down: its header stays whole and tappable", async ({
+    server,
+    person,
+  }) => {
+    const { A, B } = await pair(server, person);
+    await A.page.setViewportSize({ width: 400, height: 800 });
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await B.page.locator("#call-accept").click();
+    await connected(A);
+    await A.page.locator("#call-min").click();
+    await expect(A.page.locator("#call-mini")).toBeVisible();
+    const bar = await A.page.locator("#call-mini").boundingBox();
+    const header = await A.page.locator("#chat-view .chat-header").boundingBox();
+    expect(bar && header).toBeTruthy();
+    if (!bar || !header) return;
+    expect(header.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+    // what a finger lands on at each control is the control itself, not the bar
+    for (const sel of ["#btn-back", "#chat-title", "#btn-call"]) {
+      const hit = await A.page.locator(sel).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return Boolean(top && (top === el || el.contains(top)));
+      });
+      expect(hit, sel).toBe(true);
+    }
+    await A.page.locator("#btn-back").click();
+    await expect(A.page.locator("#chat-list")).toBeVisible();
+    await expect(A.page.locator("#call-mini")).toBeVisible();
+    await A.page.locator("#call-mini-end").click();
+    await expect(A.page.locator("#screen-app")).not.toHaveClass(/with-call-bar/);
+  });
+});

@@ -1,5 +1,5 @@
 // Two people chatting live: sending, failures, typing, corrections, unread counts, notifications.
-import { type DevServerHandle, expect, type Person, test } from "./fixtures";
+import { bearerOf, type DevServerHandle, expect, type Person, test } from "./fixtures";
 import { openChat, type PersonFn, seedChat, streamOpen } from "./two-people";
 
 /** Two people with a chat between them, both signed in with the live stream open. Neither
@@ -120,7 +120,7 @@ test.describe("composer and live dispatch", () => {
     await A.page.locator("#msg-input").fill("ping");
     await A.page.locator("#msg-input").press("Enter");
     await expect(B.page.locator(`#chat-list [data-chat-id="${chatId}"] .badge`)).toHaveText("1");
-    expect((await server.requests(`/api/chats/${chatId}/read`)).filter((r) => r.authorization === `Bearer ${B.token}`)).toEqual([]);
+    expect((await server.requests(`/api/chats/${chatId}/read`)).filter((r) => r.authorization === bearerOf(B.token))).toEqual([]);
     await expect(B.page).toHaveTitle("(1) Lirevo");
     await expect.poll(() => B.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes)).toEqual([
       { title: "Ana Smith", body: "ping", tag: `chat-${chatId}` },
@@ -138,7 +138,7 @@ test.describe("composer and live dispatch", () => {
     await A.page.locator("#msg-input").press("Enter");
     await expect(bubble(B, "ping")).toBeVisible();
     await expect
-      .poll(async () => (await server.requests(`/api/chats/${chatId}/read`)).filter((r) => r.authorization === `Bearer ${B.token}`).length)
+      .poll(async () => (await server.requests(`/api/chats/${chatId}/read`)).filter((r) => r.authorization === bearerOf(B.token)).length)
       .toBe(1);
     expect(await B.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes)).toEqual([]);
     await expect(B.page.locator(`#chat-list [data-chat-id="${chatId}"] .badge`)).toHaveCount(0);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, type Person, pageProblems, test, uname, watchPage } from "./fixtures";
+import { bearerOf, expect, pageProblems, type Person, test, uname, watchPage } from "./fixtures";
 
 /** The device key record this page's storage holds for its user. */
 async function storedRecord(page: Page, userId: string) {
@@ -12,7 +12,7 @@ async function registeredIds(
   server: { requests: (path?: string) => Promise<Array<{ authorization: string | null; body: unknown }>> },
 ) {
   const seen = await server.requests("/api/me/e2ee-device");
-  return seen.filter((r) => r.authorization === `Bearer ${p.token}`).map((r) => (r.body as { deviceId: string }).deviceId);
+  return seen.filter((r) => r.authorization === bearerOf(p.token)).map((r) => (r.body as { deviceId: string }).deviceId);
 }
 
 test("two browsers of one account register two devices, and the server holds both public keys", async ({ person, server }) => {

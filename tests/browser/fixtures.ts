@@ -2,7 +2,7 @@
 // and pages that fail their test on any uncaught error or Content-Security-Policy violation.
 import { type ChildProcess, spawn } from "node:child_process";
 import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
-import type { SeenRequest } from "../../devserver/control";
+import { type SeenRequest, tokenTag } from "../../devserver/control";
 
 export interface DevServerHandle {
   url: string;
@@ -97,6 +97,7 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
       await server.control("clear-rules");
       await server.control("forget-requests");
       await server.control("settings", DEFAULT_SETTINGS);
+      await server.control("forget-limits");
       await use();
     },
     { auto: true },
@@ -127,6 +128,32 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
     }
   },
 });
+
+/**
+ * Keeps what the page writes to the clipboard, for `lastCopied`. The app page's policy forbids
+ * reading the clipboard, so tests look at the write instead of reading it back.
+ */
+export async function watchClipboard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const clip = navigator.clipboard;
+    const write = clip.writeText.bind(clip);
+    const w = window as unknown as { __copied: string | null };
+    w.__copied = null;
+    clip.writeText = (text: string) => {
+      w.__copied = text;
+      return write(text);
+    };
+  });
+}
+
+export function lastCopied(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as { __copied: string | null }).__copied);
+}
+
+/** The `authorization` a recorded request carries when it was sent with this token. */
+export function bearerOf(token: string): string {
+  return `Bearer ${tokenTag(token)}`;
+}
 
 /** A short unique username per test, so tests sharing a worker's server never collide. */
 export function uname(prefix: string): string {

@@ -3,13 +3,24 @@ import { expect, newWatchedContext, pageProblems, test, uname } from "./fixtures
 test.describe("invites", () => {
   test("an invite opened while signed in connects the two at once and leaves the address bar", async ({ person, server }) => {
     const inviter = await server.control("user", { username: uname("inv"), name: "Lerato Dlamini" });
-    const b = await person(uname("guest"), { open: `/app?u=${inviter.username}` });
+    const guest = uname("guest");
+    await server.control("user", { username: guest, invitedBy: inviter.username });
+    const b = await person(guest, { open: `/app?u=${inviter.username}` });
     await expect(b.page.locator("#toast")).toHaveText(`You and @${inviter.username} are connected 🥂`);
     expect(new URL(b.page.url()).search).toBe("");
     await expect(b.page.locator("#chat-title")).toHaveText("Lerato Dlamini");
     const sent = await server.requests("/api/requests");
     expect(sent.map((r) => r.body)).toEqual([{ username: inviter.username, invite: true }]);
     expect(await b.page.evaluate(() => localStorage.getItem("lv_invite"))).toBeNull();
+  });
+
+  test("an invite link someone did not sign up through is an ordinary request that waits", async ({ person, server }) => {
+    const inviter = await server.control("user", { username: uname("inv"), name: "Lerato Dlamini" });
+    const b = await person(uname("guest"), { open: `/app?u=${inviter.username}` });
+    await expect(b.page.locator("#toast")).toHaveText(`Request sent to @${inviter.username} — you’ll be connected when they accept`);
+    const host = await server.control("user", { username: inviter.username });
+    const pending = await fetch(`${server.url}/api/requests`, { headers: { Authorization: `Bearer ${host.token}` } });
+    expect((await pending.json()).incoming.map((r: { user: { username: string } }) => r.user.username)).toEqual([b.username]);
   });
 
   test("an invite from oneself, in any letter case, is dropped without a request", async ({ person, server }) => {
@@ -54,7 +65,7 @@ test.describe("Android app links", () => {
 
   test("an /i/ link while signed in becomes an invite at once; a short name in the path does not count", async ({ browser, server }) => {
     const inviter = await server.control("user", { username: uname("lnk"), name: "Zanele Mokoena" });
-    const me = await server.control("user", { username: uname("app") });
+    const me = await server.control("user", { username: uname("app"), invitedBy: inviter.username });
     const { context, page } = await newWatchedContext(browser, server.url);
     await context.addInitScript(androidShell, server.url);
     await context.addInitScript((t) => localStorage.setItem("lv_token", t), me.token);

@@ -1,7 +1,8 @@
+import { tokenTag } from "../../devserver/control";
 import { expect, type Person, test, uname } from "./fixtures";
 
 async function streamOpen(server: { requests: (p?: string) => Promise<Array<{ query: Record<string, string> }>> }, p: Person) {
-  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === p.token)).toBe(true);
+  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === tokenTag(p.token))).toBe(true);
 }
 
 test.describe("moments", () => {

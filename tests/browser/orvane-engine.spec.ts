@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, uname } from "./fixtures";
+import { bearerOf, expect, test, uname } from "./fixtures";
 
 async function orvaneReady(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof window.Orvane === "object");
@@ -38,6 +38,7 @@ test.describe("the safety engine in the page", () => {
         me: (o.me as () => unknown)(),
         ussd: (o.fallback as { ussd: () => { href: string } }).ussd().href,
         outbox: (o.outbox as { state: () => { durable: unknown } }).state().durable,
+        durable: o.durable,
       };
     });
     expect(shape).toMatchObject({
@@ -48,9 +49,10 @@ test.describe("the safety engine in the page", () => {
       me: { userId: ana.id },
       ussd: "tel:*120*7867%23",
       outbox: true,
+      durable: true,
     });
     const [cov] = await server.requests("/api/orvane/coverage");
-    expect(cov).toMatchObject({ authorization: `Bearer ${ana.token}`, platform: "web" });
+    expect(cov).toMatchObject({ authorization: bearerOf(ana.token), platform: "web" });
   });
 
   test("a panic posts the press position, else the last fix, and emits its incident", async ({ person, server }) => {
@@ -146,5 +148,53 @@ test.describe("the safety engine in the page", () => {
     await server.control("clear-rules");
     await ana.page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect.poll(async () => (await server.control("orvane-fixes", { incidentId: incident.id })).fixes.length).toBe(2);
+  });
+
+  test("a store that fails to open keeps the trail in memory, says so, and moves it over once it opens", async ({
+    page,
+    server,
+  }) => {
+    const seeded = await server.control("user", { username: uname("ov") });
+    const { incident } = await server.control("orvane-incident", { username: seeded.username, status: "live" });
+    await page.addInitScript((token) => {
+      localStorage.setItem("lv_token", token);
+      // the outbox database cannot be opened on the tab's first page until the test mends it,
+      // as in some private windows
+      const w = window as unknown as { __storeBroken: boolean };
+      w.__storeBroken = !sessionStorage.getItem("__failed");
+      sessionStorage.setItem("__failed", "1");
+      const real = indexedDB.open.bind(indexedDB);
+      indexedDB.open = ((name: string, version?: number) => {
+        if (name !== "orvane" || !w.__storeBroken) return real(name, version);
+        const req = { error: new DOMException("the store is unavailable") } as unknown as IDBOpenDBRequest;
+        setTimeout(() => (req.onerror as (() => void) | null)?.());
+        return req;
+      }) as typeof indexedDB.open;
+      (window as unknown as { __durable: unknown[] }).__durable = [];
+    }, seeded.token);
+    await server.control("rule", { method: "POST", path: "/api/orvane/fixes", status: 503 });
+    await page.goto("/app");
+    await orvaneReady(page);
+    const early = await page.evaluate(async (id) => {
+      const o = window.Orvane as any;
+      o.on("durable", (v: unknown) => (window as unknown as { __durable: unknown[] }).__durable.push(v));
+      await o.outbox.push({ incidentId: id, lat: -26.1, lng: 28 });
+      return { durable: o.durable, state: o.outbox.state() };
+    }, incident.id);
+    expect(early).toMatchObject({ durable: false, state: { durable: false, pending: 1 } });
+    await page.evaluate(() => {
+      (window as unknown as { __storeBroken: boolean }).__storeBroken = false;
+    });
+    // a retry opens it (the safety screens are the first listener, so the early false went to them)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __durable: unknown[] }).__durable), { timeout: 20_000 })
+      .toContain(true);
+    expect(await page.evaluate(() => (window.Orvane as any).durable)).toBe(true);
+    await page.reload();
+    await orvaneReady(page);
+    expect(await page.evaluate(() => (window.Orvane as any).outbox.count())).toMatchObject({ durable: true, pending: 1 });
+    await server.control("clear-rules");
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(async () => (await server.control("orvane-fixes", { incidentId: incident.id })).fixes.length).toBe(1);
   });
 });

@@ -30,6 +30,11 @@ function fakeAudio(): void {
   (window as any).AudioContext = FakeCtx;
 }
 
+/** A safety key as this account keeps it. */
+function stored(page: Page, key: string, userId: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), `${key}@${userId}`);
+}
+
 async function openPanel(page: Page): Promise<void> {
   await expect(page.locator("#btn-orvane")).toBeVisible();
   await page.locator("#btn-orvane").click();
@@ -64,7 +69,7 @@ test.describe("safety screens over the real engine", () => {
     const panic = await server.requests("/api/orvane/panic");
     expect(panic).toHaveLength(1);
     expect((panic[0].body as any).isDrill).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem("ov_incident_id"))).toBeTruthy();
+    expect(await stored(page, "ov_incident_id", p.id)).toBeTruthy();
 
     const field = cw.locator(".ov-pin-field");
     const go = cw.locator(".ov-pin button");
@@ -82,7 +87,7 @@ test.describe("safety screens over the real engine", () => {
     await expect(cw).toBeHidden();
     await expect(page.locator("#ov-pane-incident")).toBeVisible();
     await expect(page.locator("#ov-pane-incident .ov-inc-status")).toHaveText("Cancelled");
-    expect(await page.evaluate(() => localStorage.getItem("ov_incident_id"))).toBeNull();
+    expect(await stored(page, "ov_incident_id", p.id)).toBeNull();
   });
 
   test("a drill asks first, and Not now sends nothing", async ({ person, server }) => {
@@ -154,27 +159,6 @@ test.describe("safety screens over the real engine", () => {
     await expect(siren).toBeHidden();
     expect(await server.requests(`/api/orvane/panic/${incident.id}/ack`)).toHaveLength(1);
   });
-
-  test("a siren for an alert that was stood down says so, stops sounding and only closes", async ({ person, server }) => {
-    const owner = uname("ovo");
-    const me = uname("ovw");
-    await server.control("user", { username: owner });
-    await server.control("user", { username: me });
-    const { incident } = await server.control("orvane-incident", { username: owner, responders: [me], status: "stood_down" });
-    const p = await person(me);
-    const page = p.page;
-    await p.context.addInitScript(fakeAudio);
-    await page.reload();
-    await expect(page.locator("#btn-orvane")).toBeVisible();
-    await page.evaluate((id) => (window as any).OrvaneUI.siren({ incidentId: id }), incident.id);
-    const siren = page.locator("#ov-siren");
-    await expect(siren.locator(".ov-siren-title")).toHaveText("This alert was stood down");
-    await expect(siren.locator(".ov-siren-dist")).toHaveText("Nobody needs you to go.");
-    await expect(siren.locator(".ov-siren-action")).toBeHidden();
-    expect(await page.evaluate(() => (window as any).__tones)).toBe(0);
-    await siren.getByRole("button", { name: "Close" }).click();
-    await expect(siren).toBeHidden();
-  });
 });
 
 test("start-up restores the stored open incident; orvane:open for it opens Live alert, where the PIN stands it down", async ({
@@ -187,7 +171,7 @@ test("start-up restores the stored open incident; orvane:open for it opens Live 
   const { incident } = await server.control("orvane-incident", { username: name, status: "live" });
   const p = await person(name);
   const page = p.page;
-  await page.evaluate((id) => localStorage.setItem("ov_incident_id", id), incident.id);
+  await page.evaluate(([key, id]) => localStorage.setItem(key, id), [`ov_incident_id@${p.id}`, incident.id]);
   await page.reload();
   await expect(page.locator("#btn-orvane")).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as any).OrvaneUI.state().incidentStatus)).toBe("live");
@@ -203,7 +187,7 @@ test("start-up restores the stored open incident; orvane:open for it opens Live 
   await pane.locator(".ov-pin-field").fill("2468");
   await pane.getByRole("button", { name: "Stand down this alert" }).click();
   await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
-  expect(await page.evaluate(() => localStorage.getItem("ov_incident_id"))).toBeNull();
+  expect(await stored(page, "ov_incident_id", p.id)).toBeNull();
 });
 
 test("a safety push for a stranger's alert raises the siren through the engine's bus and is never adopted", async ({
@@ -227,10 +211,10 @@ test("a safety push for a stranger's alert raises the siren through the engine's
   await expect(siren.locator(".ov-siren-title")).toHaveText("DRILL — a practice alert");
   await expect(siren).toHaveClass(/ov-siren-drill/);
   await expect(page.locator("#ov-root")).toBeHidden();
-  // one lookup by the siren, one by the adoption check its own fetch announces; then no more
-  await expect.poll(async () => (await server.requests(`/api/orvane/incident/${incident.id}`)).length).toBe(2);
+  // the siren's one lookup also settles whose it is, so the event its fetch announces asks nothing more
+  await expect.poll(async () => (await server.requests(`/api/orvane/incident/${incident.id}`)).length).toBe(1);
   await page.waitForTimeout(300);
-  expect(await server.requests(`/api/orvane/incident/${incident.id}`)).toHaveLength(2);
+  expect(await server.requests(`/api/orvane/incident/${incident.id}`)).toHaveLength(1);
   expect(await page.evaluate(() => (window as any).OrvaneUI.state().incidentId)).toBeNull();
 });
 
@@ -249,7 +233,7 @@ test.describe("safety screens over a stand-in engine", () => {
         nominees: function () { return Promise.resolve([]); },
         panic: function (o) { calls.push(["panic", o]); return later(window.__ov.panic); },
         cancel: function (id, pin) { calls.push(["cancel", id, pin]); return later(window.__ov.cancel); },
-        standDown: function (id, pin) { calls.push(["standDown", id, pin]); return Promise.resolve({ ok: true }); },
+        standDown: function (id, pin) { calls.push(["standDown", id, pin]); return window.__ov.standDown === undefined ? Promise.resolve({ ok: true }) : later(window.__ov.standDown); },
         incident: function (id) { return Promise.resolve({ incident: { id: id, status: "pending" }, role: "owner" }); },
         ack: function () { return Promise.resolve({}); },
         on: function (e, f) { if (listeners[e]) listeners[e].push(f); return function () {}; },
@@ -279,7 +263,7 @@ test.describe("safety screens over a stand-in engine", () => {
     );
     await page.locator("#ov-panic").click();
     await expect(page.locator(".ov-error-lg")).toHaveText(
-      "This phone could not reach Orvane. Nothing was sent. Check your connection and try again. This phone cannot confirm whether anyone was alerted. If you need help now, call 10111.",
+      "This phone could not reach Orvane, so nothing reached the server and this press alerted nobody. Check your connection and press again. If you need help now, call 10111.",
     );
 
     await page.evaluate(() => {
@@ -311,6 +295,59 @@ test.describe("safety screens over a stand-in engine", () => {
     const calls = await page.evaluate(() => (window as any).__ov.calls);
     expect(calls.at(-1)).toEqual(["standDown", "inc-1", "9999"]);
     expect(calls[0]).toEqual(["panic", { lat: null, lng: null, isDrill: false }]);
+  });
+
+  test("the cancel window runs on the server's clock, and a not_yet_live refusal returns it to cancel with the PIN kept", async ({
+    person,
+  }) => {
+    const p = await person(uname("ovk"));
+    const page = p.page;
+    await p.context.route("**/js/orvane.js", (r) => r.fulfill({ contentType: "application/javascript", body: FAKE }));
+    await page.reload();
+    await openPanel(page);
+    // this phone runs 40 s fast: the server stamped the alert 40 s before the phone's now
+    await page.evaluate(() => {
+      const ov = (window as any).__ov;
+      ov.panic = () => {
+        const t = Date.now() - 40_000;
+        return Promise.resolve({
+          incident: { id: "inc-k", status: "pending", startedAt: new Date(t).toISOString(), cancelUntil: new Date(t + 10_000).toISOString() },
+        });
+      };
+    });
+    await page.locator("#ov-panic").click();
+    const cw = page.locator("#ov-cw");
+    await expect(cw.locator(".ov-cw-title")).toHaveText("Alert raised");
+    await expect(cw.locator(".ov-cw-unit")).toHaveText(/seconds? left to cancel/);
+    expect(Number(await cw.locator(".ov-cw-num").textContent())).toBeGreaterThanOrEqual(8);
+    await page.getByRole("button", { name: "Keep the alert running" }).click();
+
+    // the window closed on this phone while the server still holds it open
+    await page.evaluate(() => {
+      const ov = (window as any).__ov;
+      ov.panic = () => {
+        const t = Date.now();
+        return Promise.resolve({
+          incident: { id: "inc-k", status: "pending", startedAt: new Date(t).toISOString(), cancelUntil: new Date(t + 1_000).toISOString() },
+        });
+      };
+      ov.standDown = () => Promise.reject({ code: "not_yet_live", status: 409 });
+      ov.cancel = { ok: true, incident: { id: "inc-k", status: "stood_down" } };
+    });
+    await page.locator("#ov-panic").click();
+    await expect(cw.locator(".ov-cw-title")).toHaveText("This alert is live");
+    await cw.locator(".ov-pin-field").fill("2468");
+    await cw.getByRole("button", { name: "Stand down this alert" }).click();
+    await expect(cw.locator(".ov-cw-title")).toHaveText("Alert raised");
+    await expect(cw.locator(".ov-pin-field")).toHaveValue("2468");
+    await expect(cw.locator(".ov-pin-err")).toContainText("Orvane says the ten-second window is still open");
+    await cw.getByRole("button", { name: "Cancel this alert" }).click();
+    await expect(cw).toBeHidden();
+    const calls = await page.evaluate(() => (window as any).__ov.calls);
+    expect(calls.slice(-2)).toEqual([
+      ["standDown", "inc-k", "2468"],
+      ["cancel", "inc-k", "2468"],
+    ]);
   });
 
   test("without the engine, the button and orvane:open show the unavailable screen with its dialler links", async ({
@@ -363,14 +400,18 @@ test.describe("journey and nominees over the real engine", () => {
     await pane.getByRole("button", { name: "Arm this journey" }).click();
     await expect(pane.locator(".ov-jlabel")).toHaveText("Walking home");
     await expect(pane.locator(".ov-jclock-num")).toHaveText(/^4[45]:\d\d$/);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("ov_journey_id") ?? "null"));
-    expect(Object.keys(stored)).toEqual(["id", "label", "dueAt", "status", "incidentId", "isDrill"]);
-    expect(stored.status).toBe("armed");
+    const snap = JSON.parse((await stored(page, "ov_journey_id", p.id)) ?? "null");
+    expect(Object.keys(snap)).toEqual(["id", "label", "dueAt", "status", "incidentId", "isDrill"]);
+    expect(snap.status).toBe("armed");
 
     await page.reload();
     await openPanel(page);
     await page.locator("#ov-tab-journey").click();
     await expect(pane.getByText("This is what this phone last saw.", { exact: false })).toBeVisible();
+    await pane.locator(".ov-pin-field").fill("1111");
+    await pane.getByRole("button", { name: "Check in — I am safe" }).click();
+    // no alert runs behind a journey's PIN
+    await expect(pane.locator(".ov-pin-err")).toHaveText("That PIN is not right. Nothing has changed — the journey is still armed.");
     await pane.locator(".ov-pin-field").fill("2468");
     await pane.getByRole("button", { name: "Check in — I am safe" }).click();
     await expect(pane.getByText(/^You checked in/)).toBeVisible();

@@ -1,9 +1,10 @@
+import { tokenTag } from "../../devserver/control";
 import { expect, type Person, test, uname } from "./fixtures";
 
 type Server = { control: (n: string, b?: unknown) => Promise<any>; requests: (p?: string) => Promise<any[]> };
 
 async function streamOpen(server: Server, p: Person) {
-  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === p.token)).toBe(true);
+  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === tokenTag(p.token))).toBe(true);
 }
 
 async function search(p: Person, text: string) {

@@ -1,6 +1,6 @@
 // Phonebook matching through the Android bridge stand-in, and the invite sheet.
 import type { Page } from "@playwright/test";
-import { expect, type Person, test, uname } from "./fixtures";
+import { expect, lastCopied, type Person, test, uname, watchClipboard } from "./fixtures";
 
 async function signedIn(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((window as unknown as { state?: { me?: unknown } }).state?.me));
@@ -136,8 +136,9 @@ test.describe("invite sheet", () => {
   test("shows the personal link and hands out the invite text", async ({ person }) => {
     const a = uname("ana");
     const A = await person(a, { name: "Ana" });
-    await A.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await A.context.grantPermissions(["clipboard-write"]);
     await signedIn(A.page);
+    await watchClipboard(A.page);
     await A.page.locator("#btn-invite").click();
     await expect(A.page.locator("#modal-invite")).toBeVisible();
     const link = (await A.page.locator("#invite-link").textContent()) ?? "";
@@ -146,7 +147,7 @@ test.describe("invite sheet", () => {
     await expect(A.page.locator("#inv-more")).toBeVisible({ visible: canShare });
     await A.page.locator("#inv-copy").click();
     await expect(A.page.locator("#toast")).toHaveText("Copied");
-    const copied = await A.page.evaluate(() => navigator.clipboard.readText());
+    const copied = await lastCopied(A.page);
     expect(copied).toBe(
       `Sawubona! I’m on Lirevo — free private chat that goes easy on your data (the whole app is 5MB). Tap my link and we’re connected straight away: ${link}`,
     );

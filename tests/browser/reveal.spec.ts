@@ -26,15 +26,16 @@ test.describe("module reveal", () => {
     await server.control("clear-rules");
   });
 
-  for (const [name, body] of [
-    ["neither flag", JSON.stringify({ ok: true })],
-    ["an answer that is not JSON", "<html>captive</html>"],
-  ]) {
-    test(`${name} leaves every entrance hidden`, async ({ page, server }) => {
+  for (const [name, body, safety] of [
+    ["neither flag", JSON.stringify({ ok: true }), true],
+    // a ping that cannot be read is no reason to hide the way to help
+    ["an answer that is not JSON", "<html>captive</html>", false],
+  ] as const) {
+    test(`${name} leaves the shop's entrances hidden`, async ({ page, server }) => {
       await server.control("rule", { path: "/api/ping", status: 200, body });
       await page.goto("/app");
       await page.waitForLoadState("networkidle");
-      expect(await hiddenStates(page)).toEqual([true, true, true]);
+      expect(await hiddenStates(page)).toEqual([safety, true, true]);
       expect(await page.evaluate(() => window.LV_BIZ)).toBeUndefined();
       await server.control("clear-rules");
     });

@@ -1,5 +1,5 @@
 // The message sheet between two people: reactions, deleting for me and for everyone, copying.
-import { type DevServerHandle, expect, type Person, test } from "./fixtures";
+import { type DevServerHandle, expect, lastCopied, type Person, test, watchClipboard } from "./fixtures";
 import { openChat, type PersonFn, seedChat, streamOpen } from "./two-people";
 
 /** Two people with a chat holding `texts` from the first, both in the open chat with the stream up. */
@@ -114,11 +114,12 @@ test.describe("the message sheet", () => {
 
   test("copy puts the words on the clipboard; the backdrop and back close the sheet", async ({ server, person }) => {
     const { B } = await pair(server, person, ["copy me please"]);
-    await B.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await B.context.grantPermissions(["clipboard-write"]);
+    await watchClipboard(B.page);
     await openSheet(B, "copy me please");
     await sheet(B).getByRole("button", { name: "Copy" }).click();
     await expect(B.page.locator("#toast")).toHaveText("Copied");
-    expect(await B.page.evaluate(() => navigator.clipboard.readText())).toBe("copy me please");
+    expect(await lastCopied(B.page)).toBe("copy me please");
 
     await openSheet(B, "copy me please");
     await B.page.mouse.click(5, 5);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, uname } from "./fixtures";
+import { bearerOf, expect, test, uname } from "./fixtures";
 
 /** The Android shell as the page sees it, with a token vault that survives reloads. */
 async function asAndroidApp(page: Page, storage: Record<string, string>): Promise<void> {
@@ -45,7 +45,7 @@ test.describe("sign-out", () => {
     await page.evaluate((t) => localStorage.setItem("lv_token", t), seeded.token);
     await page.reload();
     await expect(page.locator("#screen-app")).toBeVisible();
-    const mine = (r: { authorization: string | null }) => r.authorization === `Bearer ${seeded.token}`;
+    const mine = (r: { authorization: string | null }) => r.authorization === bearerOf(seeded.token);
     // the keep-signed-in cookie is in place before signing out
     await expect.poll(async () => (await server.requests("/api/session/remember")).filter(mine).length).toBe(1);
 
@@ -70,7 +70,7 @@ test.describe("sign-out", () => {
     await page.reload();
     await expect(page.locator("#auth-step-details")).toBeVisible();
     await expect(page.locator("#screen-app")).toBeHidden();
-    const bootstrap = await page.request.get("/api/bootstrap", { headers: { Authorization: `Bearer ${seeded.token}` } });
+    const bootstrap = await page.request.get("/api/bootstrap", { headers: { Authorization: bearerOf(seeded.token) } });
     expect(bootstrap.status()).toBe(401);
   });
 });

@@ -193,10 +193,10 @@ test.describe("comparison page calculator", () => {
   test("starts with the measured figures at 30 minutes and R85", async ({ page }) => {
     await page.goto("/why");
     await expect(page).toHaveTitle("Why Lirevo — the maths, honestly");
-    await expectShown(page, { whatsapp: "23", telegram: "25.3", lirevo: "10.2", monthly: "12.8", yearly: "153", gb: "1.8" });
+    await expectShown(page, { whatsapp: "23", telegram: "25.3", lirevo: "14.7", monthly: "8.26", yearly: "99.1", gb: "1.2" });
     await expect(page.locator(".calc-sym").first()).toHaveText("R");
     await expect(page.locator("#calc-summary")).toHaveText(
-      "Staying on WhatsApp for your calls costs you about R12.8 a month more than Lirevo — R153 a year out of your pocket. In any currency, that is 1.8 GB a year you never buy.",
+      "Staying on WhatsApp for your calls costs you about R8.26 a month more than Lirevo — R99.1 a year out of your pocket. In any currency, that is 1.2 GB a year you never buy.",
     );
   });
 
@@ -204,23 +204,23 @@ test.describe("comparison page calculator", () => {
     await page.goto("/why");
     const price = page.locator("#calc-price");
     await price.fill("");
-    await expectShown(page, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0", gb: "1.8" });
+    await expectShown(page, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0", gb: "1.2" });
 
     await page.locator("#calc-minutes").fill("120");
     await price.fill("100000");
     await expectShown(page, {
       whatsapp: "108000",
       telegram: "119160",
-      lirevo: "47880",
-      monthly: "60120",
-      yearly: "721440",
-      gb: "7.3",
+      lirevo: "69120",
+      monthly: "38880",
+      yearly: "466560",
+      gb: "4.7",
     });
     await expect(page.locator("#calc-minutes-out")).toHaveText("120");
 
     await page.locator("#calc-minutes").fill("5");
     await price.fill("0.1");
-    await expectShown(page, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0.03", gb: "0.3" });
+    await expectShown(page, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0.02", gb: "0.2" });
 
     await page.locator("#calc-currency").selectOption("KSh");
     for (const sym of await page.locator(".calc-sym").allTextContents()) expect(sym).toBe("KSh");

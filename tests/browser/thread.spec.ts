@@ -1,3 +1,4 @@
+import { tokenTag } from "../../devserver/control";
 import { expect, type Person, test, uname } from "./fixtures";
 
 async function chatBetween(server: { control: (n: string, b: unknown) => Promise<any> }, a: string, b: string): Promise<string> {
@@ -6,7 +7,7 @@ async function chatBetween(server: { control: (n: string, b: unknown) => Promise
 
 /** Waits until this person's live stream reached the server. */
 async function streamOpen(server: { requests: (p?: string) => Promise<Array<{ query: Record<string, string> }>> }, p: Person) {
-  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === p.token)).toBe(true);
+  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === tokenTag(p.token))).toBe(true);
 }
 
 function row(p: Person, title: string) {

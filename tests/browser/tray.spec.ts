@@ -190,7 +190,8 @@ test.describe("tray", () => {
     const { A, chatId } = await pair(server, person);
     const page = A.page;
     await openChat(A, chatId);
-    await server.control("rule", { path: "/emoji-data.js", status: 503, body: "down", contentType: "text/plain", times: 1 });
+    // a failed load of the script itself, typed as a script (every answer says nosniff)
+    await server.control("rule", { path: "/emoji-data.js", status: 503, body: "", contentType: "text/javascript", times: 1 });
     await server.control("rule", { path: "/api/stickers", status: 503, body: "{}", times: 2 });
     await page.locator("#btn-emoji").click();
     await expect(page.locator("#toast")).toHaveText("Emoji could not load — check your connection");

@@ -89,10 +89,13 @@ describe("a dead token drawing several 401s", () => {
     expect(h.signOut).not.toHaveBeenCalled();
   });
 
-  it("signs out exactly once when the resume is refused", async () => {
+  it.each([
+    ["refused", { status: 401, body: { error: "unauthorized" } }],
+    ["answered with no session to resume", { status: 200, body: { token: null } }],
+  ])("signs out exactly once when the resume is %s", async (_name, answer) => {
     const h = harness({
       token: "dead",
-      routes: { "/bootstrap": onlyToken("x"), "/session/resume": () => ({ status: 401, body: { error: "unauthorized" } }) },
+      routes: { "/bootstrap": onlyToken("x"), "/session/resume": () => answer },
     });
     const results = await Promise.allSettled(Array.from({ length: 5 }, () => h.api.get("/bootstrap")));
     expect(results.map((r) => r.status === "rejected" && (r.reason as Error).message)).toEqual(Array(5).fill("unauthorized"));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { byteTotal, mediaConstraints, mediaErrText, meterText, OPUS_PARAMS, tuneSdp } from "../../calls/media-rules";
+import { byteTotal, mediaConstraints, mediaErrText, meterText, OPUS_PARAMS, PTIME_LINE, tuneSdp } from "../../calls/media-rules";
 import { parseFrame } from "../../calls/share-rules";
 import { endReason, endText, markSeen, peerStateText, pollDue, ringingText } from "../../calls/signal-rules";
 
@@ -9,15 +9,35 @@ describe("tuning a session description", () => {
   const audio = ["m=audio 9 UDP/TLS/RTP/SAVPF 111", "c=IN IP4 0.0.0.0", "a=rtpmap:111 OPUS/48000/2"];
   const video = ["m=video 9 UDP/TLS/RTP/SAVPF 96", "c=IN IP4 0.0.0.0", "a=rtpmap:96 VP8/90000"];
 
-  it("appends the Opus parameters to an existing format line after a semicolon", () => {
+  it("appends the Opus parameters to an existing format line after a semicolon, then asks for 60 ms packets", () => {
     const out = tuneSdp(join(...audio, "a=fmtp:111 minptime=10;useinbandfec=1"), false).split("\r\n");
-    expect(out[3]).toBe(`a=fmtp:111 minptime=10;useinbandfec=1;${OPUS_PARAMS}`);
-    expect(out).toHaveLength(4);
+    expect(out.slice(3)).toEqual([`a=fmtp:111 minptime=10;useinbandfec=1;${OPUS_PARAMS}`, PTIME_LINE]);
   });
 
   it("inserts a format line right after a whole rtpmap line when there is none", () => {
     const out = tuneSdp(join(...audio, "a=sendrecv"), false).split("\r\n");
-    expect(out.slice(2, 5)).toEqual(["a=rtpmap:111 OPUS/48000/2", `a=fmtp:111 ${OPUS_PARAMS}`, "a=sendrecv"]);
+    expect(out.slice(2, 6)).toEqual(["a=rtpmap:111 OPUS/48000/2", `a=fmtp:111 ${OPUS_PARAMS}`, PTIME_LINE, "a=sendrecv"]);
+  });
+
+  it("keeps a packet time the audio section already states; one in another section does not count", () => {
+    const own = tuneSdp(join(...audio, "a=ptime:40"), false).split("\r\n");
+    expect(own.filter((l) => l.startsWith("a=ptime:"))).toEqual(["a=ptime:40"]);
+    const other = tuneSdp(join(...audio, ...video, "a=ptime:40"), true).split("\r\n");
+    expect(other.filter((l) => l.startsWith("a=ptime:"))).toEqual([PTIME_LINE, "a=ptime:40"]);
+  });
+
+  it("drops the transport-wide feedback from a voice call's description only", () => {
+    const cc = [
+      "a=extmap:3 http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01",
+      "a=extmap:1 urn:ietf:params:rtp-hdrext:ssrc-audio-level",
+      "a=rtcp-fb:111 transport-cc",
+      "a=rtcp-fb:96 nack",
+    ];
+    const sdp = join(...audio, ...cc);
+    const voice = tuneSdp(sdp, false).split("\r\n");
+    expect(voice.filter((l) => l.startsWith("a=extmap") || l.startsWith("a=rtcp-fb"))).toEqual([cc[1], cc[3]]);
+    const vid = tuneSdp(sdp, true).split("\r\n");
+    expect(vid.filter((l) => l.startsWith("a=extmap") || l.startsWith("a=rtcp-fb"))).toEqual(cc);
   });
 
   it("leaves a description without Opus alone", () => {

@@ -217,3 +217,113 @@ describe("frames, the snapshot and the poll", () => {
     expect(document.getElementById("toast")?.hidden).toBe(true);
   });
 });
+
+describe("a quick answer and a reopened stream", () => {
+  it("frames that come before the call's id are applied once it arrives, other calls' dropped, and the queue asked at once", async () => {
+    const call = outgoing(null);
+    const pc = fakePc();
+    call.pc = pc as unknown as RTCPeerConnection;
+    signals.handleCallEvent({ type: "call", callId: "c9", sig: { type: "ice", seq: 1, payload: { candidate: "early" } } });
+    signals.handleCallEvent({ type: "call", callId: "c9", sig: { type: "answer", seq: 2, payload: { sdp: "ans" } } });
+    signals.handleCallEvent({ type: "call", callId: "other", sig: { type: "end", seq: 1, payload: { reason: "declined" } } });
+    expect(pc.remoteDescription).toBeNull();
+    expect(gets).toEqual([]);
+    call.id = "c9";
+    signals.callIdKnown();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cur()).toBe(call);
+    expect(pc.remoteDescription).toEqual({ type: "answer", sdp: "ans" });
+    expect(pc.added).toEqual([{ candidate: "early" }]);
+    expect(call.state).toBe("connecting");
+    expect(gets).toEqual(["/calls/c9/signals?after=2"]);
+    expect(call.held).toEqual([]);
+  });
+
+  it("a reopened stream asks the call's queue at once, however recent the last frame", async () => {
+    signals.catchUpCall();
+    outgoing(null);
+    signals.catchUpCall();
+    expect(gets).toEqual([]);
+    const call = outgoing("r1");
+    call.seen = 4;
+    state.lastSseAt = Date.now();
+    getImpl = async () => ({ signals: [{ type: "end", seq: 5, payload: { reason: "declined" } }], ended: true });
+    signals.catchUpCall();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gets).toEqual(["/calls/r1/signals?after=4"]);
+    expect(cur()).toBeNull();
+    expect(document.getElementById("toast")?.textContent).toBe("Call declined");
+  });
+});
+
+const { hangup } = await import("../../calls/flow");
+const ended = await import("../../calls/ended");
+const rules = await import("../../calls/ended-rules");
+
+describe("calls that are over", () => {
+  const offer = (callId: string) => ({ type: "call", callId, sig: { type: "offer", seq: 1, payload: { sdp: "s" } } });
+
+  it("a declined call rings no more: not by a late offer, not by the snapshot, and not after a reload", async () => {
+    signals.handleCallEvent(offer("d1"));
+    expect(cur()?.id).toBe("d1");
+    hangup("declined");
+    expect(cur()).toBeNull();
+    signals.handleCallEvent(offer("d1"));
+    expect(cur()).toBeNull();
+    getImpl = async () => ({ ended: false, signals: [offer("d1").sig] });
+    await signals.ringFromBootstrap({ callId: "d1" });
+    expect(cur()).toBeNull();
+    expect(gets).toEqual([]);
+    // a reload reads the stored ids back, forgetting those past their ringing window
+    const now = Date.now();
+    sessionStorage.setItem("lv_ended_calls", JSON.stringify([["old", now - rules.ENDED_KEEP_MS - 1], ["d1", now - 1000], ["bad"]]));
+    vi.resetModules();
+    const reloaded = await import("../../calls/ended");
+    expect([reloaded.wasEnded("d1"), reloaded.wasEnded("old"), reloaded.wasEnded("bad")]).toEqual([true, false, false]);
+    // another call still rings
+    signals.handleCallEvent(offer("d2"));
+    expect(cur()?.id).toBe("d2");
+  });
+
+  it.each([
+    ["two network failures, then taken", [new TypeError("offline"), new TypeError("offline"), null], 3],
+    ["a server fault, then taken", [{ status: 503 }, null], 2],
+    ["refused as already over", [{ status: 404, code: "not_found" }], 1],
+    ["a bad request is not sent again", [{ status: 400 }, null], 1],
+  ])("the end request: %s", async (_label, answers, sent) => {
+    const queue = [...answers];
+    postImpl = async () => {
+      const next = queue.shift();
+      if (next) throw next;
+      return {};
+    };
+    const waits: number[] = [];
+    state.token = "tok";
+    ended.sendEnd("e 1", "declined", async (ms) => void waits.push(ms));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(posts).toEqual(Array.from({ length: sent }, () => ["/calls/e%201/end", { reason: "declined" }]));
+    expect(waits).toEqual([1000, 2000, 4000].slice(0, sent - 1));
+  });
+
+  it("the end request stops when the session that sent it is gone", async () => {
+    postImpl = async () => {
+      throw new TypeError("offline");
+    };
+    state.token = "tok";
+    ended.sendEnd("e2", "ended", async () => {
+      state.token = null;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(posts).toHaveLength(1);
+  });
+
+  it("waits double up to 30 s, and the stored list keeps one entry per id inside the window", () => {
+    const waits: number[] = [];
+    let w: number | null = null;
+    for (let i = 0; i < 7; i++) waits.push((w = rules.nextEndWait(w)));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    const list = rules.withEnded([["a", 0], ["b", 50_000]], "b", 70_000);
+    expect(list).toEqual([["b", 70_000]]);
+    expect(rules.parseEnded("nonsense")).toEqual([]);
+  });
+});

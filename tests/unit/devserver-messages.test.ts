@@ -3,7 +3,13 @@ import { closeAll, messagesOf, readFrames as frames, startDevServer } from "./de
 
 afterEach(closeAll);
 
-const ENV = { v: 1, iv: "aXY", ct: "Y3Q", keys: { d1: { epk: { x: "eA", y: "eQ" }, iv: "aXY", wk: "d2s" } } };
+/** An envelope of the exact shape the client seals: 12-byte IVs, a 43-character point, a 48-byte wrapped key. */
+const ENV = {
+  v: 1,
+  iv: "AAECAwQFBgcICQoL",
+  ct: "Y2lwaGVydGV4dA==",
+  keys: { d1: { epk: { x: "x".repeat(43), y: "y".repeat(43) }, iv: "DA0ODxAREhMUFRYX", wk: "w".repeat(64) } },
+};
 
 async function start() {
   let now = Date.now();

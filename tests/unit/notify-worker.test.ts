@@ -1,6 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { networkFirst, onPush, onTap, type WorkerScope } from "../../notify/sw/worker";
-import { handles, notificationData, showFor, tapRoute } from "../../notify/sw-rules";
+import { installWorker, networkFirst, onPush, onTap, type WorkerScope } from "../../notify/sw/worker";
+import {
+  cacheKey,
+  handles,
+  isAppTab,
+  notificationData,
+  offlineKeys,
+  pageAssets,
+  RUNTIME_CACHE,
+  RUNTIME_MAX,
+  SHELL_CACHE,
+  showFor,
+  storable,
+  tapRoute,
+} from "../../notify/sw-rules";
 
 const ORIGIN = "https://lirevo.test";
 
@@ -18,13 +31,46 @@ function fakeScope(tabUrls: string[] = []) {
   const focused: string[] = [];
   const opened: string[] = [];
   const badge: Array<number | "clear"> = [];
-  const cache = new Map<string, Response>();
+  // named caches of url → response, in write order, as the platform keeps them
+  const stores = new Map<string, Map<string, Response>>();
+  const named = (name: string) => {
+    if (!stores.has(name)) stores.set(name, new Map());
+    return stores.get(name) as Map<string, Response>;
+  };
+  const urlOf = (req: Request | string) => (typeof req === "string" ? new URL(req, ORIGIN).href : req.url);
   const net: { answer: (url: string) => Response | Error } = { answer: () => new Response("net", { status: 200 }) };
+  const fetchNet = async (req: Request | string) => {
+    const a = net.answer(urlOf(req));
+    if (a instanceof Error) throw a;
+    return a;
+  };
   const scope = {
     location: { origin: ORIGIN },
     caches: {
-      open: async () => ({ put: async (req: Request, res: Response) => void cache.set(req.url, res) }),
-      match: async (req: Request | string) => cache.get(typeof req === "string" ? new URL(req, ORIGIN).href : req.url)?.clone(),
+      open: async (name: string) => {
+        const c = named(name);
+        return {
+          put: async (req: Request | string, res: Response) => void c.set(urlOf(req), res),
+          add: async (req: Request | string) => {
+            const res = await fetchNet(req);
+            if (!res.ok) throw new TypeError("bad status");
+            c.set(urlOf(req), res);
+          },
+          match: async (req: Request | string) => c.get(urlOf(req))?.clone(),
+          delete: async (req: Request | string) => c.delete(urlOf(req)),
+          keys: async () => [...c.keys()].map((u) => ({ url: u })),
+        };
+      },
+      keys: async () => [...stores.keys()],
+      delete: async (name: string) => stores.delete(name),
+      match: async (req: Request | string, opts?: { cacheName?: string }) => {
+        for (const [name, c] of stores) {
+          if (opts?.cacheName && opts.cacheName !== name) continue;
+          const hit = c.get(urlOf(req));
+          if (hit) return hit.clone();
+        }
+        return undefined;
+      },
     },
     registration: {
       async showNotification(title: string, options: NotificationOptions) {
@@ -47,14 +93,19 @@ function fakeScope(tabUrls: string[] = []) {
     },
     navigator: { setAppBadge: async (n: number) => void badge.push(n), clearAppBadge: async () => void badge.push("clear") },
     skipWaiting: async () => {},
-    fetch: async (req: Request | string) => {
-      const a = net.answer(typeof req === "string" ? req : req.url);
-      if (a instanceof Error) throw a;
-      return a;
-    },
-    addEventListener: () => {},
+    fetch: fetchNet,
+    addEventListener: (type: string, fn: (ev: unknown) => void) => void handlers.set(type, fn),
   } as unknown as WorkerScope;
-  return { scope, shown, posts, focused, opened, badge, cache, net };
+  const handlers = new Map<string, (ev: unknown) => void>();
+  /** Runs one lifecycle event through the installed handlers and waits for its work. */
+  const lifecycle = async (type: "install" | "activate") => {
+    let work: Promise<unknown> = Promise.resolve();
+    handlers.get(type)?.({ waitUntil: (p: Promise<unknown>) => void (work = p) });
+    await work;
+  };
+  const shell = () => named(SHELL_CACHE);
+  const runtime = () => named(RUNTIME_CACHE);
+  return { scope, shown, posts, focused, opened, badge, stores, shell, runtime, net, lifecycle };
 }
 
 describe("push display", () => {
@@ -147,11 +198,24 @@ describe("notification tap", () => {
     expect(f.opened).toEqual([]);
   });
 
-  it("opens a new window when only other pages of the site are open", async () => {
-    const f = fakeScope(["https://lirevo.test/"]);
+  it("opens a new window when only other pages of the site are open, /u/appiah among them", async () => {
+    const f = fakeScope(["https://lirevo.test/", "https://lirevo.test/u/appiah", "https://lirevo.test/why?from=/app"]);
     await onTap(f.scope, { tag: "lirevo", data: undefined, close() {} });
     expect(f.opened).toEqual(["/app"]);
     expect(f.posts).toEqual([]);
+  });
+
+  it.each([
+    ["https://lirevo.test/app", true],
+    ["https://lirevo.test/app/", true],
+    ["https://lirevo.test/app?chat=c1", true],
+    ["https://lirevo.test/app/anything", true],
+    ["https://lirevo.test/u/appiah", false],
+    ["https://lirevo.test/apps", false],
+    ["https://lirevo.test/why#/app", false],
+    ["not a url", false],
+  ])("%s is an app tab: %s", (url, want) => {
+    expect(isAppTab(url)).toBe(want);
   });
 });
 
@@ -167,27 +231,131 @@ describe("fetch policy", () => {
     expect(handles(method, url, ORIGIN)).toBe(want);
   });
 
+  it.each([
+    [`${ORIGIN}/app?t=demo1`, true, `${ORIGIN}/app`],
+    [`${ORIGIN}/why?utm=x#top`, true, `${ORIGIN}/why`],
+    [`${ORIGIN}/js/app.js?v=2`, false, `${ORIGIN}/js/app.js?v=2`],
+    [`${ORIGIN}/logo.png`, false, `${ORIGIN}/logo.png`],
+  ])("%s (navigation %s) is kept under %s", (url, nav, key) => {
+    expect(cacheKey(url, nav)).toBe(key);
+  });
+
+  it.each([
+    [`${ORIGIN}/app?chat=c1`, true, [`${ORIGIN}/app`]],
+    [`${ORIGIN}/app/`, true, [`${ORIGIN}/app/`, `${ORIGIN}/app`]],
+    [`${ORIGIN}/why`, true, [`${ORIGIN}/why`]],
+    [`${ORIGIN}/u/appiah`, true, [`${ORIGIN}/u/appiah`]],
+    [`${ORIGIN}/js/orvane.js`, false, [`${ORIGIN}/js/orvane.js`]],
+    [`${ORIGIN}/apk.json`, false, [`${ORIGIN}/apk.json`]],
+  ])("offline, %s (navigation %s) may be answered from %j", (url, nav, keys) => {
+    expect(offlineKeys(url, nav)).toEqual(keys);
+  });
+
+  it.each([
+    ["/download/lirevo-1.2.apk", null, false],
+    ["/apk.json", null, false],
+    ["/why", "no-cache, no-store", false],
+    ["/why", "private,no-store", false],
+    ["/why", "no-cache", true],
+    ["/why", null, true],
+  ])("%s with Cache-Control %j may be stored: %s", (path, cc, want) => {
+    expect(storable(ORIGIN + path, cc)).toBe(want);
+  });
+
+  it("reads every script, style sheet, icon and manifest the page loads, once each and on this origin only", () => {
+    const html = `<head><link rel="manifest" href="/manifest.webmanifest"><link rel=stylesheet href='/css/app.css?v=3'>
+      <link rel="preconnect" href="/api/"><link rel="icon" href="/icons/icon-192.png">
+      <link rel="stylesheet" href="https://fonts.example.org/f.css"></head>
+      <body><script src="/js/icons.js"></script><script>inline()</script><script defer src="js/app.js"></script>
+      <script src="/js/icons.js"></script></body>`;
+    expect(pageAssets(html, ORIGIN)).toEqual(["/js/icons.js", "/js/app.js", "/manifest.webmanifest", "/css/app.css?v=3", "/icons/icon-192.png"]);
+  });
+
   let f: ReturnType<typeof fakeScope>;
   beforeEach(() => {
     f = fakeScope();
   });
+  const get = (url: string) => new Request(url);
+  const navigate = (url: string) => ({ url, method: "GET", mode: "navigate", headers: new Headers() }) as unknown as Request;
+  const settle = () => new Promise((r) => setTimeout(r, 5));
 
-  it("stores successes and returns errors unchanged without consulting the cache", async () => {
-    await networkFirst(f.scope, new Request(`${ORIGIN}/why`));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(await f.cache.get(`${ORIGIN}/why`)?.clone().text()).toBe("net");
-    f.net.answer = () => new Response("gone", { status: 404 });
-    const res = await networkFirst(f.scope, new Request(`${ORIGIN}/why`));
-    expect(res.status).toBe(404);
-    expect(await f.cache.get(`${ORIGIN}/why`)?.text()).toBe("net");
+  it("install keeps the app page and every file it names; activate drops every other cache", async () => {
+    const page = `<link rel="stylesheet" href="/css/app.css"><script src="/js/app.js"></script><script src="/js/orvane.js"></script>`;
+    f.net.answer = (url) =>
+      url.endsWith("/app") ? new Response(page) : url.endsWith("/missing.png") ? new Response("", { status: 404 }) : new Response(url);
+    f.stores.set("lirevo-shell-v7", new Map([[`${ORIGIN}/js/orvane.js`, new Response("<html>")]]));
+    installWorker(f.scope);
+    await f.lifecycle("install");
+    await f.lifecycle("activate");
+    expect([...f.stores.keys()]).toEqual([SHELL_CACHE]);
+    expect([...f.shell().keys()].sort()).toEqual(
+      ["/app", "/css/app.css", "/js/app.js", "/js/orvane.js", "/logo.png", "/manifest.webmanifest"].map((p) => ORIGIN + p),
+    );
+    expect(await f.shell().get(`${ORIGIN}/js/orvane.js`)?.text()).toBe(`${ORIGIN}/js/orvane.js`);
   });
 
-  it("offline: the cached copy, else the cached app page, else a network error", async () => {
-    f.cache.set(`${ORIGIN}/why`, new Response("old why"));
+  it("stores successes and returns errors unchanged without consulting the cache", async () => {
+    await networkFirst(f.scope, get(`${ORIGIN}/why`));
+    await settle();
+    expect(await f.runtime().get(`${ORIGIN}/why`)?.clone().text()).toBe("net");
+    f.net.answer = () => new Response("gone", { status: 404 });
+    const res = await networkFirst(f.scope, get(`${ORIGIN}/why`));
+    expect(res.status).toBe(404);
+    expect(await f.runtime().get(`${ORIGIN}/why`)?.text()).toBe("net");
+  });
+
+  it("never stores the app package, its description or a no-store answer", async () => {
+    f.net.answer = (url) => new Response("x", { headers: url.endsWith("/fresh") ? { "Cache-Control": "no-store" } : {} });
+    for (const path of ["/lirevo.apk", "/apk.json", "/fresh"]) await networkFirst(f.scope, get(ORIGIN + path));
+    await networkFirst(f.scope, navigate(`${ORIGIN}/app?t=demo7`));
+    await settle();
+    expect([...f.runtime().keys()]).toEqual([]);
+    expect([...f.shell().keys()]).toEqual([`${ORIGIN}/app`]);
+  });
+
+  it("keeps at most RUNTIME_MAX runtime entries, the oldest write leaving first", async () => {
+    for (let i = 0; i < RUNTIME_MAX + 5; i++) {
+      await networkFirst(f.scope, get(`${ORIGIN}/stickers/${i}.webp`));
+      await settle();
+    }
+    // written again: it moves to the back and outlives the ones written after it first
+    await networkFirst(f.scope, get(`${ORIGIN}/stickers/5.webp`));
+    await settle();
+    await networkFirst(f.scope, get(`${ORIGIN}/stickers/extra.webp`));
+    await settle();
+    const kept = [...f.runtime().keys()].map((u) => u.slice(`${ORIGIN}/stickers/`.length));
+    expect(kept).toHaveLength(RUNTIME_MAX);
+    expect(kept.slice(0, 2)).toEqual(["7.webp", "8.webp"]);
+    expect(kept.slice(-2)).toEqual(["5.webp", "extra.webp"]);
+  });
+
+  it("offline: a navigation into the app gets the app page; every other request its own copy or a network error", async () => {
+    f.shell().set(`${ORIGIN}/app`, new Response("app page"));
+    f.runtime().set(`${ORIGIN}/why`, new Response("old why"));
     f.net.answer = () => new TypeError("offline");
-    expect(await (await networkFirst(f.scope, new Request(`${ORIGIN}/why`))).text()).toBe("old why");
-    await expect(networkFirst(f.scope, new Request(`${ORIGIN}/app?chat=c1`))).rejects.toThrow("offline");
-    f.cache.set(`${ORIGIN}/app`, new Response("app page"));
-    expect(await (await networkFirst(f.scope, new Request(`${ORIGIN}/pic.png`))).text()).toBe("app page");
+    const cases: Array<[Request, string | null]> = [
+      [navigate(`${ORIGIN}/app?chat=c1`), "app page"],
+      [navigate(`${ORIGIN}/app/`), "app page"],
+      [navigate(`${ORIGIN}/why?ref=x`), "old why"],
+      [navigate(`${ORIGIN}/u/appiah`), null],
+      [get(`${ORIGIN}/js/orvane.js`), null],
+      [get(`${ORIGIN}/pic.png`), null],
+      [get(`${ORIGIN}/apk.json`), null],
+      [get(`${ORIGIN}/app`), "app page"],
+    ];
+    for (const [req, want] of cases) {
+      const got = networkFirst(f.scope, req);
+      if (want === null) await expect(got, req.url).rejects.toThrow("offline");
+      else expect(await (await got).text(), req.url).toBe(want);
+    }
+  });
+
+  it("an app page naming a file the shell lacks adds it to the shell", async () => {
+    f.shell().set(`${ORIGIN}/js/app.js`, new Response("old"));
+    f.net.answer = (url) => (url.includes("/app?") ? new Response(`<link rel="stylesheet" href="/css/one.css"><script src="/js/app.js"></script>`) : new Response(url));
+    await networkFirst(f.scope, navigate(`${ORIGIN}/app?chat=c1`));
+    await settle();
+    expect([...f.shell().keys()].sort()).toEqual([`${ORIGIN}/app`, `${ORIGIN}/css/one.css`, `${ORIGIN}/js/app.js`]);
+    expect(await f.shell().get(`${ORIGIN}/js/app.js`)?.text()).toBe("old");
   });
 });

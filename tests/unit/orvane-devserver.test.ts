@@ -14,7 +14,7 @@ async function start() {
   const nom = await control("user", { username: "nom", name: "Nom" });
   const near = await control("user", { username: "near", name: "Near" });
   const eve = await control("user", { username: "eve", name: "Eve" });
-  return { control, api, ana, nom, near, eve };
+  return { control, api, ana, nom, near, eve, url: s.url };
 }
 
 describe("the safety routes of the development server", () => {
@@ -32,7 +32,7 @@ describe("the safety routes of the development server", () => {
     expect(again.body).toMatchObject({ reused: true, incident: { id, isDrill: false } });
 
     expect((await api(eve.token, "POST", `panic/${id}/cancel`, { pin: "2468" })).status).toBe(404);
-    expect((await api(eve.token, "GET", `incident/${id}`)).status).toBe(404);
+    expect((await api(eve.token, "GET", `incident/${id}`)).status).toBe(403);
     expect((await api(ana.token, "POST", `panic/${id}/cancel`, { pin: "0000" })).body.error).toBe("pin_invalid");
     expect((await api(ana.token, "POST", `panic/${id}/stand-down`, { pin: "2468" })).body.error).toBe("not_yet_live");
     const done = await api(ana.token, "POST", `panic/${id}/cancel`, { pin: "2468" });
@@ -78,19 +78,40 @@ describe("the safety routes of the development server", () => {
     const seen = await api(near.token, "GET", `incident/${incident.id}`);
     expect(seen.body.role).toBe("responder");
     expect(seen.body.fixes).toBeUndefined();
-    expect((await api(near.token, "POST", `panic/${incident.id}/publish`)).body.error).toBe("not_authorised");
-    expect((await api(nom.token, "POST", `panic/${incident.id}/publish`)).body).toMatchObject({
+    expect((await api(near.token, "POST", `panic/${incident.id}/publish`, {})).body.error).toBe("not_authorised");
+    expect((await api(nom.token, "POST", `panic/${incident.id}/publish`, {})).body).toMatchObject({
       alreadyPublished: false,
       publishedVia: "nominees",
     });
-    expect((await api(ana.token, "POST", `panic/${incident.id}/publish`)).body.alreadyPublished).toBe(true);
-    expect((await api(near.token, "POST", `panic/${incident.id}/ack`)).body).toMatchObject({
+    expect((await api(ana.token, "POST", `panic/${incident.id}/publish`, {})).body.alreadyPublished).toBe(true);
+    expect((await api(near.token, "POST", `panic/${incident.id}/ack`, {})).body).toMatchObject({
       ring: "near",
       suppressesEscalation: false,
     });
-    expect((await api(ana.token, "POST", `panic/${incident.id}/ack`)).body.error).toBe("not_a_recipient");
-    expect((await api(eve.token, "POST", `panic/${incident.id}/ack`)).status).toBe(404);
+    expect((await api(ana.token, "POST", `panic/${incident.id}/ack`, {})).body.error).toBe("not_a_recipient");
+    expect((await api(eve.token, "POST", `panic/${incident.id}/ack`, {})).status).toBe(404);
     expect((await api(nom.token, "POST", `panic/${incident.id}/stand-down`, { pin: "x" })).body.error).toBe("not_victim");
+  });
+
+  it.each([
+    ["no body", undefined, undefined],
+    ["a form's plain text", "text/plain", "x=1"],
+    ["a form's fields", "application/x-www-form-urlencoded", "x=1"],
+  ])("publish and ack refuse %s: a cross-site form cannot trigger them", async (_name, type, body) => {
+    const { api, control, ana, nom, url } = await start();
+    const { incident } = await control("orvane-incident", { username: "ana", status: "live", nominees: ["nom"] });
+    for (const [step, token] of [
+      ["publish", ana.token],
+      ["ack", nom.token],
+    ]) {
+      const res = await fetch(`${url}/api/orvane/panic/${incident.id}/${step}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, ...(type ? { "Content-Type": type } : {}) },
+        body,
+      });
+      expect([step, res.status, (await res.json()).error]).toEqual([step, 400, "bad_json"]);
+    }
+    expect((await api(ana.token, "GET", `incident/${incident.id}`)).body.incident?.publishedAt).toBeUndefined();
   });
 
   it("refuses an oversized batch whole", async () => {

@@ -39,14 +39,6 @@ describe("the transport", () => {
       },
       "Bearer tab",
     ],
-    [
-      "a signed-out demo tab sends no token",
-      () => {
-        localStorage.setItem("lv_token", "other");
-        sessionStorage.setItem("lv_demo_tab", "1");
-      },
-      undefined,
-    ],
   ])("finds %s", async (_name, arrange, want) => {
     arrange();
     const { api } = await import("../../safety/engine/api");
@@ -56,7 +48,41 @@ describe("the transport", () => {
     expect(seen[0].url).toBe("/api/orvane/coverage");
   });
 
+  it.each([
+    ["nobody signed in", () => undefined],
+    [
+      "a signed-out demo tab, whatever the persistent store holds",
+      () => {
+        localStorage.setItem("lv_token", "other");
+        sessionStorage.setItem("lv_demo_tab", "1");
+      },
+    ],
+    ["the chat client signed out", () => ((window as { state?: unknown }).state = { token: null })],
+  ])("sends nothing with %s, and says unauthorized", async (_name, arrange) => {
+    arrange();
+    const { api } = await import("../../safety/engine/api");
+    await expect(api.get("nominees")).rejects.toMatchObject({ code: "unauthorized", status: 401, signedOut: true });
+    expect(seen).toHaveLength(0);
+  });
+
+  it("a bounded wait that runs out fails as no answer, flagged as timed out", async () => {
+    localStorage.setItem("lv_token", "kept");
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      "fetch",
+      (_url: string, init: RequestInit) =>
+        new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
+    );
+    const { api } = await import("../../safety/engine/api");
+    const call = api.post("panic", {}, { timeoutMs: 15_000 });
+    const settled = expect(call).rejects.toMatchObject({ code: "timeout", offline: true, timedOut: true, status: 0 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settled;
+    vi.useRealTimers();
+  });
+
   it("sends a body only when given one and reads refusals and silence", async () => {
+    localStorage.setItem("lv_token", "kept");
     const { api } = await import("../../safety/engine/api");
     answers = [{ body: "<html>" }, { status: 403, body: { error: "pin_invalid" } }, new TypeError("Failed to fetch")];
     expect(await api.post("panic/a/ack")).toEqual({});
@@ -104,6 +130,7 @@ describe("the push intake", () => {
 
 describe("incident operations", () => {
   async function engine() {
+    localStorage.setItem("lv_token", "kept");
     const ops = await import("../../safety/engine/ops");
     const bus = await import("../../safety/engine/bus");
     const coverage = await import("../../safety/engine/coverage");
@@ -171,6 +198,158 @@ describe("incident operations", () => {
     await ops.removeNominee("a&b c");
     expect(seen[3].url).toBe("/api/orvane/nominees?id=a%26b%20c");
     expect(seen[3].init.method).toBe("DELETE");
+  });
+});
+
+describe("a press that is not confirmed, and the live incident", () => {
+  async function engine() {
+    localStorage.setItem("lv_token", "kept");
+    const geo = await import("../../safety/engine/geo");
+    const ops = await import("../../safety/engine/ops");
+    const queued: unknown[] = [];
+    const watches: Array<(p: unknown) => void> = [];
+    Object.defineProperty(navigator, "geolocation", {
+      configurable: true,
+      value: { watchPosition: (ok: (p: unknown) => void) => watches.push(ok), clearWatch: () => undefined },
+    });
+    geo.initGeo({ liveIncidentId: ops.liveIncidentId, pushFix: (f) => queued.push(f) });
+    const outbox = { adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn() };
+    ops.initOps(outbox as never, () => "u1");
+    const reading = (lat: number) =>
+      watches[0]?.({ coords: { latitude: lat, longitude: 28, accuracy: 5 }, timestamp: Date.now() });
+    return { geo, ops, queued, reading };
+  }
+  const open = { id: "inc1", userId: "u1", status: "pending", cancelUntil: "2026-03-01T10:00:10Z" };
+
+  it.each([
+    ["carries no incident", { reused: false }],
+    ["carries an incident without an id", { incident: { status: "pending" } }],
+  ])("a 200 that %s fails as not confirmed and makes nothing live", async (_name, body) => {
+    const { geo, ops } = await engine();
+    answers = [{ body }];
+    await expect(ops.panic({ lat: -26.2, lng: 28 })).rejects.toMatchObject({ code: "not_confirmed", status: 200 });
+    expect(ops.liveIncidentId()).toBeNull();
+    expect(geo.status().watching).toBe(true); // the trail started by the press records on
+    expect(localStorage.getItem("lv_orvane_live")).toBeNull();
+  });
+
+  it("a press the server never answers fails after 15 s as timed out, with the trail still recording", async () => {
+    const { geo, ops, queued, reading } = await engine();
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      "fetch",
+      (_u: string, init: RequestInit) =>
+        new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
+    );
+    const press = ops.panic({ lat: -26.2, lng: 28 });
+    const settled = expect(press).rejects.toMatchObject({ code: "timeout", offline: true });
+    await vi.advanceTimersByTimeAsync(14_999);
+    reading(-26.21);
+    await vi.advanceTimersByTimeAsync(1);
+    await settled;
+    vi.useRealTimers();
+    expect(geo.status().watching).toBe(true);
+    expect(queued).toMatchObject([{ lat: -26.21, incidentId: null }]);
+  });
+
+  it("keeps the live incident with its owner; rereading it does not queue the last fix again", async () => {
+    const { ops, queued, reading } = await engine();
+    answers = [{ body: { incident: open } }];
+    await ops.panic({ lat: -26.2, lng: 28 });
+    expect(JSON.parse(localStorage.getItem("lv_orvane_live") ?? "null")).toEqual({ id: "inc1", userId: "u1" });
+    reading(-26.3);
+    expect(queued).toHaveLength(1);
+    answers = [{ body: { incident: { ...open, status: "live" }, role: "owner" } }, { body: { incident: open } }];
+    await ops.incident("inc1");
+    await ops.publish("inc1");
+    expect(queued).toHaveLength(1);
+    answers = [{ body: { incident: { ...open, status: "ended", endedAt: "2026-03-01T10:05:00Z" }, role: "owner" } }];
+    await ops.incident("inc1");
+    expect(ops.liveIncidentId()).toBeNull();
+    expect(localStorage.getItem("lv_orvane_live")).toBeNull();
+  });
+
+  it.each([
+    ["a 404 ends it", { status: 404, body: { error: "not_found" } }, null],
+    [
+      "a record no longer open ends it",
+      { body: { incident: { ...open, status: "stood_down", endedAt: "x" }, role: "owner" } },
+      null,
+    ],
+    ["no answer keeps it", new TypeError("Failed to fetch"), "inc1"],
+    ["a 503 keeps it", { status: 503, body: {} }, "inc1"],
+  ])("a kept incident resumes at load, and on reading it back %s", async (_name, answer, still) => {
+    localStorage.setItem("lv_orvane_live", JSON.stringify({ id: "inc1", userId: "u1" }));
+    const { geo, ops, queued, reading } = await engine();
+    expect(ops.resumeKept("u2")).toBeNull(); // never for another account
+    expect(ops.resumeKept("u1")).toEqual({ id: "inc1", userId: "u1" });
+    expect(geo.status().watching).toBe(true);
+    reading(-26.4);
+    expect(queued).toMatchObject([{ incidentId: "inc1" }]);
+    answers = [answer];
+    await ops.checkLive();
+    expect(ops.liveIncidentId()).toBe(still);
+    expect(localStorage.getItem("lv_orvane_live") !== null).toBe(still !== null);
+  });
+
+  it("publish and ack send an empty JSON body", async () => {
+    const { ops } = await engine();
+    answers = [{ body: {} }, { body: {} }];
+    await ops.publish("inc1");
+    await ops.ack("inc1");
+    for (const i of [0, 1]) {
+      expect(headersOf(i)["Content-Type"]).toBe("application/json");
+      expect(seen[i].init.body).toBe("{}");
+    }
+  });
+});
+
+describe("coverage answers and early events", () => {
+  it("an answer older than the newest one taken in is ignored", async () => {
+    localStorage.setItem("lv_token", "kept");
+    const gates: Array<(r: Response) => void> = [];
+    vi.stubGlobal("fetch", () => new Promise<Response>((r) => gates.push(r)));
+    const coverage = await import("../../safety/engine/coverage");
+    const bus = await import("../../safety/engine/bus");
+    const heard: unknown[] = [];
+    bus.on("coverage", (c: { armed: unknown }) => heard.push(c.armed));
+    const first = coverage.refreshCoverage();
+    const second = coverage.refreshCoverage();
+    const third = coverage.refreshCoverage();
+    const answer = (active: boolean) => new Response(JSON.stringify({ userId: "u1", armedResponse: { active } }));
+    gates[1](answer(false));
+    await second;
+    gates[0](answer(true));
+    await first;
+    expect(coverage.coverage()).toMatchObject({ known: true, armed: false });
+    gates[2](new Response("{}", { status: 503 }));
+    await third;
+    expect(coverage.coverage()).toMatchObject({ armed: false, stale: true, error: "http_503" });
+    expect(heard).toEqual([false, false]); // the ignored answer raised nothing
+
+    // another account: answers still on their way for the last one are dropped
+    const late = coverage.refreshCoverage();
+    coverage.resetCoverage();
+    gates[3](answer(true));
+    await late;
+    expect(coverage.coverage()).toMatchObject({ known: false, armed: null });
+    expect(coverage.me()).toBeNull();
+  });
+
+  it("events raised before their first listener are kept, the last few, and handed to it", async () => {
+    const bus = await import("../../safety/engine/bus");
+    for (let i = 1; i <= 7; i++) bus.emit("alert", { n: i });
+    bus.emit("incident", { id: "x" });
+    const first: unknown[] = [];
+    const later: unknown[] = [];
+    bus.on("alert", (p: unknown) => first.push(p));
+    bus.on("alert", (p: unknown) => later.push(p));
+    bus.emit("alert", { n: 8 });
+    expect(first).toEqual([{ n: 3 }, { n: 4 }, { n: 5 }, { n: 6 }, { n: 7 }, { n: 8 }]);
+    expect(later).toEqual([{ n: 8 }]);
+    const incidents: unknown[] = [];
+    bus.on("incident", (p: unknown) => incidents.push(p));
+    expect(incidents).toEqual([{ id: "x" }]);
   });
 });
 

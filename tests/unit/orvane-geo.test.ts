@@ -78,4 +78,32 @@ describe("the shared location watch", () => {
     geo.stopTrail();
     expect(geo.status().watching).toBe(false);
   });
+
+  it("a restart of the trail, or a reload, never queues the same reading twice", async () => {
+    const { geo, queued } = await load("inc1");
+    geo.startTrail();
+    const at = Date.now();
+    watches[0].ok(reading(-26.5, at));
+    geo.startTrail(); // the live incident adopted after the press
+    expect(queued.map((f) => f.lat)).toEqual([-26.5]);
+    vi.advanceTimersByTime(5000);
+    watches[0].ok(reading(-26.5, at)); // a cached reading handed again
+    expect(queued).toHaveLength(1);
+
+    vi.resetModules();
+    const again = await import("../../safety/engine/geo");
+    const after: Fix[] = [];
+    const kept: string[] = [];
+    again.initGeo({
+      liveIncidentId: () => "inc1",
+      pushFix: (f) => after.push(f),
+      lastKey: `${queued[0].capturedAt}|-26.5|28`, // as the page before the reload left it
+      remember: (k) => kept.push(k),
+    });
+    again.startTrail();
+    watches[1].ok(reading(-26.5, at));
+    watches[1].ok(reading(-26.6));
+    expect(after.map((f) => f.lat)).toEqual([-26.6]);
+    expect(kept).toEqual([`${new Date().toISOString()}|-26.6|28`]);
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SafetyError } from "../../safety/engine/errors";
 import { coord, normaliseFix } from "../../safety/engine/fix";
-import { createOutbox } from "../../safety/engine/outbox";
+import { createOutbox, type SendOptions } from "../../safety/engine/outbox";
 import { memoryStore, type OutboxStore } from "../../safety/engine/outbox-store";
 import type { Fix } from "../../safety/engine/types";
 
@@ -13,25 +13,39 @@ function refusal(status: number, code = `http_${status}`): SafetyError {
 
 /** An outbox over the in-memory store, a hand-driven clock and timers, and a scripted server. */
 function harness(
-  opts: { answers?: Array<SafetyError | Record<string, unknown>>; open?: () => Promise<OutboxStore>; live?: string | null } = {},
+  opts: {
+    answers?: Array<SafetyError | Record<string, unknown>>;
+    /** A server that looks at each batch, in place of the scripted answers. */
+    answer?: (fixes: Fix[], how: SendOptions | undefined) => Promise<Record<string, unknown>>;
+    open?: () => Promise<OutboxStore>;
+    live?: string | null;
+  } = {},
 ) {
   let t = T0;
   const timers: Array<{ fn: () => void; at: number; id: number }> = [];
   let nextId = 1;
   const sent: Fix[][] = [];
+  const how: Array<SendOptions | undefined> = [];
   const answers = opts.answers ?? [];
   const store = memoryStore();
   const logs: string[] = [];
+  const durable: boolean[] = [];
   let live = opts.live ?? null;
+  let who: string | null = "u1";
   const box = createOutbox({
     openStore: opts.open ?? (async () => store),
-    send: async (fixes) => {
+    send: async (fixes, o) => {
       sent.push(fixes);
+      how.push(o);
+      if (opts.answer) return opts.answer(fixes, o);
       const a = answers.shift() ?? {};
       if (a instanceof Error) throw a;
       return a;
     },
     liveIncidentId: () => live,
+    ownerNow: () => who,
+    account: () => who,
+    onDurable: (v) => durable.push(v),
     now: () => t,
     setTimer: (fn, ms) => {
       const id = nextId++;
@@ -48,11 +62,20 @@ function harness(
     box,
     store,
     sent,
+    how,
     logs,
     timers,
+    durable,
     setLive: (id: string | null) => {
       live = id;
     },
+    /** Who is signed in on the page (also whom new rows belong to). */
+    signIn: (id: string | null) => {
+      who = id;
+    },
+    /** Puts a row straight into the store, owned by `userId`. */
+    put: (i: number, userId: string | null = "u1", incidentId: string | null = "inc1") =>
+      store.putRow({ fix: normaliseFix(fixAt(i, incidentId), null, T0) as Fix, userId, queuedAt: T0, blocked: false }),
     now: () => t,
     /** Fires the timers now due, as the page's clock would. */
     async tick(ms: number) {
@@ -147,7 +170,7 @@ describe("the fix outbox", () => {
     const h = harness({
       answers: [refusal(503), refusal(401), refusal(0, "offline"), refusal(429), refusal(500), refusal(502), refusal(503)],
     });
-    await h.store.putRow({ fix: normaliseFix(fixAt(1), null, T0) as Fix, queuedAt: T0, blocked: false });
+    await h.put(1);
     await h.box.flush();
     const delays: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -171,8 +194,7 @@ describe("the fix outbox", () => {
       refusal(s, "too_large"),
     );
     const h = harness({ answers });
-    for (let i = 0; i < 30; i++)
-      await h.store.putRow({ fix: normaliseFix(fixAt(i), null, T0) as Fix, queuedAt: T0, blocked: false });
+    for (let i = 0; i < 30; i++) await h.put(i);
     await h.box.flush();
     expect(h.sent.map((b) => b.length)).toEqual([30, 30, 30, 30, 30, 25, 5]);
     expect(h.box.outboxState()).toMatchObject({ pending: 0, blocked: 25, total: 25, lastError: null });
@@ -181,14 +203,14 @@ describe("the fix outbox", () => {
   });
 
   it("a definitive refusal blocks one batch and the next goes at once", async () => {
-    const h = harness({ answers: [refusal(400, "bad_json")] });
-    for (let i = 0; i < 3; i++)
-      await h.store.putRow({ fix: normaliseFix(fixAt(i), null, T0) as Fix, queuedAt: T0, blocked: false });
+    const h = harness({ answers: [refusal(409, "conflict")] });
+    for (let i = 0; i < 3; i++) await h.put(i);
     await h.box.flush(); // batch of 3 refused
     await h.box.pushFix(fixAt(9));
     await h.box.flush();
     expect(h.box.outboxState()).toMatchObject({ blocked: 3, pending: 0 });
     expect(h.sent.at(-1)?.map((f) => f.lat)).toEqual([-25.991]);
+    expect((await h.store.allRows()).map((r) => r.reason)).toEqual(["conflict", "conflict", "conflict"]);
   });
 
   it("one run at a time: a second call shares the run, a later one starts afresh", async () => {
@@ -217,7 +239,8 @@ describe("the fix outbox", () => {
     await h.box.pushFix({ lat: 1, lng: 4, capturedAt: T0 });
     expect(await h.box.adoptUnstamped("inc9")).toBe(2);
     expect(await h.box.adoptUnstamped(null)).toBe(0);
-    expect(h.box.outboxState()).toMatchObject({ pending: 2, unstamped: 1 });
+    // the one past its window has aged out of the queue
+    expect(h.box.outboxState()).toMatchObject({ pending: 2, unstamped: 0 });
     await h.box.flush();
     expect(h.sent[0].map((f) => [f.lng, f.incidentId])).toEqual([
       [3, "inc9"],
@@ -263,5 +286,155 @@ describe("the fix outbox", () => {
     expect(h.sent.map((b) => b.length)).toEqual([500, 500, 200]);
     expect(tally).toMatchObject({ accepted: 1200, stored: 1170, duplicates: 30, rejected: 3 });
     expect(await harness().box.pushFixes("nope")).toMatchObject({ accepted: 0, incidents: [] });
+  });
+});
+
+describe("rows belong to the account they were captured under", () => {
+  it("sends and counts only the signed-in person's rows, and nothing while signed out", async () => {
+    const h = harness();
+    await h.put(1, "u1");
+    await h.put(2, "u2");
+    await h.put(3, null);
+    await h.put(4, "u2", null);
+    expect(await h.box.refreshCounts()).toEqual({ pending: 1, unstamped: 0, blocked: 0, total: 1 });
+    await h.box.flush();
+    expect(h.sent.map((b) => b.map((f) => f.lat))).toEqual([[-25.999]]);
+
+    h.signIn(null);
+    expect(await h.box.refreshCounts()).toEqual({ pending: 0, unstamped: 0, blocked: 0, total: 0 });
+    expect((await h.box.flush()).lastError).toBeNull();
+    expect(h.sent).toHaveLength(1);
+
+    h.signIn("u2");
+    expect(await h.box.refreshCounts()).toMatchObject({ pending: 1, unstamped: 1, total: 2 });
+    await h.box.pushFix(fixAt(5));
+    await h.box.flush();
+    expect(h.sent.slice(1).map((b) => b.map((f) => f.lat))).toEqual([[-25.998, -25.995]]);
+    // the row that never had an owner is never sent to anyone
+    expect((await h.store.allRows()).map((r) => r.userId)).toEqual([null, "u2"]);
+  });
+
+  it("an explicit sign-out sends that person's rows once with their token, then removes only theirs", async () => {
+    const h = harness();
+    await h.put(1, "u1");
+    await h.put(2, "u1", null);
+    await h.put(3, "u2");
+    h.signIn(null);
+    await h.box.signOut("u1", "tok-u1");
+    expect(h.sent.map((b) => b.map((f) => f.lat))).toEqual([[-25.999]]);
+    expect(h.how[0]).toMatchObject({ token: "tok-u1", keepalive: true });
+    expect((await h.store.allRows()).map((r) => r.userId)).toEqual(["u2"]);
+  });
+
+  it("the sign-out's last flush is bounded: a server that never answers holds it 3 s, then the rows go", async () => {
+    const h = harness({
+      answer: (_f, how) => new Promise((_ok, fail) => how?.signal?.addEventListener("abort", () => fail(refusal(0, "offline")))),
+    });
+    await h.put(1, "u1");
+    let done = false;
+    const last = h.box.signOut("u1", "tok").then(() => {
+      done = true;
+    });
+    await settle();
+    expect(h.sent).toHaveLength(1);
+    await h.tick(2999);
+    expect(done).toBe(false);
+    await h.tick(1);
+    await last;
+    expect(await h.store.allRows()).toEqual([]);
+  });
+});
+
+describe("refusals", () => {
+  it.each([
+    [408, "http_408"],
+    [423, "http_423"],
+    [425, "http_425"],
+    [429, "too_many_attempts"],
+    [401, "unauthorized"],
+    [500, "http_500"],
+    [503, "http_503"],
+    [0, "offline"],
+  ])("a %i keeps the batch and tries again after the back-off", async (status, code) => {
+    const h = harness({ answers: [refusal(status, code)] });
+    await h.put(1);
+    await h.put(2);
+    await h.box.flush();
+    expect(h.box.outboxState()).toMatchObject({ pending: 2, blocked: 0, lastError: code });
+    expect(h.timers.map((x) => x.at - h.now())).toEqual([4000]);
+    await h.tick(4000);
+    expect(h.sent.map((b) => b.length)).toEqual([2, 2]);
+    expect(h.box.outboxState()).toMatchObject({ pending: 0, total: 0 });
+  });
+
+  it("a 400 splits the batch down to the one refused fix; its neighbours are delivered", async () => {
+    const bad = -25.995; // the fifth of eight
+    const h = harness({
+      answer: async (fixes) => {
+        if (fixes.some((f) => f.lat === bad)) throw refusal(400, "bad_fix");
+        return {};
+      },
+    });
+    for (let i = 1; i <= 8; i++) await h.put(i);
+    await h.box.flush();
+    expect(h.sent.map((b) => b.length)).toEqual([8, 4, 4, 2, 1, 3]);
+    const delivered = h.sent.filter((b) => !b.some((f) => f.lat === bad)).flat();
+    expect(delivered.map((f) => f.lat).sort()).toEqual([-25.999, -25.998, -25.997, -25.996, -25.994, -25.993, -25.992].sort());
+    const rows = await h.store.allRows();
+    expect(rows.map((r) => [r.fix.lat, r.blocked, r.reason])).toEqual([[bad, true, "bad_fix"]]);
+  });
+
+  it("while a back-off runs, new fixes wait for its deadline instead of sending early", async () => {
+    const h = harness({ answers: [refusal(503)] });
+    await h.put(1);
+    await h.box.flush();
+    for (let i = 0; i < 3; i++) {
+      await h.tick(1000);
+      await h.box.pushFix(fixAt(10 + i));
+      h.box.scheduleFlush(0);
+    }
+    expect(h.sent).toHaveLength(1);
+    await h.tick(1000);
+    expect(h.sent.map((b) => b.length)).toEqual([1, 4]);
+  });
+});
+
+describe("unstamped fixes and the store", () => {
+  it("an unstamped fix past the 15-minute window is no longer counted and leaves the queue", async () => {
+    const h = harness();
+    await h.box.pushFix({ lat: 1, lng: 2, capturedAt: T0 - 16 * 60_000 });
+    await h.box.pushFix({ lat: 1, lng: 3, capturedAt: T0 - 14 * 60_000 });
+    expect(h.box.outboxState()).toMatchObject({ unstamped: 1, total: 1 });
+    expect((await h.store.allRows()).map((r) => r.fix.lng)).toEqual([3]);
+    await h.tick(60_001);
+    await h.box.refreshCounts();
+    expect(h.box.outboxState()).toMatchObject({ unstamped: 0, total: 0 });
+    expect(await h.store.allRows()).toEqual([]);
+  });
+
+  it("a store that failed to open is tried again; rows kept in memory meanwhile move over in order", async () => {
+    const durableStore = memoryStore();
+    let tries = 0;
+    const h = harness({
+      open: async () => {
+        tries += 1;
+        if (tries < 3) throw new Error("blocked");
+        return durableStore;
+      },
+    });
+    await h.box.pushFix(fixAt(1, null));
+    await h.box.pushFix(fixAt(2, null));
+    expect(h.box.outboxState()).toMatchObject({ durable: false, unstamped: 2 });
+    await h.tick(2000); // second try fails
+    expect(h.box.outboxState().durable).toBe(false);
+    await h.tick(4000);
+    expect(h.box.outboxState()).toMatchObject({ durable: true, unstamped: 2 });
+    expect(h.durable).toEqual([false, true]);
+    expect((await durableStore.allRows()).map((r) => [r.fix.lat, r.userId])).toEqual([
+      [-25.999, "u1"],
+      [-25.998, "u1"],
+    ]);
+    await h.box.pushFix(fixAt(3, null));
+    expect(await durableStore.allRows()).toHaveLength(3);
   });
 });

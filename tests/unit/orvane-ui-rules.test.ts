@@ -233,13 +233,15 @@ describe("drill and real wording", () => {
   });
 
   it.each([
-    [{ title: "Someone nearby needs help" }, false],
+    [{ title: "Someone nearby needs help" }, null],
     [{ incidentId: "i1" }, null],
-    [{ body: "Drill near you", isDrill: false }, true],
-    [{ incident: { isDrill: true } }, true],
+    [{ body: "Help needed at the Drill Hall, Joubert Park", isDrill: false }, false],
+    [{ title: "Orvane alert near Drill Hall" }, null],
+    [{ incident: { isDrill: true, lat: 1 } }, true],
+    [{ isDrill: true, body: "Someone nearby needs help" }, true],
     [{ isDrill: false }, false],
     ["i1", null],
-  ])("alertDrillState(%j) is %s", (p, out) => expect(alertDrillState(p)).toBe(out));
+  ])("only the flag decides: alertDrillState(%j) is %s", (p, out) => expect(alertDrillState(p)).toBe(out));
 });
 
 describe("readings", () => {

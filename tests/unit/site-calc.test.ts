@@ -17,24 +17,24 @@ function shown(minutes: number, price: number) {
 
 describe("data-cost calculator", () => {
   it.each([
-    ["starting values", 30, 85, { whatsapp: "23", telegram: "25.3", lirevo: "10.2", monthly: "12.8", yearly: "153", gb: "1.8" }],
-    ["empty price", 30, 0, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0", gb: "1.8" }],
-    ["smallest", 5, 0.1, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0.03", gb: "0.3" }],
+    ["starting values", 30, 85, { whatsapp: "23", telegram: "25.3", lirevo: "14.7", monthly: "8.26", yearly: "99.1", gb: "1.2" }],
+    ["empty price", 30, 0, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0", gb: "1.2" }],
+    ["smallest", 5, 0.1, { whatsapp: "0", telegram: "0", lirevo: "0", monthly: "0", yearly: "0.02", gb: "0.2" }],
     [
       "largest",
       120,
       100000,
-      { whatsapp: "108000", telegram: "119160", lirevo: "47880", monthly: "60120", yearly: "721440", gb: "7.3" },
+      { whatsapp: "108000", telegram: "119160", lirevo: "69120", monthly: "38880", yearly: "466560", gb: "4.7" },
     ],
-    ["an hour a day", 60, 85, { whatsapp: "45.9", telegram: "50.6", lirevo: "20.3", monthly: "25.6", yearly: "307", gb: "3.7" }],
+    ["an hour a day", 60, 85, { whatsapp: "45.9", telegram: "50.6", lirevo: "29.4", monthly: "16.5", yearly: "198", gb: "2.4" }],
   ])("%s", (_name, minutes, price, want) => {
     expect(shown(minutes, price)).toEqual(want);
   });
 
   it("uses 365 days for gigabytes and 12 × 30 for money", () => {
     const r = compute(100, 1000);
-    expect(r.gigabytes).toBeCloseTo((100 * 365 * 0.167) / 1000, 9);
-    expect(r.yearly).toBeCloseTo(100 * 360 * 0.167, 6);
+    expect(r.gigabytes).toBeCloseTo((100 * 365 * 0.108) / 1000, 9);
+    expect(r.yearly).toBeCloseTo(100 * 360 * 0.108, 6);
   });
 
   it.each([

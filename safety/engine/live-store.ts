@@ -1,0 +1,63 @@
+// What the engine keeps on the device beyond the outbox: the live incident with its owner, so a
+// reload resumes its trail (with the reading it queued last), and the account last signed in, so fixes taken before the page has
+// its snapshot again are owned. Neither is a secret. Every access is guarded.
+
+const LIVE_KEY = "lv_orvane_live";
+const ACCOUNT_KEY = "lv_orvane_account";
+const TRAIL_KEY = "lv_orvane_trail_last";
+
+export interface KeptIncident {
+  id: string;
+  userId: string | null;
+}
+
+export function keptIncident(): KeptIncident | null {
+  const raw = read(LIVE_KEY);
+  if (!raw) return null;
+  try {
+    const v = JSON.parse(raw) as { id?: unknown; userId?: unknown };
+    if (typeof v?.id !== "string" || !v.id) return null;
+    return { id: v.id, userId: typeof v.userId === "string" && v.userId ? v.userId : null };
+  } catch {
+    return null; // a damaged record keeps nothing
+  }
+}
+
+export function keepIncident(rec: KeptIncident | null): void {
+  write(LIVE_KEY, rec ? JSON.stringify(rec) : null);
+  if (!rec) write(TRAIL_KEY, null);
+}
+
+/** The reading the trail queued last, so a reload never queues the same one again. */
+export function lastTrailKey(): string | null {
+  return read(TRAIL_KEY);
+}
+
+export function keepTrailKey(key: string | null): void {
+  write(TRAIL_KEY, key);
+}
+
+export function lastAccount(): string | null {
+  return read(ACCOUNT_KEY) || null;
+}
+
+export function keepAccount(userId: string | null): void {
+  write(ACCOUNT_KEY, userId);
+}
+
+function read(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null; // storage unreadable: nothing kept
+  }
+}
+
+function write(key: string, value: string | null): void {
+  try {
+    if (value === null) window.localStorage.removeItem(key);
+    else window.localStorage.setItem(key, value);
+  } catch {
+    // a full or disabled store: this page still knows it; a reload will not
+  }
+}
