@@ -81,8 +81,9 @@ export function serveFile(
     ...(COMPRESSIBLE.has(extname(file).toLowerCase()) ? { Vary: "Accept-Encoding" } : {}),
   };
   if (matchesTag(req.headers["if-none-match"], tag)) {
-    // The browser keeps the stored answer's other headers (its policy included).
-    res.writeHead(304, validators);
+    // The browser keeps the stored answer's headers but takes the 304's over them: the file's own
+    // (the app page's permissions) must come again, or a header set for every answer replaces them.
+    res.writeHead(304, { ...validators, ...extra });
     res.end();
     return true;
   }

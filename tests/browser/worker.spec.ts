@@ -44,7 +44,7 @@ test.describe("service worker", () => {
     );
     const kinds = await A.page.evaluate(async () => {
       const out: Record<string, string> = {};
-      for (const path of ["/js/orvane.js", "/css/calls.css", "/manifest.webmanifest", "/apk.json", "/never-fetched.png", "/data.json", "/app"]) {
+      for (const path of ["/js/orvane.js", "/css/app.min.css", "/manifest.webmanifest", "/apk.json", "/never-fetched.png", "/data.json", "/app"]) {
         try {
           const r = await fetch(path);
           out[path] = (r.headers.get("Content-Type") ?? "").split(";")[0];
@@ -56,7 +56,7 @@ test.describe("service worker", () => {
     });
     expect(kinds).toEqual({
       "/js/orvane.js": "text/javascript",
-      "/css/calls.css": "text/css",
+      "/css/app.min.css": "text/css",
       "/manifest.webmanifest": "application/manifest+json",
       "/apk.json": "network error",
       "/never-fetched.png": "network error",

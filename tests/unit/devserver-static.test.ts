@@ -158,3 +158,19 @@ function get(url: string, headers: Record<string, string>, method = "GET") {
     },
   );
 }
+
+describe("revalidating the real pages", () => {
+  it.each(["/app", "/js/app.js", "/"])("a 304 for %s carries the same permissions as its 200", async (path) => {
+    const dev = createDevServer({ publicDir: "public", log: () => {}, announce: () => {} });
+    const base = await dev.listen(0, "127.0.0.1");
+    try {
+      const first = await get(`${base}${path}`, { "Accept-Encoding": "br" });
+      expect(first.status).toBe(200);
+      const again = await get(`${base}${path}`, { "Accept-Encoding": "br", "If-None-Match": first.headers.etag as string });
+      expect(again.status).toBe(304);
+      expect(again.headers["permissions-policy"]).toBe(first.headers["permissions-policy"]);
+    } finally {
+      await dev.close();
+    }
+  });
+});
