@@ -81,8 +81,10 @@ export function serveFile(
     ...(COMPRESSIBLE.has(extname(file).toLowerCase()) ? { Vary: "Accept-Encoding" } : {}),
   };
   if (matchesTag(req.headers["if-none-match"], tag)) {
-    // The browser keeps the stored answer's headers but takes the 304's over them: the file's own
-    // (the app page's permissions) must come again, or a header set for every answer replaces them.
+    // The browser keeps the stored answer's headers and takes the 304's over them. Those set for
+    // every answer are stored already and only cost bytes; the file's own (the app page's
+    // permissions) come again, so no general header ever replaces them.
+    for (const name of res.getHeaderNames()) res.removeHeader(name);
     res.writeHead(304, { ...validators, ...extra });
     res.end();
     return true;

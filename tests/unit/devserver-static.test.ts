@@ -160,7 +160,11 @@ function get(url: string, headers: Record<string, string>, method = "GET") {
 }
 
 describe("revalidating the real pages", () => {
-  it.each(["/app", "/js/app.js", "/"])("a 304 for %s carries the same permissions as its 200", async (path) => {
+  it.each([
+    ["/app", true],
+    ["/js/app.js", false],
+    ["/", false],
+  ])("a 304 for %s never changes the permissions its 200 gave (repeated: %s)", async (path, repeated) => {
     const dev = createDevServer({ publicDir: "public", log: () => {}, announce: () => {} });
     const base = await dev.listen(0, "127.0.0.1");
     try {
@@ -168,7 +172,10 @@ describe("revalidating the real pages", () => {
       expect(first.status).toBe(200);
       const again = await get(`${base}${path}`, { "Accept-Encoding": "br", "If-None-Match": first.headers.etag as string });
       expect(again.status).toBe(304);
-      expect(again.headers["permissions-policy"]).toBe(first.headers["permissions-policy"]);
+      expect(first.headers["permissions-policy"]).toBeTruthy();
+      if (repeated) expect(again.headers["permissions-policy"]).toBe(first.headers["permissions-policy"]);
+      else expect(again.headers["permissions-policy"]).toBeUndefined();
+      expect(again.headers["content-security-policy"]).toBeUndefined();
     } finally {
       await dev.close();
     }
