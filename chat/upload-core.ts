@@ -1,7 +1,7 @@
 // The raw media upload: bytes in the body, the name in the query, the stored address back.
 // It bypasses the REST client on purpose: no session recovery or retry. Its deadline grows with
 // the file, since a large file on a slow line takes long while its bytes still move.
-import { ApiError, REQUEST_DEADLINE_MS, type Timers } from "../shell/api-core";
+import { ApiError, raceDeadline, REQUEST_DEADLINE_MS, type Timers } from "../shell/api-core";
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -26,35 +26,17 @@ export async function uploadWith(
   name: string,
   timers: Timers = GLOBAL_TIMERS,
 ): Promise<string> {
-  const abort = typeof AbortController === "function" ? new AbortController() : null;
-  let timer: unknown;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => {
-      abort?.abort();
-      reject(new TypeError("no answer in time"));
-    }, uploadDeadlineMs(blob.size));
-  });
-  const work = (async () => {
+  const { res, answer } = await raceDeadline(uploadDeadlineMs(blob.size), timers, async (signal) => {
     const init: RequestInit = {
       method: "POST",
       headers: { Authorization: `Bearer ${token ?? ""}`, "Content-Type": "application/octet-stream" },
       body: blob,
     };
-    if (abort) init.signal = abort.signal;
+    if (signal) init.signal = signal;
     const res = await fetchFn(`${base}/api/upload?name=${encodeURIComponent(name)}`, init);
     // A page that is not JSON (a proxy's error page) throws here, with no code.
     return { res, answer: (await res.json()) as { url?: unknown; error?: unknown } | null };
-  })();
-  // The loser of the race must not surface as an unhandled rejection.
-  work.catch(() => {});
-  deadline.catch(() => {});
-  let res: Response;
-  let answer: { url?: unknown; error?: unknown } | null;
-  try {
-    ({ res, answer } = await Promise.race([work, deadline]));
-  } finally {
-    timers.clearTimeout(timer);
-  }
+  });
   const code = typeof answer?.error === "string" ? answer.error : undefined;
   if (!res.ok) {
     const err = new ApiError(res.status, {});

@@ -1,8 +1,11 @@
 #!/usr/bin/env python3
 """Writes the development server's sample sticker pack and GIF catalogue pictures into public/.
+A GIF's copy is a short looping video, as a GIF provider sends it; ffmpeg draws those.
 Run: python3 scripts/make-sticker-art.py"""
 import math
+import shutil
 import struct
+import subprocess
 import zlib
 
 
@@ -34,8 +37,16 @@ for name, inside in SHAPES.items():
     png(f"public/stickers/{name}.png", 128, 128, lambda x, y: (r, g, b, 255) if inside(x, y) else (0, 0, 0, 0))
 
 GIFS = {"dance": "#c79a2e", "laugh": "#2ec76b", "wow": "#c72e5a", "thanks": "#2e6bc7", "cat": "#7a5a3a", "party": "#8a2be2"}
-TINY_GIF = bytes.fromhex("4749463839610100010080000000000000ffffff21f90401000000002c00000000010001000002024401003b")
+if not shutil.which("ffmpeg"):
+    raise SystemExit("ffmpeg is needed for the GIF copies (Debian: apt-get install ffmpeg)")
 for name, colour in GIFS.items():
     r, g, b = hexrgb(colour)
-    png(f"public/gif-previews/{name}.png", 96, 72, lambda x, y: (r, g, b, 255) if (x // 12 + y // 12) % 2 else (255, 255, 255, 255))
-    open(f"public/stickers/gifs/{name}.gif", "wb").write(TINY_GIF)
+    preview = f"public/gif-previews/{name}.png"
+    png(preview, 96, 72, lambda x, y: (r, g, b, 255) if (x // 12 + y // 12) % 2 else (255, 255, 255, 255))
+    # Two seconds of the preview sliding sideways, small enough for a data-light chat.
+    subprocess.run(
+        ["ffmpeg", "-loglevel", "error", "-y", "-loop", "1", "-i", preview, "-t", "2", "-r", "12",
+         "-vf", "scale=192:144:flags=neighbor,scroll=h=0.02,format=yuv420p",
+         "-c:v", "libvpx-vp9", "-b:v", "60k", "-an", "-bitexact", f"public/stickers/gifs/{name}.webm"],
+        check=True,
+    )

@@ -30,6 +30,30 @@ export interface Timers {
   clearTimeout(id: unknown): void;
 }
 
+/**
+ * Runs `work` against a deadline: when it passes first, the request is aborted and the call
+ * fails as a network failure does (a TypeError with no code).
+ */
+export async function raceDeadline<T>(ms: number, timers: Timers, work: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+  const abort = typeof AbortController === "function" ? new AbortController() : null;
+  let timer: unknown;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = timers.setTimeout(() => {
+      abort?.abort();
+      reject(new TypeError("no answer in time"));
+    }, ms);
+  });
+  const running = work(abort?.signal);
+  // The loser of the race must not surface as an unhandled rejection.
+  running.catch(() => {});
+  deadline.catch(() => {});
+  try {
+    return await Promise.race([running, deadline]);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
 export interface RequestOptions {
   method?: string;
   json?: unknown;
@@ -84,27 +108,11 @@ export function createApi(deps: ApiDeps): Api {
   }
 
   /** One request and its answer's body within the deadline; a hang fails like a lost network. */
-  async function exchange(url: string, init: RequestInit): Promise<{ status: number; data: unknown }> {
-    const abort = typeof AbortController === "function" ? new AbortController() : null;
-    let timer: unknown;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => {
-        abort?.abort();
-        reject(new TypeError("no answer in time"));
-      }, deadlineMs);
-    });
-    const work = (async () => {
-      const res = await deps.fetch(url, abort ? { ...init, signal: abort.signal } : init);
+  function exchange(url: string, init: RequestInit): Promise<{ status: number; data: unknown }> {
+    return raceDeadline(deadlineMs, timers, async (signal) => {
+      const res = await deps.fetch(url, signal ? { ...init, signal } : init);
       return { status: res.status, data: await readJson(res) };
-    })();
-    // The loser of the race must not surface as an unhandled rejection.
-    work.catch(() => {});
-    deadline.catch(() => {});
-    try {
-      return await Promise.race([work, deadline]);
-    } finally {
-      timers.clearTimeout(timer);
-    }
+    });
   }
 
   async function afterUnauthorized(path: string, options: RequestOptions, sentToken: string, replay: boolean) {

@@ -33,7 +33,7 @@ export const GIFS = ["dance", "laugh", "wow", "thanks", "cat", "party"].map((wor
   id: `gif-${word}`,
   words: word,
   preview: `/gif-previews/${word}.png`,
-  copy: `/stickers/gifs/${word}.gif`,
+  copy: `/stickers/gifs/${word}.webm`,
 }));
 
 function shelfOf(store: Store, userId: string): ShelfSticker[] {

@@ -1,5 +1,5 @@
 // Two people chatting live: sending, failures, typing, corrections, unread counts, notifications.
-import { bearerOf, type DevServerHandle, expect, type Person, test } from "./fixtures";
+import { bearerOf, type DevServerHandle, expect, noReseed, type Person, test } from "./fixtures";
 import { openChat, type PersonFn, seedChat, streamOpen } from "./two-people";
 
 /** Two people with a chat between them, both signed in with the live stream open. Neither
@@ -255,6 +255,7 @@ test.describe("drafts and words given back", () => {
     await expect(field).toHaveValue("R200 by Friday");
 
     // An explicit sign-out leaves no draft behind.
+    await noReseed(A.page);
     const loaded = A.page.waitForEvent("load");
     await A.page.locator("#btn-logout").click();
     await loaded;

@@ -114,8 +114,9 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
     await use(async (username, opts = {}) => {
       const seeded = await server.control("user", { username, name: opts.name ?? username });
       const { context, page } = await newWatchedContext(browser, server.url);
+      // Seeds again after a reload that found no token, unless the tab asked not to (`noReseed`).
       await context.addInitScript((token) => {
-        if (!localStorage.getItem("lv_token")) localStorage.setItem("lv_token", token);
+        if (!localStorage.getItem("lv_token") && !sessionStorage.getItem("__no_reseed")) localStorage.setItem("lv_token", token);
       }, seeded.token);
       await page.goto(opts.open ?? "/app");
       const p = { context, page, username: seeded.username, token: seeded.token, id: seeded.id };
@@ -128,6 +129,11 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
     }
   },
 });
+
+/** A sign-out test: the page's next loads find no seeded token, as a real phone would. */
+export async function noReseed(page: Page): Promise<void> {
+  await page.evaluate(() => sessionStorage.setItem("__no_reseed", "1"));
+}
 
 /**
  * Keeps what the page writes to the clipboard, for `lastCopied`. The app page's policy forbids

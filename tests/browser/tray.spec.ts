@@ -111,7 +111,11 @@ test.describe("tray", () => {
     const searches = await server.requests("/api/gifs");
     expect(searches.map((r) => r.query.q)).toEqual(["dan"]);
     await A.page.locator("#emoji-grid .gif-tile").dblclick();
-    await expect(B.page.locator("#messages [data-mid] .gif-slot, #messages [data-mid] video.gif").first()).toBeAttached();
+    // the copy is a looping video that really plays on the other side
+    const played = B.page.locator("#messages [data-mid] video.gif");
+    await expect(played).toBeAttached();
+    await expect.poll(() => played.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    await expect(B.page.locator("#messages .media-missing")).toHaveCount(0);
     expect(await server.requests("/api/gifs/pick")).toHaveLength(1);
     const posts = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
     expect(posts.map((r) => (r.body as { type: string }).type)).toEqual(["gif"]);
@@ -179,7 +183,7 @@ test.describe("tray", () => {
     expect(posts.map((r) => r.body)).toEqual([
       { type: "sticker", stickerId: "lv-sun", stickerFile: "sun.png" },
       { type: "sticker", mediaUrl: "/uploads/mine.webp" },
-      { type: "gif", mediaUrl: "/stickers/gifs/dance.gif" },
+      { type: "gif", mediaUrl: "/stickers/gifs/dance.webm" },
     ]);
   });
 
