@@ -78,7 +78,7 @@ async function precache(scope: WorkerScope): Promise<void> {
     let assets: string[] = [];
     try {
       // The page as the server sends it names what it loads, so the list follows the build.
-      const page = await scope.fetch(new Request(origin + APP_PAGE, { cache: "reload" }));
+      const page = await scope.fetch(new Request(origin + APP_PAGE, { cache: "no-cache" }));
       if (page.ok) {
         assets = pageAssets(await page.clone().text(), origin);
         await cache.put(origin + APP_PAGE, page);
@@ -87,8 +87,9 @@ async function precache(scope: WorkerScope): Promise<void> {
       // offline install: the page and its files enter the cache on the next visit
     }
     const wanted = [...new Set([...assets, ...PRECACHE_EXTRA])];
+    // Revalidated, not reloaded: the page has just downloaded these, so each costs a 304.
     // One entry failing (missing, offline) never fails the install; the fetch policy adds it later.
-    await Promise.all(wanted.map((path) => cache.add(new Request(origin + path, { cache: "reload" })).catch(() => undefined)));
+    await Promise.all(wanted.map((path) => cache.add(new Request(origin + path, { cache: "no-cache" })).catch(() => undefined)));
   } catch {
     // no cache storage: the worker still serves pushes
   }
