@@ -23,19 +23,25 @@ export function unsavedIn(scope: Scope): HTMLElement[] {
 
 /** Runs `leave` at once when nothing unsaved is in the way, else only once the person chose Discard. */
 export function leaveThen(scope: Scope, leave: () => unknown): void {
-  const forms = unsavedIn(scope);
-  if (!forms.length) {
+  if (!unsavedIn(scope).length) {
     leave();
     return;
   }
-  if (asking) return;
-  asking = true;
-  void confirmDiscard().then((yes) => {
-    asking = false;
-    if (!yes) return;
-    for (const f of forms) markClean(f);
-    leave();
+  void mayLeave(scope).then((yes) => {
+    if (yes) leave();
   });
+}
+
+/** True when nothing unsaved is in the way or the person chose Discard (the forms then count as clean). */
+export async function mayLeave(scope: Scope): Promise<boolean> {
+  const forms = unsavedIn(scope);
+  if (!forms.length) return true;
+  if (asking) return false;
+  asking = true;
+  const yes = await confirmDiscard();
+  asking = false;
+  if (yes) for (const f of forms) markClean(f);
+  return yes;
 }
 
 function confirmDiscard(): Promise<boolean> {

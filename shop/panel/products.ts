@@ -24,7 +24,7 @@ import { productStockText, randsField, readWhole, signed, stockLine } from "./or
 import { st } from "./state";
 import { paint, refreshProducts, registerView, retryLoad } from "./views";
 import { trackForm } from "./forms";
-import { leaveThen } from "./leave";
+import { leaveThen, mayLeave } from "./leave";
 
 export const MAX_PHOTOS = 4;
 
@@ -403,6 +403,8 @@ function paintHistory(box: HTMLElement, rows: StockMovement[]): void {
 }
 
 async function hideFlow(p: Product, card: Sheet): Promise<void> {
+  // Hiding closes the editor: typed changes are asked about first, as any way out asks.
+  if (!(await mayLeave("sheet"))) return;
   card.clear();
   try {
     await biz().hideProduct(p.id, !p.hidden);

@@ -142,6 +142,22 @@ test.describe("shop while the other side acts", () => {
     await sheet(page).getByRole("button", { name: "Close" }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(dialog(page)).toBeHidden();
+
+    // Hiding the product closes its editor too, so typed changes are asked about first.
+    await page.locator("#bz-pane-products .bz-product").click();
+    await sheet(page).getByLabel("Price (R)").fill("53");
+    await sheet(page).getByRole("button", { name: "Hide from shop" }).click();
+    await dialog(page).getByRole("button", { name: "Cancel" }).click();
+    await expect(sheet(page).getByLabel("Price (R)")).toHaveValue("53");
+    await expect(sheet(page).getByRole("button", { name: "Hide from shop" })).toBeEnabled();
+    const hides = async () =>
+      (await server.requests()).filter((r) => r.method === "PATCH" && (r.body as { hidden?: unknown } | null)?.hidden === true);
+    expect(await hides()).toHaveLength(0);
+    await sheet(page).getByRole("button", { name: "Hide from shop" }).click();
+    await dialog(page).getByRole("button", { name: "Discard" }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.locator("#bz-pane-products .bz-product.bz-dim")).toHaveCount(1);
+    expect(await hides()).toHaveLength(1);
   });
 
   test("clearing Warn me at and the delivered price reaches the server and both sides see it", async ({ server, person }) => {
