@@ -4,8 +4,13 @@ import { type Fix, type Incident, isRecord } from "./types";
 
 export const OPEN_STATUSES = ["pending", "live"];
 
+/** A record that names its incident: an id that is neither absent nor empty. */
+export function hasIncidentId(inc: unknown): inc is Incident {
+  return isRecord(inc) && inc.id !== undefined && inc.id !== null && inc.id !== "";
+}
+
 export function isOpen(inc: unknown): boolean {
-  if (!isRecord(inc) || inc.id === undefined || inc.id === null || inc.id === "") return false;
+  if (!hasIncidentId(inc)) return false;
   return typeof inc.status === "string" && OPEN_STATUSES.includes(inc.status) && !inc.endedAt;
 }
 

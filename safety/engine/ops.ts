@@ -7,7 +7,7 @@ import { notConfirmedError, type SafetyError } from "./errors";
 import { adoptCoverageAnswer, me } from "./coverage";
 import { armedAnswer, timeOf } from "./coverage-rules";
 import { lastFix, startTrail, stopTrail } from "./geo";
-import { incidentOf, isOpen, panicPosition, viewerIsOwner } from "./incident-rules";
+import { hasIncidentId, incidentOf, isOpen, panicPosition, viewerIsOwner } from "./incident-rules";
 import { keepIncident, keptIncident } from "./live-store";
 import { logError } from "./log";
 import type { Outbox } from "./outbox";
@@ -47,20 +47,19 @@ export function liveIncidentOwner(): string | null {
 
 /** Adoption: an open record becomes live, the live one ending stops the trail. */
 function setIncident(inc: unknown): unknown {
-  if (!isRecord(inc) || inc.id === undefined || inc.id === null || inc.id === "") return inc;
-  const rec = inc as Incident;
-  if (isOpen(rec)) {
-    const anew = !live || String(live.id) !== String(rec.id);
-    live = rec;
+  if (!hasIncidentId(inc)) return inc;
+  if (isOpen(inc)) {
+    const anew = !live || String(live.id) !== String(inc.id);
+    live = inc;
     if (anew) {
       // only a new live incident restarts the trail: a reread must not queue the last fix again
-      liveOwner = typeof rec.userId === "string" && rec.userId ? rec.userId : account();
-      keepIncident({ id: String(rec.id), userId: liveOwner });
+      liveOwner = typeof inc.userId === "string" && inc.userId ? inc.userId : account();
+      keepIncident({ id: String(inc.id), userId: liveOwner });
       startTrail();
     }
-  } else if (live && String(live.id) === String(rec.id)) endLive();
-  emit("incident", rec);
-  return rec;
+  } else if (live && String(live.id) === String(inc.id)) endLive();
+  emit("incident", inc);
+  return inc;
 }
 
 function endLive(): void {
@@ -127,7 +126,7 @@ export async function panic(opts: unknown): Promise<PanicResult> {
   // and the trail started above keeps recording.
   const answer = await api.post("panic", { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill }, { timeoutMs: PANIC_WAIT_MS });
   const incident = incidentOf(answer.incident);
-  if (!incident || incident.id === undefined || incident.id === null || incident.id === "") throw notConfirmedError(answer);
+  if (!hasIncidentId(incident)) throw notConfirmedError(answer);
   adoptCoverageAnswer(answer.armedResponse);
   setIncident(incident);
   await claimUnstamped(incident.id);

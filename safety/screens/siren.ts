@@ -98,7 +98,6 @@ function closeButton(): HTMLButtonElement {
   return button("ov-btn ov-btn-quiet", "Close", () => closeSiren());
 }
 
-
 function showAckResult(r: unknown): void {
   const area = s.result;
   if (!area) return;
@@ -255,12 +254,7 @@ function raise(payload: unknown, rec: SirenRec, inc: Rec | null): void {
     }
   });
   if (!id) go.disabled = true;
-  show(s.node);
-  if (!s.holdsGeo) {
-    s.holdsGeo = true;
-    geoAcquire();
-  }
-  armHistory();
+  putUp();
   if (!(isRec(payload) && payload.ring === "silent2k")) {
     startSirenSound();
     startBuzzing();
@@ -329,6 +323,11 @@ function showAnswered(id: string): void {
   s.block?.result.clear();
   s.block?.paint();
   showAckResult(a.result);
+  putUp();
+}
+
+/** Shows the overlay, holding the location watch and the history entry while it is up. */
+function putUp(): void {
   show(s.node);
   if (!s.holdsGeo) {
     s.holdsGeo = true;
@@ -383,7 +382,6 @@ function onPop(): void {
   if (s.closable) closeSiren();
   else armHistory();
 }
-
 
 export function closeSiren(): void {
   stopSirenSound();

@@ -1,10 +1,5 @@
-import type { Page } from "@playwright/test";
 import { bearerOf, expect, test, uname } from "./fixtures";
-
-async function orvaneReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof window.Orvane === "object");
-  await page.evaluate(() => (window.Orvane as { ready: Promise<unknown> }).ready);
-}
+import { orvaneReady } from "./orvane-helpers";
 
 test.describe("the safety engine in the page", () => {
   test("publishes Orvane at load and asks the coverage with the session", async ({ person, server }) => {

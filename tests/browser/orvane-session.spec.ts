@@ -2,11 +2,7 @@
 // within the page, and one person's fixes never sent under another's session.
 import type { Page } from "@playwright/test";
 import { bearerOf, type DevServerHandle, expect, test, uname } from "./fixtures";
-
-async function orvaneReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof window.Orvane === "object");
-  await page.evaluate(() => (window.Orvane as { ready: Promise<unknown> }).ready);
-}
+import { orvaneReady } from "./orvane-helpers";
 
 async function signInHere(page: Page, server: DevServerHandle, username: string): Promise<string> {
   await page.click("#tab-login");
