@@ -5,7 +5,7 @@ import { h } from "./dom";
 import { armBackTrap, biz, faultText, myUsername, say, serverImage } from "./env";
 import { frame } from "./frame";
 import { fulfilWords, withoutScheme } from "./labels";
-import type { TodayAnswer } from "../client/types";
+import type { MeAnswer, TodayAnswer } from "../client/types";
 import { st, type View, VIEWS } from "./state";
 import { closeSheet } from "./kit";
 import { rebuildKeeping } from "./forms";
@@ -122,11 +122,7 @@ export async function load(): Promise<void> {
   st.loading = true;
   try {
     try {
-      const me = await biz().me();
-      st.store = me?.store ?? null;
-      st.products = Array.isArray(me?.products) ? me.products : [];
-      st.productsRead = true;
-      st.productsError = null;
+      keepMe(await biz().me(), true);
     } catch (err) {
       st.productsError = err;
       throw err;
@@ -176,14 +172,18 @@ function keepToday(today: TodayAnswer | null): void {
 
 export async function refreshProducts(): Promise<void> {
   try {
-    const me = await biz().me();
-    if (me?.store) st.store = me.store;
-    st.products = Array.isArray(me?.products) ? me.products : [];
-    st.productsRead = true;
-    st.productsError = null;
+    keepMe(await biz().me(), false);
   } catch (err) {
     st.productsError = err; // a failed refresh keeps what the screen already shows
   }
+}
+
+/** The store and products of `me`; only the first load takes an answer without a store as none. */
+function keepMe(me: MeAnswer | null, first: boolean): void {
+  if (first || me?.store) st.store = me?.store ?? null;
+  st.products = Array.isArray(me?.products) ? me.products : [];
+  st.productsRead = true;
+  st.productsError = null;
 }
 
 /**
