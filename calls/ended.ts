@@ -3,6 +3,7 @@
 // the catch-up after a reconnect never rings them again; and the end request, sent until the
 // server takes it.
 import { API } from "../shell/api";
+import { GLOBAL_TIMERS } from "../shell/api-core";
 import { seg } from "../shell/path";
 import { state } from "../shell/state";
 import { waitDelayOrOnline } from "../shell/retry-rules";
@@ -44,9 +45,5 @@ export function sendEnd(id: string, reason: string, wait: (ms: number) => Promis
 }
 
 async function sleep(ms: number): Promise<void> {
-  await waitDelayOrOnline(ms, {
-    setTimeout: (fn, wait) => setTimeout(fn, wait),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    target: window,
-  });
+  await waitDelayOrOnline(ms, { ...GLOBAL_TIMERS, target: window });
 }

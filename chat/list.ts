@@ -3,7 +3,7 @@
 import { API } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
 import { dialog } from "../shell/dialog";
-import { $, el } from "../shell/dom";
+import { $, el, openOnKey } from "../shell/dom";
 import { fmtTime } from "../shell/format";
 import { icon } from "../shell/icon";
 import { seg } from "../shell/path";
@@ -248,21 +248,15 @@ function makeRowTemplate(): HTMLElement {
   return row;
 }
 
+/** Enter or Space on a focused row opens it, as a tap does. */
+function onListKey(e: KeyboardEvent): void {
+  openOnKey(e, e.target instanceof HTMLElement && e.target.classList.contains("chat-row") ? e.target : null);
+}
+
 /** A tap on a row opens its chat; the folder row opens the locked chats. */
 function onListClick(e: MouseEvent): void {
   const row = (e.target as Element | null)?.closest?.<HTMLElement>(".chat-row");
-  if (row) openRow(row);
-}
-
-/** Enter or Space on a focused row opens it, as a tap does. */
-function onListKey(e: KeyboardEvent): void {
-  const row = e.target instanceof HTMLElement && e.target.classList.contains("chat-row") ? e.target : null;
-  if (!row || (e.key !== "Enter" && e.key !== " ")) return;
-  e.preventDefault();
-  openRow(row);
-}
-
-function openRow(row: HTMLElement): void {
+  if (!row) return;
   if (row.classList.contains("locked-folder")) {
     hooks.openLockedChats();
     return;

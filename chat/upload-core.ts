@@ -1,7 +1,7 @@
 // The raw media upload: bytes in the body, the name in the query, the stored address back.
 // It bypasses the REST client on purpose: no session recovery or retry. Its deadline grows with
 // the file, since a large file on a slow line takes long while its bytes still move.
-import { ApiError, raceDeadline, REQUEST_DEADLINE_MS, type Timers } from "../shell/api-core";
+import { ApiError, GLOBAL_TIMERS, raceDeadline, REQUEST_DEADLINE_MS, type Timers } from "../shell/api-core";
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -12,11 +12,6 @@ const SLOWEST_BYTES_PER_S = 8 * 1024;
 export function uploadDeadlineMs(bytes: number): number {
   return REQUEST_DEADLINE_MS + Math.ceil((Math.max(0, bytes) / SLOWEST_BYTES_PER_S) * 1000);
 }
-
-const GLOBAL_TIMERS: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-};
 
 export async function uploadWith(
   fetchFn: FetchFn,

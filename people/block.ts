@@ -48,7 +48,8 @@ async function toggleBlock(): Promise<void> {
       // Whether the other side still blocks is the server's to say: the refresh below tells.
       chat.blockedByMe = false;
       toast(`Unblocked @${peer.username}`);
-      void refreshAll().then(redrawOpen, () => {
+      // The refresh redraws the open chat's block state itself.
+      refreshAll().catch(() => {
         // offline: the call buttons stay hidden until the next refresh says otherwise
       });
     } else {
@@ -73,7 +74,7 @@ async function toggleBlock(): Promise<void> {
 }
 
 /** The chat may have closed or changed while a request ran; draw only the one on screen. */
-export function redrawOpen(): void {
+function redrawOpen(): void {
   const open = findChat(state.activeChatId);
   if (open) updateBlockUi(open);
 }

@@ -2,7 +2,7 @@
 import { chatHooks } from "../chat/hooks";
 import { API } from "../shell/api";
 import { setAvatar } from "../shell/avatar";
-import { el, openOnKey } from "../shell/dom";
+import { el } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { closeModals, openModal } from "../shell/modal";
 import { seg } from "../shell/path";
@@ -92,7 +92,6 @@ export function openGroupInfo(chat: Chat): void {
     for (const m of members) {
       const isMe = m.id === me;
       const row = el("li", `people-row${isMe ? "" : " tappable"}`);
-      if (!isMe) row.tabIndex = 0;
       const avatar = el("span", "avatar");
       setAvatar(avatar, m.name, false, m.avatar);
       const top = el("div", "people-row-name");
@@ -102,9 +101,9 @@ export function openGroupInfo(chat: Chat): void {
       text.append(top, el("div", "muted small", `@${m.username}`));
       row.append(avatar, text);
       if (!isMe) {
+        // a tappable people row: Enter and Space reach it through initRowKeys
         row.tabIndex = 0;
         row.addEventListener("click", () => chatHooks.openProfile(m.username));
-        row.addEventListener("keydown", (e) => openOnKey(e, row));
       }
       list.appendChild(row);
     }

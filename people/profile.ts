@@ -12,7 +12,6 @@ import { icon } from "../shell/icon";
 import { openLightbox } from "../shell/lightbox";
 import { closeModals, openModal } from "../shell/modal";
 import { seg } from "../shell/path";
-import { redrawOpen } from "./block";
 import { refreshAll } from "../shell/startup";
 import { state } from "../shell/state";
 import { toast } from "../shell/toast";
@@ -184,7 +183,8 @@ async function setBlock(found: UserLookup, block: boolean): Promise<void> {
     if (state.activeChatId === chat.id) chatHooks.updateBlockUi(chat);
   }
   if (!block) {
-    void refreshAll().then(redrawOpen, () => {
+    // The refresh redraws the open chat's block state itself.
+    refreshAll().catch(() => {
       // offline: the header keeps the last known state until the next refresh
     });
   }

@@ -30,6 +30,12 @@ export interface Timers {
   clearTimeout(id: unknown): void;
 }
 
+/** The page's own timers. */
+export const GLOBAL_TIMERS: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Runs `work` against a deadline: when it passes first, the request is aborted and the call
  * fails as a network failure does (a TypeError with no code).
@@ -94,10 +100,7 @@ export function createApi(deps: ApiDeps): Api {
   let sessionRecovery: Promise<RecoveryOutcome> | null = null;
 
   const deadlineMs = deps.deadlineMs ?? REQUEST_DEADLINE_MS;
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-  };
+  const timers = deps.timers ?? GLOBAL_TIMERS;
 
   async function call(path: string, options: RequestOptions = {}, replay = false): Promise<any> {
     const sentToken = deps.state.token;
