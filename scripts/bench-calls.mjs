@@ -79,7 +79,7 @@ function makeConversation(into) {
 
 async function startServer() {
   const child = spawn(process.execPath, ["dist/devserver/main.js"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_UPLOADS: join(dir, "uploads") },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_DATA: "memory", LV_UPLOADS: join(dir, "uploads") },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await new Promise((resolve, reject) => {
