@@ -71,8 +71,9 @@ export function serveFile(
   }
   if (!st.isFile()) return false;
 
-  const encoding = pickEncoding(req.headers["accept-encoding"], compressedCopies(file, st));
-  const sent = encoding ? `${file}.${encoding === "br" ? "br" : "gz"}` : file;
+  const copies = compressedCopies(file, st);
+  const encoding = pickEncoding(req.headers["accept-encoding"], [...copies.keys()]);
+  const sent = encoding ? copies.get(encoding) : undefined;
   const tag = `"${fingerprint(file, st)}${encoding ? `-${encoding}` : ""}"`;
   const validators: Record<string, string> = {
     // Names are not versioned, so every use revalidates; the ETag makes that a 304 of a few bytes.
@@ -96,13 +97,13 @@ export function serveFile(
     ...extra,
   };
   if (encoding) headers["Content-Encoding"] = encoding;
-  const size = encoding ? statSync(sent).size : st.size;
+  const size = sent?.size ?? st.size;
   headers["Content-Length"] = String(size);
   res.writeHead(200, headers);
   // Exactly the announced bytes: a file rewritten while it is read must not spill past them
   // into the next answer on the same connection.
   if (req.method === "HEAD" || size === 0) res.end();
-  else createReadStream(sent, { start: 0, end: size - 1 }).pipe(res);
+  else createReadStream(sent?.path ?? file, { start: 0, end: size - 1 }).pipe(res);
   return true;
 }
 
@@ -146,16 +147,16 @@ export type Encoding = "br" | "gzip";
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
 
 /** The copies the build wrote beside file; one older than the file (edited since) is ignored. */
-function compressedCopies(file: string, st: Stats): Encoding[] {
-  if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return [];
-  const out: Encoding[] = [];
+function compressedCopies(file: string, st: Stats): Map<Encoding, { path: string; size: number }> {
+  const out = new Map<Encoding, { path: string; size: number }>();
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return out;
   for (const [coding, suffix] of [
     ["br", ".br"],
     ["gzip", ".gz"],
   ] as const) {
     try {
       const copy = statSync(file + suffix);
-      if (copy.isFile() && copy.mtimeMs >= st.mtimeMs) out.push(coding);
+      if (copy.isFile() && copy.mtimeMs >= st.mtimeMs) out.set(coding, { path: file + suffix, size: copy.size });
     } catch {
       // no copy of this coding: the others still count
     }

@@ -106,6 +106,9 @@ export function createStore(now: () => number = Date.now): Store {
   };
 }
 
+/** Sections already made or given their missing fields: each is checked once, not on every use. */
+const completed = new WeakSet<object>();
+
 /**
  * A route module's records, made by `init` the first time. A section read back from disk that
  * lacks a field a newer `init` has gets that field, so adding a kind of record needs no migration.
@@ -115,9 +118,11 @@ export function section<T extends object>(store: Store, name: string, init: () =
   if (known === undefined) {
     const made = init();
     store.records.set(name, made);
+    completed.add(made);
     return made;
   }
-  if (isPlain(known)) {
+  if (isPlain(known) && !completed.has(known)) {
+    completed.add(known);
     const fresh = init() as Record<string, unknown>;
     for (const key of Object.keys(fresh)) if (!(key in known)) (known as Record<string, unknown>)[key] = fresh[key];
   }

@@ -1,4 +1,5 @@
 // How stored records look to one viewer: the shapes the client reads.
+import { isQuiet } from "../shell/dispatch-rules";
 import type { StoredChat, StoredMessage, Store, User } from "./store";
 
 export function meView(user: User) {
@@ -68,10 +69,11 @@ export function chatView(store: Store, chat: StoredChat, viewerId: string) {
   };
 }
 
-/** What the live counting counts too: no system line, no tombstone, no call log but a missed call. */
+/** What the live counting counts too (its quiet rule), and no system line or tombstone. */
 function countsAsUnread(m: StoredMessage): boolean {
   if (m.type === "system" || m.deleted) return false;
-  return m.type !== "call" || m.call?.outcome === "missed";
+  const outcome = m.call?.outcome;
+  return !isQuiet({ looking: false, own: false, type: m.type, outcome: typeof outcome === "string" ? outcome : undefined });
 }
 
 /** The chats a user sees in their list: member, not hidden. */

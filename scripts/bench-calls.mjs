@@ -3,12 +3,13 @@
 // Figures come from each side's connection statistics (transport bytes, as the call meter
 // counts them), each way and both ways, beside the on-screen meter's own reading.
 //   node scripts/bench-calls.mjs [seconds]     (default 60; needs espeak-ng and sox)
-//   CHROMIUM_PATH overrides /usr/bin/chromium
+//   Chromium: CHROMIUM_PATH, else PATH, else Playwright's own
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { findChromium } from "./chromium.mjs";
 
 const SECONDS = Math.max(60, Number(process.argv[2]) || 60);
 const RATE = 48000;
@@ -78,7 +79,7 @@ function makeConversation(into) {
 
 async function startServer() {
   const child = spawn(process.execPath, ["dist/devserver/main.js"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_UPLOADS: join(dir, "uploads") },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_DATA: "memory", LV_UPLOADS: join(dir, "uploads") },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await new Promise((resolve, reject) => {
@@ -138,7 +139,7 @@ async function measure(url, speechA, speechB) {
 
 async function open(url, token, speech) {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: findChromium()?.path ?? "/usr/bin/chromium",
     args: [
       "--disable-gpu",
       "--no-first-run",
