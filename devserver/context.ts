@@ -21,6 +21,11 @@ export interface ServerContext {
   settings: { heartbeatMs: number; codeLifetimeMs: number; codeAttempts: number };
   /** Rate limits and their counters, outside the store. */
   limiter: Limiter;
+  /**
+   * Says the store changed outside a changing request (a timer, a read that closes ended
+   * records), so the change is written. Requests other than GET and HEAD need not call it.
+   */
+  storeChanged: () => void;
 }
 
 /** The client address of a request, as the connection gives it (forwarding headers are not trusted). */

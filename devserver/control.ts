@@ -102,7 +102,18 @@ export function applyRule(control: Control, req: Req, res: ServerResponse): bool
   return true;
 }
 
-export async function handleControl(ctx: ServerContext, control: Control, req: Req, res: ServerResponse): Promise<void> {
+/** Runs a control request; `settle` waits until what it changed is on disk, before the answer. */
+export async function handleControl(
+  ctx: ServerContext,
+  control: Control,
+  req: Req,
+  res: ServerResponse,
+  settle: () => Promise<void> = async () => {},
+): Promise<void> {
+  const reply = async (answer: unknown) => {
+    await settle();
+    sendJson(res, 200, answer);
+  };
   const body = fields(req);
   const name = req.path.slice("/__test/".length);
   switch (name) {
@@ -116,16 +127,16 @@ export async function handleControl(ctx: ServerContext, control: Control, req: R
         hold: body.hold === true,
         times: typeof body.times === "number" ? body.times : undefined,
       });
-      return sendJson(res, 200, { ok: true });
+      return reply({ ok: true });
     case "clear-rules":
       control.rules.length = 0;
       for (const release of control.held.splice(0)) release();
-      return sendJson(res, 200, { ok: true });
+      return reply({ ok: true });
     case "requests":
-      return sendJson(res, 200, { requests: control.seen });
+      return reply({ requests: control.seen });
     case "forget-requests":
       control.seen.length = 0;
-      return sendJson(res, 200, { ok: true });
+      return reply({ ok: true });
     case "revoke": {
       const token = str(body.token);
       const username = str(body.username).toLowerCase();
@@ -133,7 +144,7 @@ export async function handleControl(ctx: ServerContext, control: Control, req: R
         const u = ctx.store.users.get(s.userId);
         if (t === token || (username && u?.username.toLowerCase() === username)) ctx.store.sessions.delete(t);
       }
-      return sendJson(res, 200, { ok: true });
+      return reply({ ok: true });
     }
     case "settings":
       if (typeof body.heartbeatMs === "number") ctx.settings.heartbeatMs = body.heartbeatMs;
@@ -149,16 +160,16 @@ export async function handleControl(ctx: ServerContext, control: Control, req: R
           if (typeof r.windowMs === "number") rule.windowMs = r.windowMs;
         }
       }
-      return sendJson(res, 200, { ok: true, settings: ctx.settings, limits: ctx.limiter.rules });
+      return reply({ ok: true, settings: ctx.settings, limits: ctx.limiter.rules });
     case "forget-limits":
       // counters cleared and every limit back to its default
       ctx.limiter.hits.clear();
       ctx.limiter.rules = structuredClone(DEFAULT_LIMITS);
-      return sendJson(res, 200, { ok: true });
+      return reply({ ok: true });
     default: {
       const seeder = control.seeders.get(name);
       if (!seeder) throw new HttpError(404, "not_found", "No such control.");
-      return sendJson(res, 200, (await seeder(ctx, body)) ?? { ok: true });
+      return reply((await seeder(ctx, body)) ?? { ok: true });
     }
   }
 }

@@ -71,9 +71,13 @@ function tooLarge(): HttpError {
   return new HttpError(413, "too_large", "That is too large.", {}, { Connection: "close" });
 }
 
+/**
+ * A body read as JSON. Only the media type `application/json` (with parameters, if any) is
+ * JSON; anything else is refused, so a plain form of another site cannot pass for one.
+ */
 export function parseJsonBody(raw: Buffer, contentType: string | undefined): unknown {
   if (raw.length === 0) return undefined;
-  if (!contentType?.includes("application/json")) return undefined;
+  if (!isJsonType(contentType)) throw new HttpError(415, "unsupported_media_type", "Send this as application/json.");
   const text = raw.toString("utf8");
   checkDepth(text);
   try {
@@ -81,6 +85,10 @@ export function parseJsonBody(raw: Buffer, contentType: string | undefined): unk
   } catch {
     throw new HttpError(400, "bad_request", "The request body is not JSON.");
   }
+}
+
+export function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0].trim().toLowerCase() === "application/json";
 }
 
 /** The body as an object of fields; anything else reads as no fields. */

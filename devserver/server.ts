@@ -14,7 +14,8 @@ import { createLimiter } from "./rate";
 import { createRouter } from "./router";
 import { ROUTE_MODULES } from "./routes/index";
 import { SECURITY_HEADERS, serveFile } from "./static";
-import { openPersistence } from "./persist";
+import { refuseWebPages } from "./origin";
+import { openPersistence, StoreWriteError } from "./persist";
 
 export interface DevServerOptions {
   publicDir: string;
@@ -34,6 +35,9 @@ export interface DevServer {
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
 }
+
+/** What a changing request answers when its change could not be written. */
+export const NOT_SAVED = "The server could not save that change, so it was not made. Try again in a moment.";
 
 /** How much of a refused body is let through, unread, so the client still hears the answer. */
 const LINGER_MS = 2000;
@@ -70,6 +74,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
     testControl: options.testControl === true,
     settings: { heartbeatMs: 25_000, codeLifetimeMs: 5 * 60_000, codeAttempts: 5 },
     limiter: createLimiter(),
+    storeChanged: () => persistence.changed(),
   };
   const control = createControl();
   for (const register of ROUTE_MODULES) register(ctx, control);
@@ -95,18 +100,26 @@ export function createDevServer(options: DevServerOptions): DevServer {
     // no browser feature unless the app page allows it below.
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Permissions-Policy", NO_PERMISSIONS);
-    // Only requests to the routes and the control surface change records; files never do.
-    if (req.path.startsWith("/api/") || req.path.startsWith("/__test/")) res.on("close", () => persistence.changed());
+    const method = raw.method ?? "GET";
+    // Only requests to the routes and the control surface change records, and only by a method
+    // other than GET and HEAD (a read that changes something says so through `storeChanged`).
+    const changing = method !== "GET" && method !== "HEAD";
 
     if (req.path.startsWith("/__test/")) {
       if (!ctx.testControl || !fromLoopback(raw)) return sendJson(res, 404, { error: "not_found", message: "Not found." });
-      req.rawBody = await readBody(raw);
-      req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
-      return handleControl(ctx, control, req, res);
+      try {
+        refuseWebPages(raw);
+        req.rawBody = await readBody(raw);
+        req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
+        await handleControl(ctx, control, req, res, () => durable(changing));
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        return sendError(res, err);
+      }
+      return;
     }
 
     if (req.path.startsWith("/api/")) {
-      const method = raw.method ?? "GET";
       const path = req.path.slice(4);
       const found = ctx.router.match(method, path);
       let read = false;
@@ -116,7 +129,8 @@ export function createDevServer(options: DevServerOptions): DevServer {
         if (limit.raw) requireUser(ctx, req);
         req.rawBody = await readBody(raw, limit.max);
         read = true;
-        req.body = parseJsonBody(req.rawBody, raw.headers["content-type"]);
+        // A file is bytes, whatever type it says; every other body must be JSON.
+        req.body = limit.raw ? undefined : parseJsonBody(req.rawBody, raw.headers["content-type"]);
         if (ctx.testControl) {
           record(control, req);
           if (applyRule(control, req, res)) return;
@@ -124,7 +138,10 @@ export function createDevServer(options: DevServerOptions): DevServer {
         if (!found) throw new HttpError(404, "not_found", "No such route.");
         req.params = found.params;
         const answer = await found.handler(req, res);
-        if (!res.headersSent && answer !== undefined) sendJson(res, 200, answer);
+        if (!res.headersSent && answer !== undefined) {
+          await durable(changing);
+          sendJson(res, 200, answer);
+        }
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
         // The rest of an unread body is not waited for: the connection closes after the answer.
@@ -132,7 +149,8 @@ export function createDevServer(options: DevServerOptions): DevServer {
           res.setHeader("Connection", "close");
           res.once("finish", () => linger(raw));
         }
-        return sendError(res, err);
+        // A refusal may have changed something too (a wrong code counts against its tries).
+        return sendError(res, read ? await durableRefusal(err, changing) : err);
       }
       return;
     }
@@ -151,6 +169,32 @@ export function createDevServer(options: DevServerOptions): DevServer {
     if (serveFile(options.publicDir, req.path, raw, res)) return;
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
     res.end("Not found");
+  }
+
+  /**
+   * Waits until the request's changes are on disk. A write that failed is the request's
+   * refusal; a read that only came across a waiting change answers all the same.
+   */
+  async function durable(changing: boolean): Promise<void> {
+    if (changing) persistence.changed();
+    else if (!persistence.dirty()) return;
+    try {
+      await persistence.commit();
+    } catch (err) {
+      if (!(err instanceof StoreWriteError)) throw err;
+      if (changing) throw new HttpError(503, "not_saved", NOT_SAVED);
+    }
+  }
+
+  /** The refusal to send once what it changed is on disk, or the write's own refusal. */
+  async function durableRefusal(err: HttpError, changing: boolean): Promise<HttpError> {
+    try {
+      await durable(changing);
+      return err;
+    } catch (failed) {
+      if (failed instanceof HttpError) return failed;
+      throw failed;
+    }
   }
 
   return {
@@ -172,8 +216,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
       for (const release of control.held.splice(0)) release();
       return new Promise((resolve) => {
         server.close(() => {
-          persistence.close();
-          resolve();
+          persistence.close().finally(resolve);
         });
         server.closeAllConnections();
       });

@@ -145,9 +145,61 @@ export function storeFromText(text: string, now: () => number = Date.now): Store
   }
   const data = decode(parsed.store);
   if (!isPlain(data) || !(data.users instanceof Map)) throw new Error("the store has no users table");
+  checkTables(data);
   const store = createStore(now);
   for (const [key, value] of Object.entries(data)) (store as unknown as Record<string, unknown>)[key] = value;
   return store;
+}
+
+type Row = (v: unknown, key: unknown) => boolean;
+
+const text = (v: unknown) => typeof v === "string";
+const texts = (v: unknown) => Array.isArray(v) && v.every(text);
+const row =
+  (check: (o: Record<string, unknown>, key: unknown) => boolean): Row =>
+  (v, key) =>
+    isPlain(v) && check(v, key);
+
+/** Every table of the store, with what each of its rows must look like. */
+const TABLES: Record<string, { kind: "map" | "list"; row: Row }> = {
+  users: { kind: "map", row: row((u, key) => u.id === key && text(u.username) && text(u.name) && isPlain(u.e2ee)) },
+  byUsername: { kind: "map", row: text },
+  sessions: { kind: "map", row: row((s, key) => s.token === key && text(s.userId)) },
+  codes: { kind: "map", row: row((c) => text(c.code)) },
+  chats: {
+    kind: "map",
+    row: row((c, key) => c.id === key && texts(c.members) && texts(c.admins) && c.hiddenFor instanceof Set && isPlain(c.lastRead)),
+  },
+  messages: {
+    kind: "map",
+    row: (list) =>
+      Array.isArray(list) && list.every((m) => isPlain(m) && text(m.id) && text(m.chatId) && typeof m.createdAt === "number"),
+  },
+  blocks: { kind: "list", row: row((b) => text(b.by) && text(b.of)) },
+  records: { kind: "map", row: () => true },
+};
+
+/**
+ * Refuses a store whose tables are not what this server reads: one missing, renamed or of the
+ * wrong kind, or a row of the wrong shape. Valid JSON alone is no proof of a sound store.
+ */
+function checkTables(data: Record<string, unknown>): void {
+  for (const name of Object.keys(data)) if (!Object.hasOwn(TABLES, name)) throw new Error(`the store has an unknown table "${name}"`);
+  for (const [name, { kind, row: ok }] of Object.entries(TABLES)) {
+    const table = data[name];
+    if (table === undefined) throw new Error(`the store has no ${name} table`);
+    if (kind === "map") {
+      if (!(table instanceof Map)) throw new Error(`the ${name} table is not a map`);
+      for (const [key, value] of table) {
+        if (typeof key !== "string" || !ok(value, key)) throw new Error(`the ${name} table has a damaged row ${JSON.stringify(key)}`);
+      }
+    } else {
+      if (!Array.isArray(table)) throw new Error(`the ${name} table is not a list`);
+      table.forEach((value, i) => {
+        if (!ok(value, i)) throw new Error(`the ${name} table has a damaged row ${i}`);
+      });
+    }
+  }
 }
 
 function isPlain(v: unknown): v is Record<string, unknown> {

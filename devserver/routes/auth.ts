@@ -153,7 +153,7 @@ export function register(ctx: ServerContext, control: Control): void {
     codes(ctx).delete(key);
     if (!user) throw new HttpError(400, "bad_otp", "Wrong or expired code.");
     const session = startSession(store, user.id);
-    if (body.noCookie !== true) setRememberCookie(ctx, res, user.id);
+    if (body.noCookie !== true) setRememberCookie(ctx, req, res, user.id);
     return { token: session.token, user: meView(user) };
   });
 

@@ -367,6 +367,8 @@ function expireHolds(ctx: ServerContext): void {
     releaseHold(ctx.store, o);
     o.status = "expired";
     publishBiz(ctx, [o.buyerId, o.shopOwnerId], "order", { orderId: o.id });
+    // closed on a read, which is not written unless it says so
+    ctx.storeChanged();
   }
 }
 

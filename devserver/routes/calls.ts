@@ -199,6 +199,8 @@ function endCall(ctx: ServerContext, call: StoredCall, by: string | null, reason
   const chat = ctx.store.chats.get(call.chatId);
   const caller = ctx.store.users.get(call.caller);
   if (chat && caller) writeLog(ctx, chat, caller, call);
+  // A call that rang out ends on a timer, with no request to carry its log into the store.
+  ctx.storeChanged();
 }
 
 function outcomeOf(call: StoredCall, reason: string): string {

@@ -4,6 +4,7 @@ import type { ServerResponse } from "node:http";
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { cookies, HttpError, type Req } from "../http";
+import { fromOtherPage } from "../origin";
 import { section, startSession } from "../store";
 import { chatView, listedChats, meView } from "../views";
 import { hasLockPin, lockedChatIds } from "./lock";
@@ -16,15 +17,22 @@ function rememberMap(ctx: ServerContext): Map<string, string> {
   return section(ctx.store, "session.remembered", () => new Map<string, string>());
 }
 
-/** Sets the HttpOnly keep-signed-in cookie for a user. */
-export function setRememberCookie(ctx: ServerContext, res: ServerResponse, userId: string): void {
+/** The keep-signed-in secret a request carries; none for a request another page made. */
+function rememberSecret(req: Req): string | undefined {
+  return fromOtherPage(req) ? undefined : cookies(req)[REMEMBER_COOKIE];
+}
+
+/** Sets the HttpOnly keep-signed-in cookie for a user, unless another page made the request. */
+export function setRememberCookie(ctx: ServerContext, req: Req, res: ServerResponse, userId: string): void {
+  if (fromOtherPage(req)) return;
   const secret = randomBytes(24).toString("base64url");
   rememberMap(ctx).set(secret, userId);
   appendCookie(res, `${REMEMBER_COOKIE}=${secret}; Path=/api; HttpOnly; SameSite=Lax; Max-Age=${400 * 24 * 3600}`);
 }
 
 export function clearRememberCookie(ctx: ServerContext, req: Req, res: ServerResponse): void {
-  const secret = cookies(req)[REMEMBER_COOKIE];
+  if (fromOtherPage(req)) return;
+  const secret = rememberSecret(req);
   if (secret) rememberMap(ctx).delete(secret);
   appendCookie(res, `${REMEMBER_COOKIE}=; Path=/api; HttpOnly; SameSite=Lax; Max-Age=0`);
 }
@@ -35,7 +43,7 @@ export function register(ctx: ServerContext, _control: Control): void {
   router.add("GET", "/ping", () => ({ ok: true, biz: true, orvane: true }));
 
   router.add("POST", "/session/resume", (req) => {
-    const secret = cookies(req)[REMEMBER_COOKIE];
+    const secret = rememberSecret(req);
     // No cookie at all is no refusal: there is simply nothing to resume (the client reads an
     // answer without a token as no session), so a first visit raises no error in the console.
     if (!secret) return { token: null };
@@ -46,7 +54,7 @@ export function register(ctx: ServerContext, _control: Control): void {
 
   router.add("POST", "/session/remember", (req, res) => {
     const { user } = requireUser(ctx, req);
-    setRememberCookie(ctx, res, user.id);
+    setRememberCookie(ctx, req, res, user.id);
     return { ok: true };
   });
 
