@@ -9,6 +9,7 @@ import { createHub } from "./hub";
 import { HttpError, parseJsonBody, type Req, readBody, sendError, sendJson } from "./http";
 import { bodyLimit } from "./limits";
 import { pageFile } from "./pages";
+import { serveLink } from "./shop-page";
 import { APP_PERMISSIONS, NO_PERMISSIONS } from "./policy";
 import { createLimiter } from "./rate";
 import { createRouter } from "./router";
@@ -161,6 +162,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
     }
     if (raw.method !== "GET" && raw.method !== "HEAD")
       return sendJson(res, 405, { error: "method_not_allowed", message: "Not allowed." });
+    if (serveLink(ctx, req.path, method, res)) return;
     const page = pageFile(req.path);
     if (page && serveFile(options.publicDir, page, raw, res, page === "/app.html" ? { "Permissions-Policy": APP_PERMISSIONS } : {})) return;
     if (req.path.startsWith("/uploads/") && options.uploadsDir) {

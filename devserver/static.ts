@@ -98,13 +98,53 @@ export function serveFile(
   };
   if (encoding) headers["Content-Encoding"] = encoding;
   const size = sent?.size ?? st.size;
-  headers["Content-Length"] = String(size);
-  res.writeHead(200, headers);
+  // Media players seek with ranges (iPhone browsers may not play without them); a compressed
+  // copy is always sent whole.
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  if (!encoding) {
+    headers["Accept-Ranges"] = "bytes";
+    const ifRange = req.headers["if-range"];
+    const range = ifRange === undefined || String(ifRange).trim() === tag ? parseRange(req.headers.range, size) : null;
+    if (range === "unsatisfiable") {
+      res.writeHead(416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
+      res.end();
+      return true;
+    }
+    if (range) {
+      [start, end, status] = [range.start, range.end, 206];
+      headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    }
+  }
+  headers["Content-Length"] = String(end - start + 1);
+  res.writeHead(status, headers);
   // Exactly the announced bytes: a file rewritten while it is read must not spill past them
   // into the next answer on the same connection.
-  if (req.method === "HEAD" || size === 0) res.end();
-  else createReadStream(sent?.path ?? file, { start: 0, end: size - 1 }).pipe(res);
+  if (req.method === "HEAD" || end < start) res.end();
+  else createReadStream(sent?.path ?? file, { start, end }).pipe(res);
   return true;
+}
+
+/**
+ * The one byte range a `Range` header asks of a file of `size` bytes (ends included), or
+ * "unsatisfiable" when it lies wholly past the end; null means the whole file (no header, another
+ * unit, several ranges, or a header that cannot be read, which the standard says to ignore).
+ */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Number(m[2]);
+  if (end < start) return null;
+  if (start >= size) return "unsatisfiable";
+  return { start, end: Math.min(end, size - 1) };
 }
 
 /**

@@ -9,9 +9,15 @@ import { newCode, section, type User, userByName } from "../store";
 import { hit } from "../rate";
 import { meView } from "../views";
 import { createWelcomeChat } from "../welcome";
+import { removeShopOf } from "./biz";
+import { forgetKeyBackupOf } from "./e2ee";
 import { codeDestination } from "./lock";
 import { ownMediaUrl } from "./messages";
 import { chatlessBlock, dmBetween, requestsOf } from "./people";
+import { forgetPushOf } from "./push";
+import { forgetSessionsOf } from "./session";
+import { forgetMomentsOf } from "./statuses";
+import { removeUploadsOf } from "./upload";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SUGGESTIONS_PER_DAY = 5;
@@ -219,10 +225,18 @@ function otherUser(ctx: ServerContext, me: User, username: string): User {
   return other;
 }
 
-/** Removes the account: its sessions, its direct chats, its seat in groups. */
+/**
+ * Removes the account and what the Account sheet says goes with it: its sessions and
+ * keep-signed-in secrets, push registrations, direct chats, seat in groups, requests, blocks,
+ * moments, key backup, shop with its products, and every file it uploaded (its photo among them).
+ */
 function deleteUser(ctx: ServerContext, user: User): void {
   const { store } = ctx;
-  for (const [token, s] of store.sessions) if (s.userId === user.id) store.sessions.delete(token);
+  forgetSessionsOf(ctx, user.id);
+  forgetPushOf(ctx, user.id);
+  forgetKeyBackupOf(ctx, user.id);
+  const media = [user.avatar, ...forgetMomentsOf(store, user.id), ...removeShopOf(store, user.id)];
+  removeUploadsOf(ctx, user.id, media);
   for (const chat of [...store.chats.values()]) {
     if (!chat.members.includes(user.id)) continue;
     if (chat.type === "dm") {

@@ -83,7 +83,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const { user } = requireUser(ctx, req);
     const product = ownProduct(ctx.store, user.id, req.params[0]);
     if (photosOf(product).length >= MAX_PHOTOS) throw new HttpError(400, "too_many_photos", "Four photos per product.");
-    const photo = { id: newId("ph"), card: storeImage(ctx, req) };
+    const photo = { id: newId("ph"), card: storeImage(ctx, req, user.id) };
     product.photos = [...photosOf(product), photo];
     publishBiz(ctx, [user.id], "product");
     return { photo };

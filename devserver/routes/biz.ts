@@ -1,12 +1,10 @@
 // The shop API under /api/biz/: a merchant's own shop and its settings, the public shop of a
 // username, the open-orders worklist and a buyer's own orders. Only a shop's owner changes it.
-import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { requireUser, type ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req, str } from "../http";
 import { section, type Store, type User, userByName } from "../store";
+import { saveUpload } from "./upload";
 
 export interface ShopRecord {
   ownerId: string;
@@ -89,7 +87,7 @@ export function register(ctx: ServerContext, control: Control): void {
   router.add("POST", "/biz/me/logo", (req) => {
     const { user } = requireUser(ctx, req);
     const shop = requireShop(ctx.store, user);
-    shop.logo = storeImage(ctx, req);
+    shop.logo = storeImage(ctx, req, user.id);
     return { store: storeView(shop) };
   });
 
@@ -102,15 +100,9 @@ export function register(ctx: ServerContext, control: Control): void {
 
   // Anyone with the link may look at a published shop; a closed or missing one is the same refusal.
   router.add("GET", "/biz/shop/:username", (req) => {
-    for (const step of beforeRead) step(ctx);
-    const owner = userByName(ctx.store, req.params[0] ?? "");
-    const shop = owner ? bizRecords(ctx.store).shops.get(owner.id) : undefined;
-    if (!owner || !shop || !shop.published) throw new HttpError(404, "no_shop", "That shop is not open.");
-    return {
-      store: storeView(shop),
-      owner: { username: owner.username, name: owner.name },
-      products: ownProducts(ctx.store, owner.id).filter((p) => !p.hidden).map((p) => publicProductView(p, shop)),
-    };
+    const shop = publishedShop(ctx, req.params[0] ?? "");
+    if (!shop) throw new HttpError(404, "no_shop", "That shop is not open.");
+    return shop;
   });
 
   // {username, ...store fields} -> {store}: a shop for a seeded user, published or not as given.
@@ -181,6 +173,39 @@ function shopOfUser(store: Store, user: User): ShopRecord | undefined {
   return saveShop(store, user, { name: user.businessName }, { skipChecks: true });
 }
 
+/**
+ * Removes a user's shop record, products and their stock history; answers the addresses of the
+ * shop's pictures (logo and product photos). Orders stay with the buyers who placed them.
+ */
+export function removeShopOf(store: Store, userId: string): string[] {
+  const biz = bizRecords(store);
+  const pictures: string[] = [];
+  const shop = biz.shops.get(userId);
+  if (shop?.logo) pictures.push(shop.logo);
+  biz.shops.delete(userId);
+  const movements = store.records.get("biz.movements");
+  for (const [id, p] of biz.products) {
+    if (p.ownerId !== userId) continue;
+    if (Array.isArray(p.photos)) for (const photo of p.photos as Array<{ card?: unknown }>) if (typeof photo.card === "string") pictures.push(photo.card);
+    if (movements instanceof Map) movements.delete(p.variantId);
+    biz.products.delete(id);
+  }
+  return pictures;
+}
+
+/** The public shop of a username as buyers see it, or null when it has none that is open. */
+export function publishedShop(ctx: ServerContext, username: string) {
+  for (const step of beforeRead) step(ctx);
+  const owner = userByName(ctx.store, username);
+  const shop = owner ? bizRecords(ctx.store).shops.get(owner.id) : undefined;
+  if (!owner || !shop || !shop.published) return null;
+  return {
+    store: storeView(shop),
+    owner: { username: owner.username, name: owner.name },
+    products: ownProducts(ctx.store, owner.id).filter((p) => !p.hidden).map((p) => publicProductView(p, shop)),
+  };
+}
+
 export function requireShop(store: Store, userOrId: User | string): ShopRecord {
   const user = typeof userOrId === "string" ? store.users.get(userOrId) : userOrId;
   const shop = user ? shopOfUser(store, user) : undefined;
@@ -215,15 +240,12 @@ export function publishBiz(ctx: ServerContext, userIds: string[], kind: string, 
 }
 
 /** A raw image upload from the body, stored under a name the server picks. */
-export function storeImage(ctx: ServerContext, req: Req): string {
-  const dir = ctx.uploadsDir;
-  if (!dir) throw new HttpError(503, "unavailable", "Uploads are off on this server.");
+export function storeImage(ctx: ServerContext, req: Req, userId: string): string {
+  if (!ctx.uploadsDir) throw new HttpError(503, "unavailable", "Uploads are off on this server.");
   const ext = (req.query.get("ext") ?? "jpg").toLowerCase();
   if (!IMAGE_EXT.has(ext)) throw new HttpError(400, "bad_type", "Photos only.");
   const bytes = req.rawBody;
   if (bytes.length === 0) throw new HttpError(400, "empty", "Nothing was sent.");
   if (bytes.length > IMAGE_MAX_BYTES) throw new HttpError(413, "too_large", "That photo is too big.");
-  const file = `${randomBytes(16).toString("hex")}.${ext}`;
-  writeFileSync(join(dir, file), bytes, { flag: "wx" });
-  return `/uploads/${file}`;
+  return saveUpload(ctx, userId, bytes, ext);
 }

@@ -19,6 +19,11 @@ function vaultsOf(ctx: ServerContext): Map<string, string> {
   return section(ctx.store, "e2ee.vaults", () => new Map<string, string>());
 }
 
+/** Removes a user's key backup. */
+export function forgetKeyBackupOf(ctx: ServerContext, userId: string): void {
+  vaultsOf(ctx).delete(userId);
+}
+
 export function register(ctx: ServerContext, control: Control): void {
   const { router } = ctx;
 

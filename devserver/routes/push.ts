@@ -42,6 +42,14 @@ function pushStore(ctx: ServerContext): PushStore {
   return s;
 }
 
+/** Removes every web push subscription and phone registration of a user. */
+export function forgetPushOf(ctx: ServerContext, userId: string): void {
+  const { subs } = pushStore(ctx);
+  for (const [key, sub] of subs) if (sub.userId === userId) subs.delete(key);
+  const phones = fcmRegistrations(ctx);
+  for (const [key, r] of phones) if (r.userId === userId) phones.delete(key);
+}
+
 function defaults(): PushSettings {
   return { publicKey: process.env.LV_PUSH_PUBLIC_KEY || DEV_PUBLIC_KEY, fcmLive: false };
 }

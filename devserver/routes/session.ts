@@ -22,6 +22,13 @@ function rememberSecret(req: Req): string | undefined {
   return fromOtherPage(req) ? undefined : cookies(req)[REMEMBER_COOKIE];
 }
 
+/** Ends a user's sessions and forgets every keep-signed-in secret of theirs. */
+export function forgetSessionsOf(ctx: ServerContext, userId: string): void {
+  for (const [token, s] of ctx.store.sessions) if (s.userId === userId) ctx.store.sessions.delete(token);
+  const remembered = rememberMap(ctx);
+  for (const [secret, owner] of remembered) if (owner === userId) remembered.delete(secret);
+}
+
 /** Sets the HttpOnly keep-signed-in cookie for a user, unless another page made the request. */
 export function setRememberCookie(ctx: ServerContext, req: Req, res: ServerResponse, userId: string): void {
   if (fromOtherPage(req)) return;

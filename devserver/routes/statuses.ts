@@ -37,6 +37,23 @@ function momentsOf(store: Store): StoredMoment[] {
   return list;
 }
 
+/**
+ * Removes a user's moments, and others' reshares of them (the same text and media), and their
+ * place in viewers lists; answers the media addresses that went with them.
+ */
+export function forgetMomentsOf(store: Store, userId: string): string[] {
+  const list = section(store, "moments", (): StoredMoment[] => []);
+  const media: string[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.owner === userId || m.resharedFrom === userId) {
+      if (m.mediaUrl) media.push(m.mediaUrl);
+      list.splice(i, 1);
+    } else m.viewers = m.viewers.filter((id) => id !== userId);
+  }
+  return media;
+}
+
 /** Fixed clip tones per song; the clips are drawn by the server itself. */
 const CATALOGUE: readonly (Omit<Track, "url" | "spotify" | "youtube" | "deezer"> & { hz: number })[] = [
   { id: "t_sunrise", title: "Sunrise over Soweto", artist: "Amahle Dube", hz: 440 },

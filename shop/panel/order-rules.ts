@@ -1,4 +1,5 @@
 // Pure texts and facts of the catalogue, the worklist, the buyer's side and the figures.
+import { rands } from "../client/money";
 import type { Figures, Order, Product, Store } from "../client/types";
 
 /** "3 products · 14 units on hand · 2 held · 1 low · 1 hidden". */
@@ -158,4 +159,54 @@ export function payMoment(collects: boolean, canDeliver: boolean): string {
   if (collects && canDeliver) return "Pay when you collect — or on delivery.";
   if (canDeliver) return "Pay when it arrives.";
   return "Pay when you collect.";
+}
+
+type Fulfilment = Pick<Store, "name" | "collects" | "delivers" | "pickupWhere" | "pickupWhen" | "deliveryArea" | "deliveryWhen" | "deliveryFeeCents">;
+
+/** Where and when buyers collect, or who to ask. */
+export function collectText(s: Fulfilment): string {
+  return joinPresent(s.pickupWhere, s.pickupWhen) || `Ask ${s.name} in the chat.`;
+}
+
+/** Where and when the shop delivers, and its fee. */
+export function deliveryText(s: Fulfilment): string {
+  let t = s.deliveryArea || "Ask the shop where";
+  if (s.deliveryWhen) t += ` · ${s.deliveryWhen}`;
+  t += ` · ${s.deliveryFeeCents ? `${rands(s.deliveryFeeCents)} delivery` : "No delivery fee"}`;
+  return `${t}, unless the item says its own delivered price`;
+}
+
+/** The fulfilment box of a public shop: heading and text, by how the shop hands things over. */
+export function fulfilRows(s: Fulfilment): Array<[string, string]> {
+  const collects = s.collects !== false;
+  if (collects && s.delivers) return [["Collect or delivery", collectText(s)], ["Delivery", deliveryText(s)]];
+  if (s.delivers) return [["Delivery only", deliveryText(s)]];
+  return [["Collect from", collectText(s)]];
+}
+
+/** The payment box's sentence. */
+export function payLine(s: Pick<Store, "collects" | "delivers">, ownerName: string): string {
+  const collects = s.collects !== false;
+  const moment = collects && s.delivers ? "when you collect or when it arrives" : s.delivers ? "when it arrives" : "when you collect";
+  return `You pay ${ownerName} directly, ${moment}. Lirevo never holds your money.`;
+}
+
+/** A product card's delivered-price line, or null when no delivered price is quoted. */
+export function deliveredHint(p: Pick<Product, "deliveredCents" | "deliveryCents">, collects: boolean): string | null {
+  if (typeof p.deliveredCents !== "number") return null;
+  if (collects) return `${rands(p.deliveredCents)} delivered`;
+  return `delivered${p.deliveryCents ? `, includes ${rands(p.deliveryCents)} delivery` : ""}`;
+}
+
+/** A product card's status line. */
+export function cardStatus(f: Facts): string {
+  return f.notHere ? "Collection only — not available here" : f.modeWord;
+}
+
+export function shelfLine(count: number): string {
+  return `On the shelf · ${count} ${count === 1 ? "item" : "items"}`;
+}
+
+export function shopSmallPrint(ownerName: string): string {
+  return `Lirevo lists this shop. It does not sell the goods, hold any money, or check the seller. You pay ${ownerName} directly.`;
 }

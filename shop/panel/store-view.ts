@@ -3,7 +3,19 @@ import type { Order, Product } from "../client/types";
 import { h } from "./dom";
 import { biz, myUsername, serverImage } from "./env";
 import { button, closeSheet, empty, field, note, openChatInApp, openSheet, segmented, sheet, textarea, working } from "./kit";
-import { isOwnShop, joinPresent, monogram, payMoment, productFacts } from "./order-rules";
+import {
+  cardStatus,
+  deliveredHint,
+  fulfilRows,
+  isOwnShop,
+  joinPresent,
+  monogram,
+  payLine,
+  payMoment,
+  productFacts,
+  shelfLine,
+  shopSmallPrint,
+} from "./order-rules";
 import { st } from "./state";
 import { registerView } from "./views";
 
@@ -32,30 +44,17 @@ function paintPublicShop(pane: HTMLDivElement): void {
   if (isOwnShop(shop.owner.username, myUsername()))
     pane.append(note("This is your shop as buyers see it. Ordering is off for you here.", "gold"));
   const collects = store.collects !== false;
-  const delivers = Boolean(store.delivers);
   const box = h("div", "bz-card bz-fulfil-box");
-  if (collects && delivers)
-    box.append(
-      h("b", "", "Collect or delivery"),
-      h("p", "bz-p", collectText()),
-      h("b", "", "Delivery"),
-      h("p", "bz-p", deliveryText()),
-    );
-  else if (delivers) box.append(h("b", "", "Delivery only"), h("p", "bz-p", deliveryText()));
-  else box.append(h("b", "", "Collect from"), h("p", "bz-p", collectText()));
+  for (const [heading, text] of fulfilRows(store)) box.append(h("b", "", heading), h("p", "bz-p", text));
   const pay = h("div", "bz-card bz-pay-box");
-  const moment = collects && delivers ? "when you collect or when it arrives" : delivers ? "when it arrives" : "when you collect";
-  pay.append(
-    h("b", "", "How you pay"),
-    h("p", "bz-p", `You pay ${shop.owner.name} directly, ${moment}. Lirevo never holds your money.`),
-  );
+  pay.append(h("b", "", "How you pay"), h("p", "bz-p", payLine(store, shop.owner.name)));
   pane.append(box, pay);
   const products = shop.products ?? [];
   if (!products.length) {
     pane.append(empty("package", "Nothing listed yet", "This shop has not listed anything yet."));
     return;
   }
-  pane.append(h("h3", "bz-section", `On the shelf · ${products.length} ${products.length === 1 ? "item" : "items"}`));
+  pane.append(h("h3", "bz-section", shelfLine(products.length)));
   const grid = h("div", "bz-grid");
   for (const p of products) {
     const f = productFacts(p, store);
@@ -74,42 +73,18 @@ function paintPublicShop(pane: HTMLDivElement): void {
     } else pic.append(h("span", "bz-hint", "no photo"));
     if (f.soldOut) pic.append(h("span", "bz-ribbon", "Sold out"));
     card.append(pic, h("div", "bz-product-name", p.name), h("div", "bz-price", B.rands(f.headline)));
-    const quoted = typeof p.deliveredCents === "number";
-    if (collects && quoted) card.append(h("div", "bz-hint", `${B.rands(p.deliveredCents)} delivered`));
-    else if (!collects && quoted)
-      card.append(h("div", "bz-hint", `delivered${p.deliveryCents ? `, includes ${B.rands(p.deliveryCents)} delivery` : ""}`));
-    card.append(
-      h(
-        "div",
-        `bz-status${f.soldOut || f.notHere ? " bz-red" : ""}`,
-        f.notHere ? "Collection only — not available here" : f.modeWord,
-      ),
-    );
+    const delivered = deliveredHint(p, collects);
+    if (delivered) card.append(h("div", "bz-hint", delivered));
+    card.append(h("div", `bz-status${f.soldOut || f.notHere ? " bz-red" : ""}`, cardStatus(f)));
     card.addEventListener("click", () => buySheet(p));
     grid.append(card);
   }
   pane.append(
     grid,
-    h(
-      "p",
-      "bz-small-print",
-      `Lirevo lists this shop. It does not sell the goods, hold any money, or check the seller. You pay ${shop.owner.name} directly.`,
-    ),
+    h("p", "bz-small-print", shopSmallPrint(shop.owner.name)),
   );
 }
 
-function collectText(): string {
-  const s = st.pub!.store;
-  return joinPresent(s.pickupWhere, s.pickupWhen) || `Ask ${s.name} in the chat.`;
-}
-
-function deliveryText(): string {
-  const s = st.pub!.store;
-  let t = s.deliveryArea || "Ask the shop where";
-  if (s.deliveryWhen) t += ` · ${s.deliveryWhen}`;
-  t += ` · ${s.deliveryFeeCents ? `${biz().rands(s.deliveryFeeCents)} delivery` : "No delivery fee"}`;
-  return `${t}, unless the item says its own delivered price`;
-}
 
 function buySheet(p: Product): void {
   const shop = st.pub;
