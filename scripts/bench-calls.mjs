@@ -2,24 +2,26 @@
 // fake microphone) for SECONDS once connected, on loopback through the development server.
 // Figures come from each side's connection statistics (transport bytes, as the call meter
 // counts them), each way and both ways, beside the on-screen meter's own reading.
-//   node scripts/bench-calls.mjs [seconds]     (default 60; needs espeak-ng and sox)
-//   Chromium: CHROMIUM_PATH, else PATH, else Playwright's own
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+//   node scripts/bench-calls.mjs [seconds]     (default 60; installs espeak-ng and sox where it may)
+//   Chromium: CHROMIUM_PATH, else PATH, else Playwright's own, else one installed as for the tests
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "./chromium.mjs";
+import { ensureChromium } from "./chromium.mjs";
+import { ensureSpeechTools } from "./speech-tools.mjs";
 
 const SECONDS = Math.max(60, Number(process.argv[2]) || 60);
 const RATE = 48000;
 
-for (const tool of ["espeak-ng", "sox"]) {
-  if (spawnSync("which", [tool]).status !== 0) {
-    console.log(`The call benchmark needs ${tool} to make its speech input.`);
-    console.log("Install it with:  sudo apt-get install espeak-ng sox");
-    process.exit(1);
-  }
+let chromiumPath;
+try {
+  ensureSpeechTools();
+  chromiumPath = ensureChromium().path;
+} catch (err) {
+  console.log(err instanceof Error ? err.message : String(err));
+  process.exit(1);
 }
 
 const dir = mkdtempSync(join(tmpdir(), "lv-bench-calls-"));
@@ -139,7 +141,7 @@ async function measure(url, speechA, speechB) {
 
 async function open(url, token, speech) {
   const browser = await chromium.launch({
-    executablePath: findChromium()?.path ?? "/usr/bin/chromium",
+    executablePath: chromiumPath,
     args: [
       "--disable-gpu",
       "--no-first-run",
