@@ -63,14 +63,16 @@ function linger(raw: IncomingMessage): void {
 
 export function createDevServer(options: DevServerOptions): DevServer {
   const log = options.log ?? ((line) => console.log(line));
-  // Throws for a store on disk that cannot be read, before anything could overwrite it.
-  const persistence = openPersistence(options.dataDir ?? null, { now: options.now, log });
+  const announce = options.announce ?? ((line) => console.log(line));
+  // Throws for a store on disk that cannot be read, before anything could overwrite it. A store
+  // that stops being written is said even on a quiet console.
+  const persistence = openPersistence(options.dataDir ?? null, { now: options.now, log: announce });
   const ctx: ServerContext = {
     store: persistence.store,
     router: createRouter(),
     hub: createHub(),
     log,
-    announce: options.announce ?? ((line) => console.log(line)),
+    announce,
     uploadsDir: options.uploadsDir ?? null,
     testControl: options.testControl === true,
     settings: { heartbeatMs: 25_000, codeLifetimeMs: 5 * 60_000, codeAttempts: 5 },

@@ -198,7 +198,7 @@ export function publishedShop(ctx: ServerContext, username: string) {
   for (const step of beforeRead) step(ctx);
   const owner = userByName(ctx.store, username);
   const shop = owner ? bizRecords(ctx.store).shops.get(owner.id) : undefined;
-  if (!owner || !shop || !shop.published) return null;
+  if (!owner || !shop?.published) return null;
   return {
     store: storeView(shop),
     owner: { username: owner.username, name: owner.name },

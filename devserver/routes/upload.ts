@@ -50,7 +50,7 @@ export function saveUpload(ctx: ServerContext, userId: string, bytes: Buffer, ex
     }
   } catch (err) {
     rmSync(path, { force: true }); // a half-written file must not be served
-    if (!refusing.has(ctx)) ctx.log(`could not store an upload in ${dir}: ${(err as Error).message}`);
+    if (!refusing.has(ctx)) ctx.announce(`could not store an upload in ${dir}: ${(err as Error).message}`);
     refusing.add(ctx);
     throw new HttpError(503, "not_saved", "The server could not store that file. Try again in a moment.");
   }

@@ -1,0 +1,224 @@
+// The development server as a process on a data folder: what it acknowledged survives a SIGKILL,
+// a second server on the same folder is refused, and a folder that stops taking writes makes
+// changes fail plainly instead of being forgotten at the next start. Needs the build (dist/).
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: string[];
+}
+
+const running: ChildProcess[] = [];
+const dirs: string[] = [];
+const frozen: string[] = [];
+
+afterEach(async () => {
+  for (const d of frozen.splice(0)) thaw(d);
+  await Promise.all(running.splice(0).map((c) => stop(c, "SIGKILL")));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "lv-durable-"));
+  dirs.push(d);
+  return d;
+}
+
+const env = (dataDir: string) => ({ ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_DATA: dataDir });
+
+function start(dataDir: string): Promise<Running> {
+  const child = spawn(process.execPath, ["dist/devserver/main.js"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  running.push(child);
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const take = (c: Buffer) => {
+      seen += c.toString();
+      output.push(...c.toString().split("\n").filter(Boolean));
+      const m = /ready: (http:\/\/\S+?)\/app/.exec(seen);
+      if (m) resolve({ child, url: m[1], output });
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    child.once("exit", (code) => reject(new Error(`dev server exited (${code}): ${seen}`)));
+  });
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  const i = running.indexOf(child);
+  if (i >= 0) running.splice(i, 1);
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill(signal);
+  });
+}
+
+async function call(url: string, token: string | null, method: string, path: string, body?: unknown) {
+  const raw = body instanceof Uint8Array;
+  const res = await fetch(`${url}${path}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined || raw ? {} : { "Content-Type": "application/json" }),
+    },
+    body: body === undefined ? undefined : raw ? new Blob([body as Uint8Array<ArrayBuffer>]) : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text.startsWith("{") ? JSON.parse(text) : text };
+}
+
+const control = async (url: string, name: string, body: unknown) => {
+  const answer = await call(url, null, "POST", `/__test/${name}`, body);
+  if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body;
+};
+
+/**
+ * Makes a folder refuse new files. Root ignores permissions, so root marks it immutable; the
+ * answer says whether the folder really refuses now (a file system without the flag cannot).
+ */
+function freeze(dir: string): boolean {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot) {
+    if (spawnSync("chattr", ["+i", dir]).status !== 0) return false;
+  } else chmodSync(dir, 0o555);
+  frozen.push(dir);
+  try {
+    writeFileSync(join(dir, "probe"), "x");
+    rmSync(join(dir, "probe"));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function thaw(dir: string): void {
+  if (process.getuid?.() === 0) spawnSync("chattr", ["-i", dir]);
+  else chmodSync(dir, 0o755);
+}
+
+const send = (url: string, token: string, chatId: string, text: string) =>
+  call(url, token, "POST", `/api/chats/${chatId}/messages`, { type: "text", text });
+
+describe("a development server killed right after it answered", () => {
+  it("keeps every change it acknowledged: a sign-up, messages in a row, a burst, a photo's message and a key backup", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    // A sign-up through its code, as a person makes one.
+    expect((await call(one.url, null, "POST", "/api/signup", { username: "new_zola", name: "Zola", phone: "+27821234567" })).status).toBe(200);
+    const { code } = await control(one.url, "last-code", { username: "new_zola" });
+    const verified = await call(one.url, null, "POST", "/api/verify", { username: "new_zola", otp: code });
+    expect(verified.status).toBe(200);
+    const zola = verified.body.token as string;
+
+    const senders = [];
+    for (let i = 0; i < 8; i++) senders.push(await control(one.url, "user", { username: `sender_${i}`, name: `Sender ${i}` }));
+    const { id: chatId } = await control(one.url, "chat", { members: senders.map((s) => s.username), type: "group", title: "Burst" });
+    for (let i = 0; i < 30; i++) expect((await send(one.url, senders[0].token, chatId, `in a row ${i}`)).status).toBe(200);
+    const burst = await Promise.all(
+      Array.from({ length: 160 }, (_, i) => send(one.url, senders[i % 8].token, chatId, `burst ${i}`)),
+    );
+    expect(burst.every((a) => a.status === 200)).toBe(true);
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6]);
+    const uploaded = await call(one.url, senders[1].token, "POST", "/api/upload?name=p.jpg", photo);
+    expect(uploaded.status).toBe(200);
+    const photoMessage = await call(one.url, senders[1].token, "POST", `/api/chats/${chatId}/messages`, {
+      type: "image",
+      mediaUrl: uploaded.body.url,
+    });
+    expect(photoMessage.status).toBe(200);
+    expect((await call(one.url, zola, "PUT", "/api/me/keyvault", { blob: "sealed-backup", expect: null })).status).toBe(200);
+
+    await stop(one.child, "SIGKILL");
+    const two = await start(dir);
+
+    expect((await call(two.url, zola, "GET", "/api/bootstrap")).body.me.username).toBe("new_zola");
+    expect((await call(two.url, zola, "GET", "/api/me/keyvault")).body).toEqual({ blob: "sealed-backup" });
+    const history = (await call(two.url, senders[0].token, "GET", `/api/chats/${chatId}/messages`)).body.messages as Array<{
+      text?: string;
+      mediaUrl?: string;
+    }>;
+    const texts = new Set(history.map((m) => m.text));
+    const expected = [...Array.from({ length: 30 }, (_, i) => `in a row ${i}`), ...Array.from({ length: 160 }, (_, i) => `burst ${i}`)];
+    expect(expected.filter((t) => !texts.has(t))).toEqual([]);
+    expect(history.some((m) => m.mediaUrl === uploaded.body.url)).toBe(true);
+    const media = await fetch(`${two.url}${uploaded.body.url}`);
+    expect(Buffer.from(await media.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
+  });
+
+  it("leaves a temp file of a cut-off write behind it no longer once the next server starts", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    await control(one.url, "user", { username: "ana", name: "Ana" });
+    await stop(one.child, "SIGKILL");
+    writeFileSync(join(dir, "store.json.4242.tmp"), '{"format":1,"store":{"half');
+    const two = await start(dir);
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    expect((await call(two.url, null, "GET", "/api/username-check?username=ana")).body.available).toBe(false);
+  });
+});
+
+describe("one development server per data folder", () => {
+  it("a second server on the folder refuses, naming the folder and the first; a killed first one's lock is taken over", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    await control(one.url, "user", { username: "first_one", name: "First" });
+
+    const second = spawnSync(process.execPath, ["dist/devserver/main.js"], { env: env(dir), encoding: "utf8", timeout: 15_000 });
+    expect(second.status).toBe(1);
+    expect(second.stderr).toContain(`The data folder ${dir} is in use by another development server (process ${one.child.pid}).`);
+    // The first goes on unharmed, and its records are still its own.
+    await control(one.url, "user", { username: "still_first", name: "Still" });
+    expect((await call(one.url, null, "GET", "/api/username-check?username=first_one")).body.available).toBe(false);
+
+    await stop(one.child, "SIGKILL");
+    const two = await start(dir);
+    expect(readFileSync(join(dir, "server.lock"), "utf8").trim()).toBe(String(two.child.pid));
+    for (const name of ["first_one", "still_first"])
+      expect((await call(two.url, null, "GET", `/api/username-check?username=${name}`)).body.available).toBe(false);
+
+    // A clean stop gives the folder back.
+    await stop(two.child, "SIGTERM");
+    expect(readdirSync(dir)).not.toContain("server.lock");
+  });
+});
+
+describe("a data folder that stops taking writes", () => {
+  it("refuses the change with a 503 sentence, forgets it, logs the cause once, and takes changes again once it can", async (t) => {
+    const dir = tempDir();
+    const one = await start(dir);
+    const ana = await control(one.url, "user", { username: "ana", name: "Ana" });
+    await control(one.url, "user", { username: "ben", name: "Ben" });
+    const { id: chatId } = await control(one.url, "chat", { members: ["ana", "ben"] });
+    expect((await send(one.url, ana.token, chatId, "before")).status).toBe(200);
+    if (!freeze(dir) || !freeze(join(dir, "uploads"))) t.skip();
+
+    for (const text of ["refused one", "refused two"]) {
+      const answer = await send(one.url, ana.token, chatId, text);
+      expect(answer.status).toBe(503);
+      expect(answer.body.message).toBe("The server could not save that change, so it was not made. Try again in a moment.");
+    }
+    const upload = await call(one.url, ana.token, "POST", "/api/upload?name=p.jpg", new Uint8Array([1, 2, 3]));
+    expect(upload.status).toBe(503);
+    expect(upload.body.message).toBe("The server could not store that file. Try again in a moment.");
+    // What was refused is not in memory either.
+    const during = (await call(one.url, ana.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map((m: { text: string }) => m.text);
+    expect(during).toEqual(["before"]);
+    expect(one.output.filter((l) => l.startsWith("could not write the store"))).toHaveLength(1);
+    expect(one.output.filter((l) => l.startsWith("could not store an upload"))).toHaveLength(1);
+
+    thaw(join(dir, "uploads"));
+    thaw(dir);
+    expect((await send(one.url, ana.token, chatId, "after")).status).toBe(200);
+    await stop(one.child, "SIGKILL");
+    const two = await start(dir);
+    const kept = (await call(two.url, ana.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map((m: { text: string }) => m.text);
+    expect(kept).toEqual(["before", "after"]);
+  });
+});
