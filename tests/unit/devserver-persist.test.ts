@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../devserver/server";
-import { createStore, section, storeFromText, storeToText } from "../../devserver/store";
+import { addChat, createStore, section, storeFromText, storeToText } from "../../devserver/store";
 
 const dirs: string[] = [];
 const servers: DevServer[] = [];
@@ -56,6 +56,24 @@ async function start(dataDir: string) {
 async function stop(dev: DevServer) {
   servers.splice(servers.indexOf(dev), 1);
   await dev.close();
+}
+
+/** A sound store's text with one user, one chat and its messages, damaged by `edit` of its tables. */
+function damaged(edit: (tables: Record<string, any>) => void): string {
+  const store = createStore(() => 1);
+  store.users.set("u_1", { id: "u_1", username: "ana", name: "Ana", phone: "", email: null, account: "personal", avatar: null, about: "", phoneFindable: true, createdAt: 1, e2ee: {} });
+  store.byUsername.set("ana", "u_1");
+  const chat = addChat(store, { members: ["u_1", "u_1"] });
+  store.messages.set(chat.id, [{ id: "m_1", chatId: chat.id, type: "text", from: "u_1", fromName: "Ana", createdAt: 1, text: "hi" }]);
+  const parsed = JSON.parse(storeToText(store));
+  storeFromText(JSON.stringify(parsed)); // sound before the damage
+  edit(parsed.store);
+  return JSON.stringify(parsed);
+}
+
+/** The rows of an encoded map. */
+function rows(table: { $map: any[][] }): any[][] {
+  return table.$map;
 }
 
 describe("the store as text", () => {
@@ -124,20 +142,67 @@ describe("a restart of the development server", () => {
     expect((await two.call(null, "GET", "/api/username-check?username=ana")).body.available).toBe(false);
   });
 
-  it("writes soon after a change, without waiting for a shutdown, and leaves no temp file", async () => {
+  it("a change is on disk when its answer comes, and reads leave the file alone", async () => {
     const dir = tempDir();
     const one = await start(dir);
-    await one.control("user", { username: "early_bird", name: "Early" });
+    const ana = await one.control("user", { username: "early_bird", name: "Early" });
     const file = join(dir, "store.json");
-    await expect.poll(() => existsSync(file) && readFileSync(file, "utf8").includes("early_bird"), { timeout: 4000 }).toBe(true);
-    expect(readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
     expect(storeFromText(readFileSync(file, "utf8")).byUsername.has("early_bird")).toBe(true);
+    expect(readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
+    const before = statSync(file);
+    // A record that counts each time the store is turned into text.
+    let serialised = 0;
+    one.dev.ctx.store.records.set("probe", {
+      get seen() {
+        serialised++;
+        return serialised;
+      },
+    });
+    for (const path of ["/api/bootstrap", "/api/ping", "/api/statuses", "/api/biz/me", "/api/me/keyvault"]) {
+      expect((await one.call(ana.token, "GET", path)).status).toBe(200);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const after = statSync(file);
+    expect([after.ino, after.mtimeMs, serialised]).toEqual([before.ino, before.mtimeMs, 0]);
+    expect((await one.call(ana.token, "POST", "/api/statuses", { type: "text", text: "now" })).status).toBe(200);
+    expect(serialised).toBe(1);
+  });
+
+  it("a read that closes an ended hold has written that before it answers", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    await one.control("user", { username: "seller", name: "Seller" });
+    const buyer = await one.control("user", { username: "buyer", name: "Buyer" });
+    await one.control("biz-store", { username: "seller", name: "Stall", published: true, collects: true });
+    const { product } = await one.control("biz-product", { username: "seller", name: "Pot", priceCents: 100, mode: "hold", stock: 2 });
+    const placed = await one.call(buyer.token, "POST", "/api/biz/order", {
+      username: "seller",
+      productId: product.id,
+      qty: 1,
+      note: "",
+      fulfil: "collect",
+      deliverTo: "",
+    });
+    expect(placed.status).toBe(200);
+    await one.control("biz-age-hold", { orderId: placed.body.order.id, hoursAgo: 1 });
+    const orders = await one.call(buyer.token, "GET", "/api/biz/orders");
+    expect(orders.body.orders[0].status).toBe("expired");
+    const stored = (storeFromText(readFileSync(join(dir, "store.json"), "utf8")).records.get("biz") as { orders: Array<{ status: string }> }).orders;
+    expect(stored.map((o) => o.status)).toEqual(["expired"]);
   });
 
   it.each([
     ["text that is not JSON", "{ half a store", /damaged/],
     ["a format it does not know", JSON.stringify({ format: 99, store: {} }), /damaged.*format/],
     ["a store without its tables", JSON.stringify({ format: 1, store: { chats: [] } }), /damaged/],
+    ["a table that is missing", damaged((t) => delete t.sessions), /no sessions table/],
+    ["a table renamed", damaged((t) => { t.sesions = t.sessions; delete t.sessions; }), /unknown table "sesions"/],
+    ["a table of the wrong kind", damaged((t) => { t.chats = []; }), /chats table is not a map/],
+    ["a list that is a map", damaged((t) => { t.blocks = { $map: [] }; }), /blocks table is not a list/],
+    ["a user whose name is a number", damaged((t) => { rows(t.users)[0][1].name = 7; }), /users table has a damaged row "u_1"/],
+    ["a user filed under another id", damaged((t) => { rows(t.users)[0][0] = "u_2"; }), /users table has a damaged row "u_2"/],
+    ["a chat's messages that are no list", damaged((t) => { rows(t.messages)[0][1] = { id: "m" }; }), /messages table has a damaged row/],
+    ["a chat whose hidden-for is no set", damaged((t) => { rows(t.chats)[0][1].hiddenFor = []; }), /chats table has a damaged row/],
   ])("refuses %s and leaves the file as it was", (_, text, message) => {
     const dir = tempDir();
     writeFileSync(join(dir, "store.json"), text);

@@ -94,10 +94,10 @@ describe("the safety routes of the development server", () => {
   });
 
   it.each([
-    ["no body", undefined, undefined],
-    ["a form's plain text", "text/plain", "x=1"],
-    ["a form's fields", "application/x-www-form-urlencoded", "x=1"],
-  ])("publish and ack refuse %s: a cross-site form cannot trigger them", async (_name, type, body) => {
+    ["no body", undefined, undefined, 400, "bad_json"],
+    ["a form's plain text", "text/plain", "x=1", 415, "unsupported_media_type"],
+    ["a form's fields", "application/x-www-form-urlencoded", "x=1", 415, "unsupported_media_type"],
+  ])("publish and ack refuse %s: a cross-site form cannot trigger them", async (_name, type, body, status, code) => {
     const { api, control, ana, nom, url } = await start();
     const { incident } = await control("orvane-incident", { username: "ana", status: "live", nominees: ["nom"] });
     for (const [step, token] of [
@@ -109,7 +109,7 @@ describe("the safety routes of the development server", () => {
         headers: { Authorization: `Bearer ${token}`, ...(type ? { "Content-Type": type } : {}) },
         body,
       });
-      expect([step, res.status, (await res.json()).error]).toEqual([step, 400, "bad_json"]);
+      expect([step, res.status, (await res.json()).error]).toEqual([step, status, code]);
     }
     expect((await api(ana.token, "GET", `incident/${incident.id}`)).body.incident?.publishedAt).toBeUndefined();
   });
