@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../devserver/server";
-import { matchesTag, pickEncoding, resolveInside } from "../../devserver/static";
+import { matchesTag, parseRange, pickEncoding, resolveInside } from "../../devserver/static";
 
 describe("files served from public/", () => {
   it.each([
@@ -179,5 +179,146 @@ describe("revalidating the real pages", () => {
     } finally {
       await dev.close();
     }
+  });
+});
+
+describe("reading a Range header", () => {
+  it.each([
+    ["bytes=0-9", 100, { start: 0, end: 9 }],
+    ["bytes=90-", 100, { start: 90, end: 99 }],
+    ["bytes=90-500", 100, { start: 90, end: 99 }],
+    ["bytes=-10", 100, { start: 90, end: 99 }],
+    ["bytes=-500", 100, { start: 0, end: 99 }],
+    ["bytes=100-", 100, "unsatisfiable"],
+    ["bytes=-0", 100, "unsatisfiable"],
+    ["bytes=0-", 0, "unsatisfiable"],
+    ["bytes=5-2", 100, null],
+    ["bytes=0-1,5-6", 100, null],
+    ["items=0-1", 100, null],
+    ["bytes=-", 100, null],
+    [undefined, 100, null],
+  ] as const)("%s of %i bytes gives %j", (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe("uploaded media by ranges, as players seek", () => {
+  const media = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  let dir: string;
+  let dev: DevServer;
+  let base: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lv-ranges-"));
+    writeFileSync(join(dir, "note.webm"), media);
+    dev = createDevServer({ publicDir: "public", uploadsDir: dir, log: () => {}, announce: () => {} });
+    base = await dev.listen(0, "127.0.0.1");
+  });
+  afterAll(async () => {
+    await dev.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["bytes=0-1", 0, 1],
+    ["bytes=500-", 500, 999],
+    ["bytes=-100", 900, 999],
+    ["bytes=990-2000", 990, 999],
+  ])("Range %s answers 206 with those bytes", async (range, start, end) => {
+    const res = await get(`${base}/uploads/note.webm`, { Range: range });
+    expect(res.status).toBe(206);
+    expect(res.headers["content-range"]).toBe(`bytes ${start}-${end}/1000`);
+    expect(res.headers["accept-ranges"]).toBe("bytes");
+    expect(Number(res.headers["content-length"])).toBe(end - start + 1);
+    expect(res.body.equals(media.subarray(start, end + 1))).toBe(true);
+    expect(res.headers["content-type"]).toBe("video/webm");
+  });
+
+  it("a whole answer says ranges are taken; one past the end is a 416 naming the size", async () => {
+    const whole = await get(`${base}/uploads/note.webm`, {});
+    expect([whole.status, whole.headers["accept-ranges"], whole.body.length]).toEqual([200, "bytes", 1000]);
+    const past = await get(`${base}/uploads/note.webm`, { Range: "bytes=1000-" });
+    expect([past.status, past.headers["content-range"], past.body.length]).toEqual([416, "bytes */1000", 0]);
+  });
+
+  it("If-Range with the file's tag gets the range, with another tag the whole file; HEAD gets no body", async () => {
+    const { headers } = await get(`${base}/uploads/note.webm`, {});
+    const same = await get(`${base}/uploads/note.webm`, { Range: "bytes=0-9", "If-Range": headers.etag as string });
+    expect(same.status).toBe(206);
+    const changed = await get(`${base}/uploads/note.webm`, { Range: "bytes=0-9", "If-Range": '"older"' });
+    expect([changed.status, changed.body.length]).toEqual([200, 1000]);
+    const head = await get(`${base}/uploads/note.webm`, { Range: "bytes=0-9" }, "HEAD");
+    expect([head.status, head.headers["content-length"], head.body.length]).toEqual([206, "10", 0]);
+  });
+});
+
+describe("invite and shop links", () => {
+  let dev: DevServer;
+  let base: string;
+
+  beforeAll(async () => {
+    dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
+    base = await dev.listen(0, "127.0.0.1");
+    const control = (name: string, body: unknown) =>
+      fetch(`${base}/__test/${name}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    await control("user", { username: "thandi", name: "Thandi <i>M</i>" });
+    await control("user", { username: "closed_shop", name: "Closed" });
+    await control("biz-store", {
+      username: "thandi",
+      name: "Thandi's <Spaza>",
+      about: "Bread & milk\nOpen late",
+      published: true,
+      collects: false,
+      delivers: true,
+      deliveryArea: "Khayelitsha",
+      deliveryFeeCents: 2000,
+    });
+    await control("biz-product", { username: "thandi", name: "Bread <loaf>", priceCents: 1850, mode: "hold", stock: 3 });
+    await control("biz-product", { username: "thandi", name: "Hidden", priceCents: 100, mode: "order", hidden: true });
+    await control("biz-store", { username: "closed_shop", name: "Not yet", published: false });
+  });
+  afterAll(() => dev.close());
+
+  it.each([
+    ["/i/thandi", "/app?u=thandi"],
+    ["/i/thandi/", "/app?u=thandi"],
+    ["/u/Some.One_2", "/app?u=Some.One_2"],
+    ["/u/closed_shop", "/app?u=closed_shop"],
+    ["/u/no_such_person", "/app?u=no_such_person"],
+  ])("%s leads to %s", async (path, location) => {
+    const res = await get(`${base}${path}`, {});
+    expect([res.status, res.headers.location]).toEqual([302, location]);
+  });
+
+  it.each(["/u/ab", "/u/twenty_one_characters", "/i/bad-name", "/u/thandi/extra", "/i/"])("%s is no link", async (path) => {
+    expect((await get(`${base}${path}`, {})).status).toBe(404);
+  });
+
+  it("a published shop is a page of its own: sign, how to get things and pay, products, a way into the app", async () => {
+    const res = await get(`${base}/u/thandi`, {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+    const html = res.body.toString();
+    const text = html.replace(/<[^>]+>/g, " ").replace(/\s+/g, " ");
+    for (const line of [
+      "Thandi&#39;s &#60;Spaza&#62;",
+      "@thandi",
+      "Bread &#38; milk\nOpen late",
+      "Delivery only",
+      "Khayelitsha · R20 delivery, unless the item says its own delivered price",
+      "How you pay",
+      "You pay Thandi &#60;i&#62;M&#60;/i&#62; directly, when it arrives. Lirevo never holds your money.",
+      "On the shelf · 1 item",
+      "Bread &#60;loaf&#62;",
+      "3 available",
+    ])
+      expect(html.includes(line) || text.includes(line)).toBe(true);
+    // The delivered price is the headline in a shop that only delivers.
+    expect(html).toContain('<p class="shop-price">R38.50</p>');
+    expect(html).not.toContain("Hidden");
+    expect(html).not.toMatch(/<(spaza|loaf|i)>/i);
+    expect(html).toContain('href="/app?u=thandi"');
+    expect(html).toContain('href="/css/site.min.css"');
   });
 });
