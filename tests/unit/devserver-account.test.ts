@@ -1,4 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createDevServer } from "../../devserver/server";
 import { closeAll, startDevServer } from "./devserver-harness";
 
 afterEach(closeAll);
@@ -117,5 +121,81 @@ describe("account routes of the development server", () => {
     expect((await api(a.token, "POST", "/me/delete", { otp: code === "000000" ? "111111" : "000000" })).body.error).toBe("bad_otp");
     expect((await api(a.token, "POST", "/me/delete", { otp: code })).status).toBe(200);
     expect((await api(a.token, "GET", "/bootstrap")).status).toBe(401);
+  });
+});
+
+describe("deleting an account", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("removes what the Account sheet promises, from the store and from the uploads folder", async () => {
+    const uploads = mkdtempSync(join(tmpdir(), "lv-erase-"));
+    dirs.push(uploads);
+    const dev = createDevServer({ publicDir: "public", uploadsDir: uploads, testControl: true, log: () => {}, announce: () => {} });
+    const url = await dev.listen(0, "127.0.0.1");
+    try {
+      const call = async (token: string | null, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+        const raw = body instanceof Uint8Array;
+        const res = await fetch(`${url}${path}`, {
+          method,
+          headers: {
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+            ...(body !== undefined && !raw ? { "Content-Type": "application/json" } : {}),
+            ...headers,
+          },
+          body: body === undefined ? undefined : raw ? new Blob([body as Uint8Array<ArrayBuffer>]) : JSON.stringify(body),
+        });
+        const text = await res.text();
+        return { status: res.status, body: text.startsWith("{") ? JSON.parse(text) : text, res };
+      };
+      const control = async (name: string, body: unknown) => (await call(null, "POST", `/__test/${name}`, body)).body;
+      const ana = await control("user", { username: "ana", name: "Ana" });
+      const ben = await control("user", { username: "ben", name: "Ben" });
+      await control("chat", { members: ["ana", "ben"] });
+      const upload = async (token: string, name: string) => (await call(token, "POST", `/api/upload?name=${name}`, new Uint8Array([1, 2, 3]))).body.url as string;
+
+      const avatar = await upload(ana.token, "me.jpg");
+      expect((await call(ana.token, "PATCH", "/api/me", { avatar })).status).toBe(200);
+      const momentPhoto = await upload(ana.token, "m.jpg");
+      expect((await call(ana.token, "POST", "/api/statuses", { type: "image", mediaUrl: momentPhoto })).status).toBe(200);
+      expect((await call(ana.token, "POST", "/api/statuses", { type: "text", text: "ana's words" })).status).toBe(200);
+      const voice = await upload(ana.token, "v.webm");
+      expect((await call(ana.token, "PUT", "/api/me/keyvault", { blob: "sealed", expect: null })).status).toBe(200);
+      await control("biz-store", { username: "ana", name: "Ana's Stall", published: true });
+      const logo = (await call(ana.token, "POST", "/api/biz/me/logo?ext=png", new Uint8Array([9, 9]))).body.store.logo as string;
+      const { product } = await control("biz-product", { username: "ana", name: "Pot", priceCents: 100, mode: "order" });
+      const photo = (await call(ana.token, "POST", `/api/biz/products/${product.id}/photo?ext=jpg`, new Uint8Array([7]))).body.photo.card as string;
+      const endpoint = "https://push.example/ana";
+      expect((await call(ana.token, "POST", "/api/push/subscribe", { endpoint, p256dh: "AAAA", auth: "BBBB" })).status).toBe(200);
+      await control("fcm-register", { username: "ana", fcm: "ana-phone" });
+      const remembered = await call(ana.token, "POST", "/api/session/remember");
+      const cookie = remembered.res.headers.getSetCookie()[0].split(";")[0];
+      // Ben reshares her moment and keeps a file of his own.
+      const feed = (await call(ben.token, "GET", "/api/statuses")).body;
+      const hers = JSON.stringify(feed).match(/"id":"(st_[^"]+)"/)?.[1];
+      expect((await call(ben.token, "POST", `/api/statuses/${hers}/reshare`)).status).toBe(200);
+      const bens = await upload(ben.token, "b.jpg");
+      const files = [avatar, momentPhoto, voice, logo, photo];
+      for (const f of [...files, bens]) expect((await fetch(`${url}${f}`)).status).toBe(200);
+
+      await call(ana.token, "POST", "/api/me/delete-otp");
+      const { code } = await control("delete-code", { username: "ana" });
+      expect((await call(ana.token, "POST", "/api/me/delete", { otp: code })).status).toBe(200);
+
+      for (const f of files) expect([f, (await fetch(`${url}${f}`)).status]).toEqual([f, 404]);
+      expect(readdirSync(uploads)).toEqual([bens.slice("/uploads/".length)]);
+      expect((await fetch(`${url}${bens}`)).status).toBe(200);
+      const store = dev.ctx.store;
+      const stored = JSON.stringify([...store.records].map(([name, v]) => [name, v instanceof Map ? [...v] : v]));
+      for (const trace of [ana.id, "ana's words", "sealed", "Ana's Stall", endpoint, "ana-phone", cookie.split("=")[1]])
+        expect([trace, stored.includes(trace)]).toEqual([trace, false]);
+      expect((await call(null, "POST", "/api/session/resume", undefined, { Cookie: cookie })).status).toBe(401);
+      expect((await call(ben.token, "GET", "/api/biz/shop/ana")).status).toBe(404);
+      expect(JSON.stringify((await call(ben.token, "GET", "/api/statuses")).body)).not.toContain(momentPhoto);
+    } finally {
+      await dev.close();
+    }
   });
 });
