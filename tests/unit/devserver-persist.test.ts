@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDevServer, type DevServer } from "../../devserver/server";
 import { addChat, createStore, section, storeFromText, storeToText } from "../../devserver/store";
 
@@ -189,6 +189,23 @@ describe("a restart of the development server", () => {
     expect(orders.body.orders[0].status).toBe("expired");
     const stored = (storeFromText(readFileSync(join(dir, "store.json"), "utf8")).records.get("biz") as { orders: Array<{ status: string }> }).orders;
     expect(stored.map((o) => o.status)).toEqual(["expired"]);
+  });
+
+  it("a call that rings out on its timer writes its log line by itself", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    const ana = await one.control("user", { username: "ana", name: "Ana" });
+    await one.control("user", { username: "ben", name: "Ben" });
+    const { id: chatId } = await one.control("chat", { members: ["ana", "ben"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      expect((await one.call(ana.token, "POST", "/api/calls/offer", { chatId, sdp: "offer" })).status).toBe(200);
+      vi.advanceTimersByTime(61_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    const logged = () => storeFromText(readFileSync(join(dir, "store.json"), "utf8")).messages.get(chatId)?.map((m) => m.text);
+    await expect.poll(logged, { timeout: 2000 }).toEqual(["Missed voice call"]);
   });
 
   it.each([
