@@ -17,6 +17,7 @@ import { chatlessBlock, dmBetween, requestsOf } from "./people";
 import { forgetPushOf } from "./push";
 import { forgetSessionsOf } from "./session";
 import { forgetMomentsOf } from "./statuses";
+import { forgetStickersOf } from "./stickers";
 import { removeUploadsOf } from "./upload";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -228,13 +229,15 @@ function otherUser(ctx: ServerContext, me: User, username: string): User {
 /**
  * Removes the account and what the Account sheet says goes with it: its sessions and
  * keep-signed-in secrets, push registrations, direct chats, seat in groups, requests, blocks,
- * moments, key backup, shop with its products, and every file it uploaded (its photo among them).
+ * moments, key backup, shop with its products, sticker shelf, and every file it uploaded (its
+ * photo among them).
  */
 function deleteUser(ctx: ServerContext, user: User): void {
   const { store } = ctx;
   forgetSessionsOf(ctx, user.id);
   forgetPushOf(ctx, user.id);
   forgetKeyBackupOf(ctx, user.id);
+  forgetStickersOf(store, user.id);
   const media = [user.avatar, ...forgetMomentsOf(store, user.id), ...removeShopOf(store, user.id)];
   removeUploadsOf(ctx, user.id, media);
   for (const chat of [...store.chats.values()]) {

@@ -43,6 +43,11 @@ function shelfOf(store: Store, userId: string): ShelfSticker[] {
   return list;
 }
 
+/** Removes a user's own sticker shelf; its files go with the rest of their uploads. */
+export function forgetStickersOf(store: Store, userId: string): void {
+  section(store, "stickers.shelves", () => new Map<string, ShelfSticker[]>()).delete(userId);
+}
+
 export function register(ctx: ServerContext, _control: Control): void {
   const { router, store } = ctx;
 

@@ -162,6 +162,8 @@ describe("deleting an account", () => {
       expect((await call(ana.token, "POST", "/api/statuses", { type: "image", mediaUrl: momentPhoto })).status).toBe(200);
       expect((await call(ana.token, "POST", "/api/statuses", { type: "text", text: "ana's words" })).status).toBe(200);
       const voice = await upload(ana.token, "v.webm");
+      const sticker = await upload(ana.token, "s.webp");
+      expect((await call(ana.token, "POST", "/api/stickers/mine", { url: sticker })).status).toBe(200);
       expect((await call(ana.token, "PUT", "/api/me/keyvault", { blob: "sealed", expect: null })).status).toBe(200);
       await control("biz-store", { username: "ana", name: "Ana's Stall", published: true });
       const logo = (await call(ana.token, "POST", "/api/biz/me/logo?ext=png", new Uint8Array([9, 9]))).body.store.logo as string;
@@ -177,7 +179,7 @@ describe("deleting an account", () => {
       const hers = JSON.stringify(feed).match(/"id":"(st_[^"]+)"/)?.[1];
       expect((await call(ben.token, "POST", `/api/statuses/${hers}/reshare`)).status).toBe(200);
       const bens = await upload(ben.token, "b.jpg");
-      const files = [avatar, momentPhoto, voice, logo, photo];
+      const files = [avatar, momentPhoto, voice, sticker, logo, photo];
       for (const f of [...files, bens]) expect((await fetch(`${url}${f}`)).status).toBe(200);
 
       await call(ana.token, "POST", "/api/me/delete-otp");

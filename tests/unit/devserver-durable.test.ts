@@ -117,7 +117,7 @@ describe("a development server killed right after it answered", () => {
     expect(verified.status).toBe(200);
     const zola = verified.body.token as string;
 
-    const senders = [];
+    const senders: Array<{ username: string; token: string }> = [];
     for (let i = 0; i < 8; i++) senders.push(await control(one.url, "user", { username: `sender_${i}`, name: `Sender ${i}` }));
     const { id: chatId } = await control(one.url, "chat", { members: senders.map((s) => s.username), type: "group", title: "Burst" });
     for (let i = 0; i < 30; i++) expect((await send(one.url, senders[0].token, chatId, `in a row ${i}`)).status).toBe(200);
