@@ -31,7 +31,9 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-console.log(`Message sends (${HISTORY} messages of history; single: median of ${SINGLE}; burst: ${BURST} sends by ${SENDERS} senders at once, median of ${RUNS})`);
+console.log(
+  `Message sends (${HISTORY} messages of history; single: median of ${SINGLE}; burst: ${BURST} sends by ${SENDERS} senders at once, median of ${RUNS})`,
+);
 console.log("store        one send   burst of 200   per send in burst   store file");
 for (const r of rows) {
   const size = r.size === null ? "-" : `${(r.size / 1024).toFixed(0)} KB`;
@@ -56,7 +58,12 @@ async function measure({ url, control }) {
   for (let i = 0; i < HISTORY; i += 100) {
     await Promise.all(
       Array.from({ length: 100 }, (_, k) =>
-        control("message", { chatId, from: people[k % SENDERS].username, type: "text", text: `history line ${i + k} with a few words in it` }),
+        control("message", {
+          chatId,
+          from: people[k % SENDERS].username,
+          type: "text",
+          text: `history line ${i + k} with a few words in it`,
+        }),
       ),
     );
   }

@@ -25,8 +25,15 @@ export function ensureSpeechTools(probe = machineProbe()) {
   if (first.length === 0) return;
   if (probe.isRoot() && probe.isDebian()) {
     const pkgs = [...new Set(first.map((t) => t.pkg))];
-    probe.log(`The call benchmark needs ${pkgs.join(" and ")}: installing Debian's packages (apt-get install ${pkgs.join(" ")})…`);
-    if (probe.run("apt-get", ["update", "-qq"]) && probe.run("apt-get", ["install", "-y", "-qq", ...pkgs]) && missing().length === 0) return;
+    probe.log(
+      `The call benchmark needs ${pkgs.join(" and ")}: installing Debian's packages (apt-get install ${pkgs.join(" ")})…`,
+    );
+    if (
+      probe.run("apt-get", ["update", "-qq"]) &&
+      probe.run("apt-get", ["install", "-y", "-qq", ...pkgs]) &&
+      missing().length === 0
+    )
+      return;
   }
   throw new Error(SPEECH_HOW_TO);
 }

@@ -19,7 +19,10 @@ test.beforeAll(async () => {
 
 test.afterAll(() => new Promise<void>((resolve) => evil.close(() => resolve())));
 
-test("another page cannot sign the browser in as its own account, sign it out, or use the control surface", async ({ browser, server }) => {
+test("another page cannot sign the browser in as its own account, sign it out, or use the control surface", async ({
+  browser,
+  server,
+}) => {
   const victim = uname("vic");
   const attacker = uname("mal");
   await server.control("user", { username: victim, name: "Vic" });
@@ -45,7 +48,11 @@ test("another page cannot sign the browser in as its own account, sign it out, o
   expect((await context.cookies(`${server.url}/api/`)).map((c) => c.name)).toContain("lv_remember");
 
   // The attacker asks a code for their own account and hands it to their page.
-  await fetch(`${server.url}/api/login`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: attacker }) });
+  await fetch(`${server.url}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: attacker }),
+  });
   const { code: attackerCode } = await server.control("last-code", { username: attacker });
   const seenBefore = (await server.requests()).length;
   expect(seenBefore).toBeGreaterThan(0);
@@ -54,14 +61,19 @@ test("another page cannot sign the browser in as its own account, sign it out, o
   await trap.goto(evilUrl);
   await trap.evaluate(
     async ({ target, attacker, attackerCode, victim }) => {
-      const blind = (path: string, init: RequestInit) => fetch(`${target}${path}`, { mode: "no-cors", credentials: "include", ...init }).catch(() => null);
+      const blind = (path: string, init: RequestInit) =>
+        fetch(`${target}${path}`, { mode: "no-cors", credentials: "include", ...init }).catch(() => null);
       // A plain-text body that reads as JSON, and the attacker's own code.
       await blind("/api/verify", {
         method: "POST",
         headers: { "Content-Type": "text/plain; application/json" },
         body: JSON.stringify({ username: attacker, otp: attackerCode }),
       });
-      await blind("/__test/revoke", { method: "POST", headers: { "Content-Type": "text/plain" }, body: JSON.stringify({ username: victim }) });
+      await blind("/__test/revoke", {
+        method: "POST",
+        headers: { "Content-Type": "text/plain" },
+        body: JSON.stringify({ username: victim }),
+      });
       await blind("/__test/forget-requests", { method: "GET" });
     },
     { target: server.url, attacker, attackerCode, victim },

@@ -27,11 +27,28 @@ test.describe("invite and shop links", () => {
         deliveryFeeCents: 2500,
       });
       await server.control("biz-product", { username: seller, name: "Brown bread", priceCents: 1899, mode: "hold", stock: 12 });
-      await server.control("biz-product", { username: seller, name: "Vetkoek (dozen)", priceCents: 4500, mode: "hold", stock: 0 });
-      await server.control("biz-product", { username: seller, name: "Birthday cake", priceCents: 35000, mode: "order", deliverable: false });
+      await server.control("biz-product", {
+        username: seller,
+        name: "Vetkoek (dozen)",
+        priceCents: 4500,
+        mode: "hold",
+        stock: 0,
+      });
+      await server.control("biz-product", {
+        username: seller,
+        name: "Birthday cake",
+        priceCents: 35000,
+        mode: "order",
+        deliverable: false,
+      });
       await server.control("biz-product", { username: seller, name: "Bulk mealie meal", priceCents: 0, mode: "enquire" });
 
-      const context = await browser.newContext({ ...size, baseURL: server.url, locale: "en-ZA", timezoneId: "Africa/Johannesburg" });
+      const context = await browser.newContext({
+        ...size,
+        baseURL: server.url,
+        locale: "en-ZA",
+        timezoneId: "Africa/Johannesburg",
+      });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
@@ -71,7 +88,10 @@ test.describe("invite and shop links", () => {
     });
   }
 
-  test("an /i/ link, and a /u/ link of someone without a shop, land on the sign-up naming the inviter", async ({ browser, server }) => {
+  test("an /i/ link, and a /u/ link of someone without a shop, land on the sign-up naming the inviter", async ({
+    browser,
+    server,
+  }) => {
     const host = uname("host");
     await server.control("user", { username: host, name: "Sipho Dlamini" });
     for (const path of [`/i/${host}`, `/u/${host}/`]) {

@@ -29,7 +29,14 @@ function tempDir(): string {
   return d;
 }
 
-const env = (dataDir: string) => ({ ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_DATA: dataDir });
+const env = (dataDir: string) => ({
+  ...process.env,
+  PORT: "0",
+  HOST: "127.0.0.1",
+  LV_TEST_CONTROL: "1",
+  LV_QUIET: "1",
+  LV_DATA: dataDir,
+});
 
 function start(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ["dist/devserver/main.js"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
@@ -111,7 +118,9 @@ describe("a development server killed right after it answered", () => {
     const dir = tempDir();
     const one = await start(dir);
     // A sign-up through its code, as a person makes one.
-    expect((await call(one.url, null, "POST", "/api/signup", { username: "new_zola", name: "Zola", phone: "+27821234567" })).status).toBe(200);
+    expect(
+      (await call(one.url, null, "POST", "/api/signup", { username: "new_zola", name: "Zola", phone: "+27821234567" })).status,
+    ).toBe(200);
     const { code } = await control(one.url, "last-code", { username: "new_zola" });
     const verified = await call(one.url, null, "POST", "/api/verify", { username: "new_zola", otp: code });
     expect(verified.status).toBe(200);
@@ -119,7 +128,11 @@ describe("a development server killed right after it answered", () => {
 
     const senders: Array<{ username: string; token: string }> = [];
     for (let i = 0; i < 8; i++) senders.push(await control(one.url, "user", { username: `sender_${i}`, name: `Sender ${i}` }));
-    const { id: chatId } = await control(one.url, "chat", { members: senders.map((s) => s.username), type: "group", title: "Burst" });
+    const { id: chatId } = await control(one.url, "chat", {
+      members: senders.map((s) => s.username),
+      type: "group",
+      title: "Burst",
+    });
     for (let i = 0; i < 30; i++) expect((await send(one.url, senders[0].token, chatId, `in a row ${i}`)).status).toBe(200);
     const burst = await Promise.all(
       Array.from({ length: 160 }, (_, i) => send(one.url, senders[i % 8].token, chatId, `burst ${i}`)),
@@ -145,7 +158,10 @@ describe("a development server killed right after it answered", () => {
       mediaUrl?: string;
     }>;
     const texts = new Set(history.map((m) => m.text));
-    const expected = [...Array.from({ length: 30 }, (_, i) => `in a row ${i}`), ...Array.from({ length: 160 }, (_, i) => `burst ${i}`)];
+    const expected = [
+      ...Array.from({ length: 30 }, (_, i) => `in a row ${i}`),
+      ...Array.from({ length: 160 }, (_, i) => `burst ${i}`),
+    ];
     expect(expected.filter((t) => !texts.has(t))).toEqual([]);
     expect(history.some((m) => m.mediaUrl === uploaded.body.url)).toBe(true);
     const media = await fetch(`${two.url}${uploaded.body.url}`);
@@ -208,7 +224,9 @@ describe("a data folder that stops taking writes", () => {
     expect(upload.status).toBe(503);
     expect(upload.body.message).toBe("The server could not store that file. Try again in a moment.");
     // What was refused is not in memory either.
-    const during = (await call(one.url, ana.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map((m: { text: string }) => m.text);
+    const during = (await call(one.url, ana.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map(
+      (m: { text: string }) => m.text,
+    );
     expect(during).toEqual(["before"]);
     expect(one.output.filter((l) => l.startsWith("could not write the store"))).toHaveLength(1);
     expect(one.output.filter((l) => l.startsWith("could not store an upload"))).toHaveLength(1);
@@ -218,7 +236,9 @@ describe("a data folder that stops taking writes", () => {
     expect((await send(one.url, ana.token, chatId, "after")).status).toBe(200);
     await stop(one.child, "SIGKILL");
     const two = await start(dir);
-    const kept = (await call(two.url, ana.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map((m: { text: string }) => m.text);
+    const kept = (await call(two.url, ana.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map(
+      (m: { text: string }) => m.text,
+    );
     expect(kept).toEqual(["before", "after"]);
   });
 });

@@ -16,7 +16,10 @@ const OTHER_PAGES: Array<[string, Record<string, string>]> = [
 async function withCookie() {
   const dev = await startDevServer();
   const ana = await dev.control("user", { username: "ana", name: "Ana" });
-  const remembered = await fetch(`${dev.url}/api/session/remember`, { method: "POST", headers: { Authorization: `Bearer ${ana.token}` } });
+  const remembered = await fetch(`${dev.url}/api/session/remember`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${ana.token}` },
+  });
   const cookie = remembered.headers.getSetCookie()[0].split(";")[0];
   expect(cookie).toMatch(/^lv_remember=.+/);
   const post = (path: string, headers: Record<string, string>, body?: unknown) =>
@@ -63,7 +66,10 @@ describe("bodies", () => {
     });
     expect(seed.status).toBe(415);
     expect((await api(null, "GET", "/username-check?username=eve")).body.available).toBe(true);
-    const logout = await fetch(`${url}/api/logout`, { method: "POST", headers: { Authorization: `Bearer ${ana.token}`, "Content-Type": "text/plain" } });
+    const logout = await fetch(`${url}/api/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${ana.token}`, "Content-Type": "text/plain" },
+    });
     expect(logout.status).toBe(200);
   });
 });
@@ -118,20 +124,20 @@ describe("the keep-signed-in cookie and requests other pages make", () => {
 });
 
 describe("the control surface", () => {
-  it.each([
-    ...OTHER_PAGES,
-    ["an opaque origin", { Origin: "null" }],
-  ] as Array<[string, Record<string, string>]>)("refuses a request from %s", async (_name, headers) => {
-    const { url, control, api } = await startDevServer();
-    const ana = await control("user", { username: "ana", name: "Ana" });
-    const res = await fetch(`${url}/__test/revoke`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", ...headers },
-      body: JSON.stringify({ username: "ana" }),
-    });
-    expect(res.status).toBe(403);
-    expect((await api(ana.token, "GET", "/bootstrap")).status).toBe(200);
-  });
+  it.each([...OTHER_PAGES, ["an opaque origin", { Origin: "null" }]] as Array<[string, Record<string, string>]>)(
+    "refuses a request from %s",
+    async (_name, headers) => {
+      const { url, control, api } = await startDevServer();
+      const ana = await control("user", { username: "ana", name: "Ana" });
+      const res = await fetch(`${url}/__test/revoke`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...headers },
+        body: JSON.stringify({ username: "ana" }),
+      });
+      expect(res.status).toBe(403);
+      expect((await api(ana.token, "GET", "/bootstrap")).status).toBe(200);
+    },
+  );
 
   it.each([
     ["no browser headers (a test or a tool)", {}],

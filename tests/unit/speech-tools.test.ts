@@ -40,7 +40,12 @@ describe("the call benchmark's speech tools", () => {
     ["all there: nothing is installed", { onPath: ["espeak-ng", "sox", "soxi"], root: true, debian: true }, [], true],
     [
       "root on Debian installs only what is missing, each package once",
-      { onPath: ["espeak-ng"], root: true, debian: true, installs: { [UPDATE]: [], "apt-get install -y -qq sox": ["sox", "soxi"] } },
+      {
+        onPath: ["espeak-ng"],
+        root: true,
+        debian: true,
+        installs: { [UPDATE]: [], "apt-get install -y -qq sox": ["sox", "soxi"] },
+      },
       [UPDATE, "apt-get install -y -qq sox"],
       true,
     ],
@@ -55,8 +60,18 @@ describe("the call benchmark's speech tools", () => {
       [UPDATE, "apt-get install -y -qq espeak-ng sox"],
       true,
     ],
-    ["an install that fails ends in the how-to", { onPath: [], root: true, debian: true, installs: { [UPDATE]: [] } }, [UPDATE, "apt-get install -y -qq espeak-ng sox"], false],
-    ["an install that brings too little ends in the how-to", { onPath: [], root: true, debian: true, installs: { [UPDATE]: [], "apt-get install -y -qq espeak-ng sox": ["espeak-ng"] } }, [UPDATE, "apt-get install -y -qq espeak-ng sox"], false],
+    [
+      "an install that fails ends in the how-to",
+      { onPath: [], root: true, debian: true, installs: { [UPDATE]: [] } },
+      [UPDATE, "apt-get install -y -qq espeak-ng sox"],
+      false,
+    ],
+    [
+      "an install that brings too little ends in the how-to",
+      { onPath: [], root: true, debian: true, installs: { [UPDATE]: [], "apt-get install -y -qq espeak-ng sox": ["espeak-ng"] } },
+      [UPDATE, "apt-get install -y -qq espeak-ng sox"],
+      false,
+    ],
     ["not root: only the how-to", { onPath: ["sox", "soxi"], debian: true }, [], false],
     ["root elsewhere than Debian: only the how-to", { onPath: [], root: true }, [], false],
   ])("%s", (_name, machine, commands, ok) => {
