@@ -152,8 +152,9 @@ export function createDevServer(options: DevServerOptions): DevServer {
           res.setHeader("Connection", "close");
           res.once("finish", () => linger(raw));
         }
-        // A refusal may have changed something too (a wrong code counts against its tries).
-        return sendError(res, read ? await durableRefusal(err, changing) : err);
+        // A refusal may have changed something too (a wrong code counts against its tries);
+        // one that says the change was not saved has been through the write already.
+        return sendError(res, read && err.code !== "not_saved" ? await durableRefusal(err, changing) : err);
       }
       return;
     }

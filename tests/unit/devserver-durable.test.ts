@@ -168,6 +168,21 @@ describe("a development server killed right after it answered", () => {
     expect(Buffer.from(await media.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
   });
 
+  it("keeps the wrong tries its refusals counted, so a kill hands out no fresh guesses", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    await control(one.url, "user", { username: "target", name: "Target" });
+    expect((await call(one.url, null, "POST", "/api/login", { username: "target" })).status).toBe(200);
+    const { code } = await control(one.url, "last-code", { username: "target" });
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++)
+      expect((await call(one.url, null, "POST", "/api/verify", { username: "target", otp: wrong })).status).toBe(400);
+    await stop(one.child, "SIGKILL");
+    const two = await start(dir);
+    const answer = await call(two.url, null, "POST", "/api/verify", { username: "target", otp: code });
+    expect([answer.status, answer.body.error]).toEqual([429, "too_many_attempts"]);
+  });
+
   it("leaves a temp file of a cut-off write behind it no longer once the next server starts", async () => {
     const dir = tempDir();
     const one = await start(dir);
