@@ -1,6 +1,7 @@
 // `npm start`: the development server on 127.0.0.1:8080 (PORT and HOST to change).
 // The test control surface is on only with --test-control or LV_TEST_CONTROL=1.
-// Its data lives in data/ beside the project (LV_DATA to move it; LV_DATA=memory keeps nothing).
+// Its data lives in data/ beside the project (LV_DATA to move it; LV_DATA=memory keeps nothing),
+// and only one server at a time may use that folder.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
