@@ -90,7 +90,12 @@ test.describe("service worker", () => {
 
   test("a pushed notification tapped while only a /u/ page and the landing page are open opens the app", async ({
     person,
+    server,
   }) => {
+    // A /u/ link stays a page of its own only for a published shop; others lead into the app.
+    const shopOwner = uname("appiah");
+    await server.control("user", { username: shopOwner, name: "Appiah" });
+    await server.control("biz-store", { username: shopOwner, name: "Appiah's Stall", published: true });
     const A = await person(uname("ana"));
     await A.context.grantPermissions(["notifications"]);
     await shellReady(A.page);
@@ -103,7 +108,7 @@ test.describe("service worker", () => {
       });
       void cdp.send("ServiceWorker.enable");
     });
-    await A.page.goto("/u/appiah");
+    await A.page.goto(`/u/${shopOwner}`);
     const landing = await A.context.newPage();
     await landing.goto("/");
     const [worker] = A.context.serviceWorkers();
@@ -141,7 +146,7 @@ test.describe("service worker", () => {
       const windows = (await g.clients.matchAll({ type: "window", includeUncontrolled: true })).map((c) => new URL(c.url).pathname);
       return { asked, windows, left: (await g.registration.getNotifications()).length };
     });
-    expect(route.windows.sort()).toEqual(["/", "/u/appiah"]);
+    expect(route.windows.sort()).toEqual(["/", `/u/${shopOwner}`]);
     expect(route).toMatchObject({ asked: ["/app?chat=c1"], left: 0 });
     await landing.close();
   });
