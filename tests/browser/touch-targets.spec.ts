@@ -26,6 +26,8 @@ async function seed(server: DevServerHandle): Promise<Seeded> {
   const otherU = await server.control("user", { username: other, name: "Ben Jones" });
   await server.control("user", { username: third, name: "Thandi" });
   const dm = (await server.control("chat", { members: [me, other] })).id as string;
+  await server.control("chat", { members: [me, other, third], type: "group", title: "Family" });
+  await server.control("status", { username: other, text: "Good morning" });
   await server.control("messages", {
     chatId: dm,
     messages: [{ from: other, text: "hello", reactions: { [meU.id]: "👍", [otherU.id]: "❤️" } }],
@@ -148,7 +150,7 @@ test.describe("touch targets on a phone", () => {
     const { context, page } = await touchContext(browser, server, 390, s.meToken);
     try {
       const screens: Array<[string, string, () => Promise<unknown>]> = [
-        ["chat list", "#screen-app", async () => expect(page.locator("#chat-list .chat-row")).toHaveCount(1)],
+        ["chat list", "#screen-app", async () => expect(page.locator("#chat-list .chat-row")).toHaveCount(2)],
         [
           "requests",
           "#pane-requests",
@@ -174,6 +176,56 @@ test.describe("touch targets on a phone", () => {
             await page.locator("#tab-updates").click();
             await page.locator("#btn-status-text").click();
             await expect(page.locator("#status-colors button").first()).toBeVisible();
+          },
+        ],
+        [
+          "account sheet",
+          "#modal-account",
+          async () => {
+            await page.locator("#btn-account").click();
+            await expect(page.locator("#modal-account")).toBeVisible();
+          },
+        ],
+        [
+          "new group",
+          "#modal-group",
+          async () => {
+            await page.locator("#btn-new-group").click();
+            await expect(page.locator("#modal-group")).toBeVisible();
+          },
+        ],
+        [
+          "profile",
+          "#modal-profile",
+          async () => {
+            await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
+            await page.locator("#chat-view .chat-head-text").click();
+            await expect(page.locator("#modal-profile")).toBeVisible();
+          },
+        ],
+        [
+          "calls",
+          "#screen-app",
+          async () => {
+            await page.locator("#tab-calls").click();
+            await expect(page.locator("#pane-calls")).toBeVisible();
+          },
+        ],
+        [
+          "group info",
+          "#modal-group-info",
+          async () => {
+            await page.locator("#chat-list .chat-row", { hasText: "Family" }).click();
+            await page.locator("#chat-view .chat-head-text").click();
+            await expect(page.locator("#modal-group-info")).toBeVisible();
+          },
+        ],
+        [
+          "moment viewer",
+          "#status-viewer",
+          async () => {
+            await page.locator("#moments .moment-tile").nth(1).click();
+            await expect(page.locator("#status-viewer")).toBeVisible();
           },
         ],
         [
