@@ -102,10 +102,17 @@ function smallTargets(page: Page, root = "body"): Promise<string[]> {
         if (!node.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
         if ((node as HTMLButtonElement).disabled) continue;
         // a link inside running text is sized by its sentence
-        if (node.tagName === "A" && getComputedStyle(node).display === "inline" && node.parentElement?.closest("p, li")) continue;
+        const sentence = node.parentElement?.closest("p, li");
+        if (
+          node.tagName === "A" &&
+          getComputedStyle(node).display === "inline" &&
+          sentence &&
+          sentence.textContent?.trim() !== node.textContent?.trim()
+        )
+          continue;
         const r = node.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
-        node.scrollIntoView({ block: "center", inline: "nearest" }); // whole, inside every scroller
+        node.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" }); // whole, inside every scroller
         const b = node.getBoundingClientRect();
         const cx = b.left + b.width / 2;
         const cy = b.top + b.height / 2;
@@ -144,6 +151,10 @@ test.describe("touch targets on a phone", () => {
     await anon.page.locator("#su-username").fill(s.other);
     await expect(anon.page.locator("#su-uname-suggest .chip").first()).toBeVisible();
     expect.soft(await smallTargets(anon.page, "#screen-auth"), "sign-in").toEqual([]);
+    for (const path of ["/", "/download"]) {
+      await anon.page.goto(path);
+      expect.soft(await smallTargets(anon.page), path).toEqual([]);
+    }
     expect(pageProblems(anon.page)).toEqual([]);
     await anon.context.close();
 
