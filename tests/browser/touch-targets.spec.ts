@@ -288,6 +288,14 @@ test.describe("touch targets on a phone", () => {
           },
         ],
         [
+          "safety panel",
+          "#ov-root",
+          async () => {
+            await page.locator("#btn-orvane").click();
+            await expect(page.locator("#ov-root")).toBeVisible();
+          },
+        ],
+        [
           "shop header",
           ".bz-root",
           async () => {
