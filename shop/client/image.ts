@@ -1,14 +1,7 @@
 // Shrinking picked images on the device, so a small data bundle never carries megabytes.
 import { BizError } from "./errors";
 import {
-  acceptedType,
-  contentTypeFor,
-  LOGO_QUALITY,
-  logoAsPng,
-  logoCrop,
-  MAX_BYTES,
-  PHOTO_PASSES,
-  scaledSize,
+  acceptedType, contentTypeFor, LOGO_QUALITY, logoAsPng, logoCrop, MAX_BYTES, PHOTO_PASSES, scaledSize,
 } from "./image-rules";
 
 export interface Prepared {
@@ -86,11 +79,8 @@ async function decode(file: Blob): Promise<Source> {
  */
 export function drawFrame(
   g: Pick<CanvasRenderingContext2D, "drawImage" | "fillRect" | "fillStyle">,
-  image: CanvasImageSource,
-  src: [number, number, number, number],
-  width: number,
-  height: number,
-  type: string,
+  image: CanvasImageSource, src: [number, number, number, number],
+  width: number, height: number, type: string,
 ): void {
   if (type === "image/jpeg") {
     g.fillStyle = "#ffffff";
@@ -100,15 +90,8 @@ export function drawFrame(
 }
 
 function encode(
-  image: CanvasImageSource,
-  sx: number,
-  sy: number,
-  sw: number,
-  sh: number,
-  width: number,
-  height: number,
-  type: string,
-  quality?: number,
+  image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number,
+  width: number, height: number, type: string, quality?: number,
 ): Promise<Blob | null> {
   const canvas = document.createElement("canvas");
   canvas.width = width;

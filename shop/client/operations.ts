@@ -59,14 +59,7 @@ export function createOperations({ send, emit }: OperationsEnv) {
     },
     gotIt: async (orderId: string) => pick<Order>(await post(`orders/${id(orderId)}/got-it`), "order"),
     cancel: async (orderId: string) => pick<Order>(await post(`orders/${id(orderId)}/cancel`), "order"),
-    async place(
-      username: string,
-      productId: string,
-      qty: number,
-      note?: string,
-      fulfil?: string,
-      deliverTo?: string,
-    ): Promise<Order> {
+    async place(username: string, productId: string, qty: number, note?: string, fulfil?: string, deliverTo?: string): Promise<Order> {
       return pick<Order>(await post("order", { username, productId, qty, note, fulfil, deliverTo }), "order");
     },
     shopOf: async (username: string) =>

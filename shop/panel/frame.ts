@@ -3,12 +3,7 @@ import { h } from "./dom";
 import { iconEl } from "./env";
 import { type View, VIEWS } from "./state";
 
-const TABS: ReadonlyArray<[View, string]> = [
-  ["today", "Today"],
-  ["products", "Products"],
-  ["shop", "Shop"],
-  ["figures", "Figures"],
-];
+const TABS: ReadonlyArray<[View, string]> = [["today", "Today"], ["products", "Products"], ["shop", "Shop"], ["figures", "Figures"]];
 
 export interface Frame {
   root: HTMLDivElement;

@@ -129,9 +129,7 @@ export function sheet(title: string): Sheet {
   const foot = h("div", "bz-sheet-foot");
   el.append(head, body, foot);
   return {
-    el,
-    body,
-    foot,
+    el, body, foot,
     fail(error) {
       err.textContent = biz().explain(error);
       err.hidden = false;
@@ -203,12 +201,7 @@ const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]):not([type="file"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The two-answer question; settles once, so the close after a yes stays a yes. */
-export function ask(
-  title: string,
-  message: string,
-  yesLabel: string,
-  options: { noLabel?: string; danger?: boolean } = {},
-): Promise<boolean> {
+export function ask(title: string, message: string, yesLabel: string, options: { noLabel?: string; danger?: boolean } = {}): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (v: boolean) => {
@@ -284,16 +277,7 @@ export function empty(iconName: string, title: string, text?: string): HTMLDivEl
  * link, full (for example "primary full").
  */
 export function button(label: string, cls = "", onClick?: (e: MouseEvent) => void, iconName?: string): HTMLButtonElement {
-  const b = h(
-    "button",
-    [
-      "bz-btn",
-      ...cls
-        .split(/\s+/)
-        .filter(Boolean)
-        .map((c) => `bz-${c}`),
-    ].join(" "),
-  );
+  const b = h("button", ["bz-btn", ...cls.split(/\s+/).filter(Boolean).map((c) => `bz-${c}`)].join(" "));
   b.type = "button";
   if (iconName) b.append(iconEl(iconName, 16));
   b.append(h("span", "bz-btn-label", label));
@@ -311,33 +295,18 @@ export function linkRow(): HTMLDivElement {
   const row = h("div", "bz-link-row");
   const chip = h("div", "bz-link-chip");
   chip.append(iconEl("store", 16), h("span", "bz-link-text", withoutScheme(url)));
-  const copy = button(
-    "Copy",
-    "soft",
-    () => {
-      const clip = navigator.clipboard;
-      if (!clip) return sayLine(url);
-      clip.writeText(url).then(
-        () => sayLine("Link copied"),
-        () => sayLine(url),
-      );
-    },
-    "copy",
-  );
+  const copy = button("Copy", "soft", () => {
+    const clip = navigator.clipboard;
+    if (!clip) return sayLine(url);
+    clip.writeText(url).then(() => sayLine("Link copied"), () => sayLine(url));
+  }, "copy");
   row.append(chip, copy);
   if (typeof navigator.share === "function") {
-    row.append(
-      button(
-        "Share",
-        "soft",
-        () => {
-          navigator.share({ title: st.store?.name || "My shop on Lirevo", url }).catch(() => {
-            // a cancelled or refused share needs no word
-          });
-        },
-        "reshare",
-      ),
-    );
+    row.append(button("Share", "soft", () => {
+      navigator.share({ title: st.store?.name || "My shop on Lirevo", url }).catch(() => {
+        // a cancelled or refused share needs no word
+      });
+    }, "reshare"));
   }
   return row;
 }

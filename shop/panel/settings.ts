@@ -16,22 +16,12 @@ function paintShop(pane: HTMLDivElement): void {
   if (!store) return pane.replaceChildren();
   const parts: Node[] = [];
   if (st.fresh) {
-    parts.push(
-      note(
-        "Welcome. Your shop is made — check these details and save, then add your first product under Products. Open the shop when you are ready for buyers.",
-        "gold",
-      ),
-    );
+    parts.push(note("Welcome. Your shop is made — check these details and save, then add your first product under Products. Open the shop when you are ready for buyers.", "gold"));
   }
   const form = h("div", "bz-card bz-form");
 
   const name = input("text", store.name ?? "", "e.g. Thandi’s Kitchen", { maxlength: "60", autocapitalize: "words" });
-  const about = textarea(
-    store.about ?? "",
-    "What you sell, in a sentence or two. Buyers read this at the top of your page.",
-    3,
-    600,
-  );
+  const about = textarea(store.about ?? "", "What you sell, in a sentence or two. Buyers read this at the top of your page.", 3, 600);
   const where = input("text", store.pickupWhere ?? "", "e.g. Shop 14, Maponya Mall", { maxlength: "120" });
   const whenIn = input("text", store.pickupWhen ?? "", "e.g. Weekdays 9–5, Saturdays till 1", { maxlength: "120" });
   const hold = h("select", "bz-input bz-select");
@@ -49,26 +39,13 @@ function paintShop(pane: HTMLDivElement): void {
   deliveryBox.append(
     field("Where you deliver", area),
     field("When", delWhen),
-    field(
-      "Delivery fee (R)",
-      fee,
-      "Added to the collect price of each order. A product can name its own delivered price instead.",
-    ),
+    field("Delivery fee (R)", fee, "Added to the collect price of each order. A product can name its own delivered price instead."),
   );
-  const delivers = switchRow(
-    "Delivery",
-    "You take it to them. Say where you go and what it costs.",
-    store.delivers === true,
-    (on) => {
-      deliveryBox.hidden = !on;
-    },
-  );
+  const delivers = switchRow("Delivery", "You take it to them. Say where you go and what it costs.", store.delivers === true, (on) => {
+    deliveryBox.hidden = !on;
+  });
   deliveryBox.hidden = !delivers.input.checked;
-  const published = switchRow(
-    "Shop is open",
-    "When open, anyone with your link sees your products and can order. Closed, the link shows your profile only.",
-    store.published === true,
-  );
+  const published = switchRow("Shop is open", "When open, anyone with your link sees your products and can order. Closed, the link shows your profile only.", store.published === true);
   const err = h("div", "bz-error");
   err.setAttribute("role", "alert");
   err.hidden = true;
@@ -80,11 +57,7 @@ function paintShop(pane: HTMLDivElement): void {
     field("About", about),
     field("Where buyers collect", where, "A place, not your home address unless you mean it. Buyers see this after they order."),
     field("When", whenIn),
-    field(
-      "Hold time",
-      hold,
-      "How long you keep something back for a buyer who taps “Hold this for me”. When it ends, the stock goes back on sale and both of you are told.",
-    ),
+    field("Hold time", hold, "How long you keep something back for a buyer who taps “Hold this for me”. When it ends, the stock goes back on sale and both of you are told."),
     h("h3", "bz-section", "How buyers get it"),
     collects,
     delivers,
@@ -154,10 +127,7 @@ function logoRow(): HTMLDivElement {
   const row = h("div", "bz-logo-row");
   const box = h("div", "bz-logo-box");
   const text = h("div", "bz-logo-text");
-  text.append(
-    h("div", "bz-switch-title", "Logo"),
-    h("div", "bz-hint", "Square works best. Shown lit up at the top of your page and next to your name."),
-  );
+  text.append(h("div", "bz-switch-title", "Logo"), h("div", "bz-hint", "Square works best. Shown lit up at the top of your page and next to your name."));
   const chooser = h("input", "bz-file");
   chooser.type = "file";
   chooser.accept = "image/*";

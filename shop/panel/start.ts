@@ -19,17 +19,9 @@ function paintStart(pane: HTMLDivElement): void {
   card.append(
     ic,
     h("h2", "bz-h2", "Open a shop on Lirevo"),
-    h(
-      "p",
-      "bz-p",
-      `List what you sell, take orders in chat, and keep your stock straight. Your shop gets a public page at ${url}. Nothing changes about your chats — a business account is your account, plus a shop.`,
-    ),
+    h("p", "bz-p", `List what you sell, take orders in chat, and keep your stock straight. Your shop gets a public page at ${url}. Nothing changes about your chats — a business account is your account, plus a shop.`),
   );
-  const name = input("text", "", "e.g. Thandi’s Kitchen", {
-    maxlength: "60",
-    autocapitalize: "words",
-    autocomplete: "organization",
-  });
+  const name = input("text", "", "e.g. Thandi’s Kitchen", { maxlength: "60", autocapitalize: "words", autocomplete: "organization" });
   const err = h("div", "bz-error");
   err.setAttribute("role", "alert");
   err.hidden = true;

@@ -2,16 +2,11 @@ import { tokenTag } from "../../devserver/control";
 import { expect, type Person, test, uname } from "./fixtures";
 
 async function streamOpen(server: { requests: (p?: string) => Promise<Array<{ query: Record<string, string> }>> }, p: Person) {
-  await expect
-    .poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === tokenTag(p.token)))
-    .toBe(true);
+  await expect.poll(async () => (await server.requests("/api/events")).some((r) => r.query.token === tokenTag(p.token))).toBe(true);
 }
 
 test.describe("moments", () => {
-  test("a posted moment reaches a contact live, plays, moves on, closes on back, and its owner sees who viewed it", async ({
-    server,
-    person,
-  }) => {
+  test("a posted moment reaches a contact live, plays, moves on, closes on back, and its owner sees who viewed it", async ({ server, person }) => {
     const [na, nb] = [uname("ana"), uname("ben")];
     await server.control("user", { username: na, name: "Ana Dlamini" });
     await server.control("user", { username: nb, name: "Ben Botha" });
@@ -56,15 +51,11 @@ test.describe("moments", () => {
     // after 5 s the second moment shows, on the first colour since its own is not one of the six
     await expect(b.page.locator("#viewer-body")).toHaveText("Second thought", { timeout: 9000 });
     await expect(b.page.locator("#viewer-bars .viewer-bar.done")).toHaveCount(1);
-    expect(await b.page.locator("#viewer-body .viewer-text").evaluate((n) => getComputedStyle(n).backgroundColor)).toBe(
-      "rgb(107, 79, 18)",
-    );
+    expect(await b.page.locator("#viewer-body .viewer-text").evaluate((n) => getComputedStyle(n).backgroundColor)).toBe("rgb(107, 79, 18)");
     await b.page.goBack();
     await expect(viewer).toBeHidden();
     await expect(tile.locator(".moment-ring")).toHaveClass(/seen/);
-    await expect
-      .poll(async () => (await server.requests()).filter((r) => /^\/api\/statuses\/[^/]+\/view$/.test(r.path)).length)
-      .toBe(2);
+    await expect.poll(async () => (await server.requests()).filter((r) => /^\/api\/statuses\/[^/]+\/view$/.test(r.path)).length).toBe(2);
 
     // Ana's own moment counts Ben, and only Ana may list him
     // (the owner's feed follows the views live)
@@ -84,9 +75,7 @@ test.describe("moments", () => {
 
     const firstId = await b.page.evaluate(() => (window as any).state.statusFeed[1].statuses[0].id as string);
     const asBen = await b.page.evaluate(async (id) => {
-      const res = await fetch(`/api/statuses/${id}/viewers`, {
-        headers: { Authorization: `Bearer ${localStorage.getItem("lv_token")}` },
-      });
+      const res = await fetch(`/api/statuses/${id}/viewers`, { headers: { Authorization: `Bearer ${localStorage.getItem("lv_token")}` } });
       return res.status;
     }, firstId);
     expect(asBen).toBe(403);
@@ -187,10 +176,7 @@ test("a photo moment goes up on pick, posts with its caption, and a contact resh
   await expect(b.page.locator("#viewer-views")).toHaveText("0 views");
 });
 
-test("moment media from anywhere but the server's own addresses show as unavailable and are never fetched", async ({
-  server,
-  person,
-}) => {
+test("moment media from anywhere but the server's own addresses show as unavailable and are never fetched", async ({ server, person }) => {
   const [na, nb] = [uname("ana"), uname("ben")];
   await server.control("user", { username: na, name: "Ana Dlamini" });
   await server.control("user", { username: nb, name: "Ben Botha" });

@@ -32,12 +32,7 @@ async function shopWithProduct(server: DevServerHandle, seller: string, product:
   await server.control("user", { username: seller, name: "Nomsa" });
   await server.control("biz-store", { username: seller, name: "Nomsa Bakes", published: true, pickupWhere: "Stall 2" });
   const { product: p } = await server.control("biz-product", {
-    username: seller,
-    name: "Rye loaf",
-    priceCents: 4500,
-    mode: "hold",
-    stock: 5,
-    ...product,
+    username: seller, name: "Rye loaf", priceCents: 4500, mode: "hold", stock: 5, ...product,
   });
   return p as { id: string };
 }
@@ -169,20 +164,10 @@ test.describe("shop while the other side acts", () => {
     const seller = uname("zodwa");
     await server.control("user", { username: seller });
     await server.control("biz-store", {
-      username: seller,
-      name: "Zodwa Flowers",
-      published: true,
-      delivers: true,
-      deliveryFeeCents: 5000,
+      username: seller, name: "Zodwa Flowers", published: true, delivers: true, deliveryFeeCents: 5000,
     });
     await server.control("biz-product", {
-      username: seller,
-      name: "Protea bunch",
-      priceCents: 20000,
-      mode: "hold",
-      stock: 2,
-      lowAt: 2,
-      deliveryPriceCents: 23000,
+      username: seller, name: "Protea bunch", priceCents: 20000, mode: "hold", stock: 2, lowAt: 2, deliveryPriceCents: 23000,
     });
     const a = await person(seller);
     await signedIn(a.page);

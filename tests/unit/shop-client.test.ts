@@ -15,12 +15,7 @@ function fakeServer(answer: { status?: number; body?: string } | "down" = {}) {
     if (answer === "down") throw new TypeError("Failed to fetch");
     return new Response(answer.body ?? "{}", { status: answer.status ?? 200 });
   });
-  const send = createTransport({
-    base: "https://shop.example",
-    fetch: fetch as unknown as typeof globalThis.fetch,
-    token: () => "tok",
-    platform: () => "android",
-  });
+  const send = createTransport({ base: "https://shop.example", fetch: fetch as unknown as typeof globalThis.fetch, token: () => "tok", platform: () => "android" });
   const emitted: Array<[string, unknown]> = [];
   const ops = createOperations({ send, emit: (n, d) => emitted.push([n, d]) });
   return { calls, ops, emitted, send };
@@ -40,20 +35,8 @@ describe("transport refusals and their sentences", () => {
     ["no connection", "down" as const, "offline", 0, "You seem to be offline. Try again when you have signal."],
     ["401 without a body", { status: 401, body: "" }, "unauthorized", 401, "Your session ended — sign in again."],
     ["502 with markup", { status: 502, body: "<html>bad gateway</html>" }, "http_502", 502, EXPLAIN.biz_error],
-    [
-      "409 sold_out with the server's words",
-      { status: 409, body: '{"error":"sold_out","message":"gone, sorry"}' },
-      "sold_out",
-      409,
-      "Sold out — someone else got the last one.",
-    ],
-    [
-      "400 unknown code with a message",
-      { status: 400, body: '{"error":"weird","message":"The server says so."}' },
-      "weird",
-      400,
-      "The server says so.",
-    ],
+    ["409 sold_out with the server's words", { status: 409, body: '{"error":"sold_out","message":"gone, sorry"}' }, "sold_out", 409, "Sold out — someone else got the last one."],
+    ["400 unknown code with a message", { status: 400, body: '{"error":"weird","message":"The server says so."}' }, "weird", 400, "The server says so."],
     ["400 unknown code without a message", { status: 400, body: '{"error":"weird"}' }, "weird", 400, EXPLAIN.biz_error],
     ["404 no_shop", { status: 404, body: '{"error":"no_shop","message":"x"}' }, "no_shop", 404, "That shop is not open."],
   ])("%s", async (_name, answer, code, status, sentence) => {
@@ -100,11 +83,7 @@ describe("requests", () => {
     expect(first.init.method).toBe("POST");
     expect(first.init.body).toBe("{}");
     expect(first.init.credentials).toBe("same-origin");
-    expect(first.init.headers).toMatchObject({
-      "X-LV-Platform": "android",
-      Authorization: "Bearer tok",
-      "Content-Type": "application/json",
-    });
+    expect(first.init.headers).toMatchObject({ "X-LV-Platform": "android", Authorization: "Bearer tok", "Content-Type": "application/json" });
   });
 
   it("leaves out an empty stock note and fields without a value; GET and DELETE carry no body", async () => {
@@ -117,9 +96,7 @@ describe("requests", () => {
     expect(JSON.parse(String(calls[0].init.body))).toEqual({ kind: "intake", qty: 3 });
     expect(JSON.parse(String(calls[1].init.body))).toEqual({ username: "ana", productId: "p1", qty: 1, fulfil: "collect" });
     expect(calls.slice(2).map((c) => [c.url.replace("https://shop.example/api/biz/", ""), c.init.method, c.init.body])).toEqual([
-      ["today", "GET", undefined],
-      ["today?days=30", "GET", undefined],
-      ["products/p1", "DELETE", undefined],
+      ["today", "GET", undefined], ["today?days=30", "GET", undefined], ["products/p1", "DELETE", undefined],
     ]);
   });
 
@@ -134,11 +111,8 @@ describe("requests", () => {
     const blob = new Blob([new Uint8Array([1, 2, 3])]);
     await ops.uploadLogo(blob, "png");
     await ops.uploadPhoto("p1", blob);
-    expect(
-      calls.map((c) => [c.url.split("/api/biz/")[1], (c.init.headers as Record<string, string>)["Content-Type"], c.init.body]),
-    ).toEqual([
-      ["me/logo?ext=png", "image/png", blob],
-      ["products/p1/photo?ext=jpg", "image/jpeg", blob],
+    expect(calls.map((c) => [c.url.split("/api/biz/")[1], (c.init.headers as Record<string, string>)["Content-Type"], c.init.body])).toEqual([
+      ["me/logo?ext=png", "image/png", blob], ["products/p1/photo?ext=jpg", "image/jpeg", blob],
     ]);
   });
 
@@ -210,30 +184,11 @@ describe("a read whose 2xx answer is not what it expects fails with biz_error", 
 describe("session token", () => {
   const store = (m: Record<string, string>) => ({ getItem: (k: string) => m[k] ?? null });
   it.each([
-    [
-      "state's token wins",
-      { state: { token: "s" }, session: store({ lv_demo_tab: "1", lv_token: "t" }), local: store({ lv_token: "p" }) },
-      "s",
-    ],
-    [
-      "a demo tab uses its own token",
-      { state: { token: null }, session: store({ lv_demo_tab: "1", lv_token: "t" }), local: store({ lv_token: "p" }) },
-      "t",
-    ],
+    ["state's token wins", { state: { token: "s" }, session: store({ lv_demo_tab: "1", lv_token: "t" }), local: store({ lv_token: "p" }) }, "s"],
+    ["a demo tab uses its own token", { state: { token: null }, session: store({ lv_demo_tab: "1", lv_token: "t" }), local: store({ lv_token: "p" }) }, "t"],
     ["a signed-out demo tab sends none", { session: store({ lv_demo_tab: "1" }), local: store({ lv_token: "p" }) }, null],
     ["else the persistent token", { session: store({}), local: store({ lv_token: "p" }) }, "p"],
-    [
-      "unreadable storage holds nothing",
-      {
-        session: {
-          getItem: () => {
-            throw new Error("denied");
-          },
-        },
-        local: null,
-      },
-      null,
-    ],
+    ["unreadable storage holds nothing", { session: { getItem: () => { throw new Error("denied"); } }, local: null }, null],
   ])("%s", (_n, src, token) => {
     expect(chooseToken(src as Parameters<typeof chooseToken>[0])).toBe(token);
   });
@@ -278,12 +233,7 @@ describe("image sizes", () => {
     expect(scaledSize(3000, 4000, 640)).toEqual({ width: 480, height: 640 });
     expect(scaledSize(500, 300, 1080)).toEqual({ width: 500, height: 300 });
     expect(scaledSize(10000, 1, 800)).toEqual({ width: 800, height: 1 });
-    expect(PHOTO_PASSES.map((p) => [p.side, p.quality])).toEqual([
-      [1080, 0.82],
-      [1080, 0.68],
-      [800, 0.66],
-      [640, 0.6],
-    ]);
+    expect(PHOTO_PASSES.map((p) => [p.side, p.quality])).toEqual([[1080, 0.82], [1080, 0.68], [800, 0.66], [640, 0.6]]);
     expect(MAX_BYTES).toBe(921600);
   });
   it("cuts a logo's centred square, at most 512", () => {
@@ -307,14 +257,7 @@ describe("image sizes", () => {
   });
 
   it("accepts images other than GIF, and names upload types", () => {
-    expect(["image/jpeg", "image/webp", "image/gif", "application/pdf", "", undefined].map(acceptedType)).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(["image/jpeg", "image/webp", "image/gif", "application/pdf", "", undefined].map(acceptedType)).toEqual([true, true, false, false, false, false]);
     expect([contentTypeFor("jpg"), contentTypeFor("png")]).toEqual(["image/jpeg", "image/png"]);
   });
 });
