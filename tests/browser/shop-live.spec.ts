@@ -393,5 +393,22 @@ test.describe("shop while the other side acts", () => {
     ]);
     expect(Math.abs((hint?.width ?? 0) - (strip?.width ?? 0))).toBeLessThan(1);
     expect(hint?.height ?? 99).toBeLessThan(40);
+    // the editor's "Remove from shop" is drawn in the danger colour, as a destructive action
+    await sheet(a.page).getByRole("button", { name: "Cancel" }).click();
+    await a.page.locator("#bz-pane-products .bz-product").first().click();
+    const remove = sheet(a.page).getByRole("button", { name: "Remove from shop" });
+    const [colour, danger] = await remove.evaluate((b) => [
+      getComputedStyle(b).color,
+      getComputedStyle(document.documentElement).getPropertyValue("--danger").trim(),
+    ]);
+    const probe = await a.page.evaluate((c) => {
+      const s = document.createElement("span");
+      s.style.color = c;
+      document.body.append(s);
+      const out = getComputedStyle(s).color;
+      s.remove();
+      return out;
+    }, danger);
+    expect(colour).toBe(probe);
   });
 });
