@@ -172,6 +172,20 @@ function unavailable(bubble: HTMLElement, words: string): void {
   bubble.appendChild(el("span", "media-missing", `${words} unavailable`));
 }
 
+/** A picture or GIF whose file will not load says so, as a missing one does, instead of leaving
+ * an empty box or the browser's broken-image glyph. */
+function missingOnError(bubble: HTMLElement, media: HTMLElement, words: string): void {
+  media.addEventListener(
+    "error",
+    () => {
+      bubble.classList.remove("media");
+      bubble.classList.add("muted-log");
+      media.replaceWith(el("span", "media-missing", `${words} unavailable`));
+    },
+    { once: true },
+  );
+}
+
 function stickerBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: boolean, pt: Payload): void {
   row.classList.add("jumbo", "sticker");
   let src: string | null = null;
@@ -209,16 +223,7 @@ function gifBody(bubble: HTMLElement, m: Message, sealed: boolean): void {
     video.playsInline = true;
     video.setAttribute("playsinline", "");
     video.addEventListener("loadeddata", () => mediaRepin(m.chatId), { once: true });
-    // A GIF that will not load says so, as a missing one does, instead of leaving an empty box.
-    video.addEventListener(
-      "error",
-      () => {
-        bubble.classList.remove("media");
-        bubble.classList.add("muted-log");
-        video.replaceWith(el("span", "media-missing", "GIF unavailable"));
-      },
-      { once: true },
-    );
+    missingOnError(bubble, video, "GIF");
     if (src) video.src = src;
     else {
       void hooks.sealedMediaUrl(m).then(
@@ -294,6 +299,7 @@ function imageBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: bo
     const word = ownSticker ? "Sticker" : "Photo";
     slot(bubble, ownSticker ? "sticker-slot" : "photo-slot", () => {
       const img = picture(ownSticker ? "sticker-img" : "photo", ownSticker ? "Sticker" : "Photo (encrypted)");
+      missingOnError(bubble, img, word);
       void hooks.sealedMediaUrl(m).then(
         (url) => {
           if (!url) {
@@ -317,6 +323,7 @@ function imageBody(bubble: HTMLElement, row: HTMLElement, m: Message, sealed: bo
     bubble.classList.add("media");
     slot(bubble, "photo-slot", () => {
       const img = picture("photo", "Photo");
+      missingOnError(bubble, img, "Photo");
       img.src = src;
       img.addEventListener("click", () => openLightbox(src));
       return img;

@@ -86,6 +86,8 @@ export function syncComposer(): void {
   const mic = $("#btn-mic");
   if (send) send.hidden = !full;
   if (mic) mic.hidden = full;
+  // On a phone the buttons not needed while typing step aside (the stylesheet reads this).
+  $("#composer")?.classList.toggle("has-text", full);
 }
 
 export function startReply(m: Message): void {

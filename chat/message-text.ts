@@ -16,14 +16,23 @@ export function msgPreviewText(m: Message): string {
   if (m.e2ee) {
     const pt = opened(m);
     if (!pt) return "🔒 Message";
-    if (typeof pt.t === "string" && pt.t) return pt.t.slice(0, PREVIEW_UNITS);
+    if (typeof pt.t === "string" && pt.t) return cut(pt.t);
     if (pt.kind === "sticker" || pt.st) return "Sticker";
   }
   const text = typeof m.text === "string" ? m.text : "";
-  if (m.type === "text") return text.slice(0, PREVIEW_UNITS);
+  if (m.type === "text") return cut(text);
   const word = KIND_WORDS[m.type];
   if (word) return word;
-  return text ? text.slice(0, PREVIEW_UNITS) : "Message";
+  return text ? cut(text) : "Message";
+}
+
+/** A text longer than the preview ends in "…", so a cut never reads as the whole message; the
+ * cut never splits a surrogate pair. */
+function cut(text: string): string {
+  if (text.length <= PREVIEW_UNITS) return text;
+  const high = text.charCodeAt(PREVIEW_UNITS - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? PREVIEW_UNITS - 1 : PREVIEW_UNITS;
+  return `${text.slice(0, end)}…`;
 }
 
 export function msgCopyText(m: Message): string {

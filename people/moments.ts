@@ -61,9 +61,10 @@ export function renderStatusFeed(): void {
   const empty = document.getElementById("status-empty");
   if (!list) return;
   list.replaceChildren();
-  const groups = feed();
-  if (empty) empty.hidden = groups.length > 0;
-  for (const { group, index } of shownGroups(groups)) {
+  // Her own group without moments draws no row, so it does not count against the empty note.
+  const shown = shownGroups(feed());
+  if (empty) empty.hidden = shown.length > 0;
+  for (const { group, index } of shown) {
     const row = el("li", "status-row");
     row.tabIndex = 0;
     row.dataset.feedIdx = String(index);

@@ -2,6 +2,7 @@
 // import order), then every part wires itself, and the script ends with the page-load steps
 // and `boot`.
 import { initComposer } from "../chat/composer";
+import { initComposerLayout } from "../chat/composer-layout";
 import { initChatList } from "../chat/list";
 import { initMedia } from "../chat/media-wire";
 import { initMessageSheet } from "../chat/sheet-wire";
@@ -51,6 +52,7 @@ initAppLinks();
 initChatList();
 initThread();
 initComposer();
+initComposerLayout();
 initMessageSheet();
 initBackup();
 initPeople();

@@ -2,6 +2,11 @@
 
 export const FALLBACK_LINE = "Latest version · Android 7 and newer";
 
+/** Shown in place of the package line and of the first install step while no package is served. */
+export const WITHDRAWN_LINE =
+  "The Android download is not available right now. Open Lirevo in your browser instead — it is the same account.";
+export const WITHDRAWN_STEP = "When the download is back, this page offers it here again.";
+
 /** The line for an /apk.json answer; anything unusable keeps the fallback. */
 export function apkLine(meta: unknown): string {
   if (!meta || typeof meta !== "object") return FALLBACK_LINE;

@@ -1,4 +1,6 @@
 // The landing page: store switch, narrow-screen menu and the drawn voice note's waveform.
+import { readApkMeta } from "./apk-meta";
+import { noPackage } from "./apk-line";
 import { STORE_LISTING } from "./config";
 import { wireMenu } from "./menu";
 import { applyStoreSwitch } from "./store-switch";
@@ -10,6 +12,11 @@ const PLAY_LIVE = false;
 export const WAVE = [6, 10, 14, 9, 16, 11, 7, 13, 17, 10, 6, 12, 15, 8, 11, 14, 9, 6, 12, 7];
 
 applyStoreSwitch(document, PLAY_LIVE, STORE_LISTING);
+
+// With no package served the page offers no Android download (the download page says why).
+void readApkMeta().then((meta) => {
+  if (noPackage(meta)) document.documentElement.classList.add("no-apk");
+});
 
 const menuButton = document.getElementById("menu-button");
 const links = document.getElementById("nav-links");

@@ -16,7 +16,7 @@ export function createOperations({ send, emit }: OperationsEnv) {
   const del = (path: string) => send(path, { method: "DELETE" });
 
   return {
-    me: () => send("me") as Promise<MeAnswer>,
+    me: async () => read<MeAnswer>(await send("me"), { store: "record", products: "list" }),
     async saveStore(fields?: Partial<Store>): Promise<Store> {
       const answer = await post("me", { ...(fields ?? {}) });
       const store = pick<Store>(answer, "store");
@@ -44,24 +44,55 @@ export function createOperations({ send, emit }: OperationsEnv) {
       return pick<Store>(await send(`me/logo${query}`, spec), "store");
     },
     removeLogo: async () => pick<Store>(await del("me/logo"), "store"),
-    today: (days?: number) => send(days ? `today?days=${encodeURIComponent(String(days))}` : "today") as Promise<TodayAnswer>,
+    today: async (days?: number) =>
+      read<TodayAnswer>(await send(days ? `today?days=${encodeURIComponent(String(days))}` : "today"), {
+        store: "record",
+        orders: "list",
+        figures: "record",
+      }),
     collect: async (orderId: string) => pick<Order>(await post(`orders/${id(orderId)}/collect`), "order"),
     decline: async (orderId: string, reason: string) =>
       pick<Order>(await post(`orders/${id(orderId)}/decline`, { reason }), "order"),
     async myOrders(): Promise<Order[]> {
-      const answer = (await send("orders")) as { orders?: Order[] } | null;
-      return Array.isArray(answer?.orders) ? answer.orders : [];
+      const answer = read<{ orders?: Order[] }>(await send("orders"), { orders: "list" });
+      return Array.isArray(answer.orders) ? answer.orders : [];
     },
     gotIt: async (orderId: string) => pick<Order>(await post(`orders/${id(orderId)}/got-it`), "order"),
     cancel: async (orderId: string) => pick<Order>(await post(`orders/${id(orderId)}/cancel`), "order"),
     async place(username: string, productId: string, qty: number, note?: string, fulfil?: string, deliverTo?: string): Promise<Order> {
       return pick<Order>(await post("order", { username, productId, qty, note, fulfil, deliverTo }), "order");
     },
-    shopOf: (username: string) => send(`shop/${id(username)}`) as Promise<PublicShop>,
+    shopOf: async (username: string) =>
+      read<PublicShop>(await send(`shop/${id(username)}`), { store: "record", owner: "record", products: "list" }, [
+        "store",
+        "products",
+      ]),
   };
 }
 
 export type Operations = ReturnType<typeof createOperations>;
+
+type Kind = "record" | "list";
+
+/**
+ * A read's answer: a JSON object whose fields, where given (and always the `required` ones),
+ * have their kinds. Anything else is the server's fault, shown as `biz_error`: a login page of a
+ * Wi-Fi hotspot or a body cut off to nothing must never read as an empty shop or list.
+ */
+function read<T>(answer: unknown, kinds: Readonly<Record<string, Kind>>, required: readonly string[] = []): T {
+  const fail = () => new BizError("biz_error", "", undefined, answer);
+  if (!isRecord(answer)) throw fail();
+  for (const [field, kind] of Object.entries(kinds)) {
+    const v = answer[field];
+    if ((v === undefined || v === null) && !required.includes(field)) continue;
+    if (kind === "list" ? !Array.isArray(v) : !isRecord(v)) throw fail();
+  }
+  return answer as T;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
 
 /** The answer's named record; an answer without it is the server's fault, shown as `biz_error`. */
 function pick<T>(answer: unknown, field: string): T {

@@ -191,7 +191,7 @@ function productSheet(p: Product | null, history: StockMovement[] = []): void {
       card.body.append(moves);
     }
     card.body.append(field("Warn me at", lowAt, "Shows “Low” in your list at this number."));
-    const remove = button("Remove from shop", "link bz-danger-link", () => void working(remove, () => removeFlow(p)));
+    const remove = button("Remove from shop", "link danger-link", () => void working(remove, () => removeFlow(p)));
     card.body.append(remove);
   }
   if (p) {

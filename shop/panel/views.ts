@@ -9,7 +9,7 @@ import type { MeAnswer, TodayAnswer } from "../client/types";
 import { st, type View, VIEWS } from "./state";
 import { closeSheet } from "./kit";
 import { rebuildKeeping } from "./forms";
-import { askingToLeave, leaveThen } from "./leave";
+import { askingToLeave, leaveThen, mayLeave } from "./leave";
 
 /** Paints one view into its pane (already emptied or not: each painter rebuilds its pane). */
 export type Painter = (pane: HTMLDivElement) => void;
@@ -36,6 +36,12 @@ export interface OpenOptions {
 let lastAsked: string | null = null;
 
 export async function openPanel(view?: string | null, options: OpenOptions = {}): Promise<void> {
+  // Another shop's page takes the place of her own open sheet (the editor); unsaved typing is
+  // asked about first, and kept typing keeps her where she is.
+  if (view === "store" && options.username && st.sheetOpen) {
+    if (!(await mayLeave("sheet"))) return;
+    closeSheet();
+  }
   lastAsked = view ?? null;
   if (options.fresh) st.fresh = true;
   // Every opening shows the buyer's orders as the server has them now.

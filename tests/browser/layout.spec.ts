@@ -170,6 +170,14 @@ test.describe("layout at phone and desktop sizes", () => {
           .map((t) => t.textContent),
       );
       expect(wrapped).toEqual([]);
+      // the tabs keep their widths whichever is active
+      const widths = () => page.locator(".tabs .tab").evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width));
+      const first = await widths();
+      for (const id of ["#tab-updates", "#tab-requests", "#tab-calls", "#tab-chats"]) {
+        await page.locator(id).click();
+        await expect(page.locator(id)).toHaveClass(/active/);
+        expect(await widths(), id).toEqual(first);
+      }
 
       await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
       await expect(page.locator("#messages .quote")).toHaveCount(3);
@@ -328,7 +336,7 @@ test.describe("keyboard and touch", () => {
     await expect(page.locator("#chat-title")).toHaveText("Ben Jones");
   });
 
-  test("on a touch phone icon buttons are 44 px targets and the chat header leaves the name half its width", async ({
+  test("on a touch phone icon buttons are 44 px targets and a direct chat's header is one row, as a group's, with room for the name", async ({
     server,
     browser,
   }) => {
@@ -346,13 +354,25 @@ test.describe("keyboard and touch", () => {
           .map(({ id, r }) => `${id} ${r.width}x${r.height}`),
       );
       expect(small).toEqual([]);
-      // every header control is still there, and the name keeps half the header
-      for (const id of ["#btn-back", "#btn-call", "#btn-video-call", "#btn-block", "#btn-report"])
-        await expect(p.page.locator(id)).toBeVisible();
+      // every header control is still there, all on the name's row, and the name keeps room
+      const ids = ["#btn-back", "#btn-call", "#btn-video-call", "#btn-block", "#btn-report"];
+      for (const id of ids) await expect(p.page.locator(id)).toBeVisible();
       const header = await p.page.locator("#chat-view .chat-header").boundingBox();
       const name = await p.page.locator("#chat-view .chat-head-text").boundingBox();
-      expect(name?.width ?? 0).toBeGreaterThanOrEqual((header?.width ?? 0) / 2);
+      expect(header?.height ?? 0).toBeLessThanOrEqual(56);
+      for (const id of ids) {
+        const b = await p.page.locator(id).boundingBox();
+        expect(Math.abs((b?.y ?? 0) + (b?.height ?? 0) / 2 - ((name?.y ?? 0) + (name?.height ?? 0) / 2)), id).toBeLessThan(4);
+      }
+      expect(name?.width ?? 0).toBeGreaterThanOrEqual(100);
       await expect(p.page.locator("#chat-title")).toHaveText("Ben Jones");
+      const fits = await p.page.locator("#chat-title").evaluate((t) => t.scrollWidth <= t.clientWidth);
+      expect(fits).toBe(true);
+      // a group's header has the same height
+      await p.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), s.group);
+      await expect(p.page.locator("#btn-add-member")).toBeVisible();
+      const groupHeader = await p.page.locator("#chat-view .chat-header").boundingBox();
+      expect(Math.abs((groupHeader?.height ?? 0) - (header?.height ?? 0))).toBeLessThan(1);
       expect(pageProblems(p.page)).toEqual([]);
     } finally {
       await p.context.close();

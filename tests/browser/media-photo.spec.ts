@@ -120,6 +120,28 @@ test.describe("photos", () => {
   });
 });
 
+test.describe("a photo that cannot load", () => {
+  test("says Photo unavailable in its bubble, keeps its caption, and leaves no broken picture", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person, { plain: true });
+    const ana = A.username;
+    await server.control("messages", {
+      chatId,
+      messages: [
+        { from: ana, type: "image", mediaUrl: "/uploads/gone.jpg" },
+        { from: ana, type: "image", mediaUrl: "/uploads/also-gone.jpg", text: "the view from the top" },
+      ],
+    });
+    await openChat(A, chatId);
+    const missing = A.page.locator("#messages .bubble .media-missing");
+    await expect(missing).toHaveText(["Photo unavailable", "Photo unavailable"]);
+    await expect(A.page.locator("#messages img.photo")).toHaveCount(0);
+    await expect(A.page.locator("#messages .caption")).toHaveText("the view from the top");
+    // the caption sits under the words, not squeezed beside them
+    const [words, caption] = await Promise.all([missing.nth(1).boundingBox(), A.page.locator("#messages .caption").boundingBox()]);
+    expect(caption?.y ?? 0).toBeGreaterThanOrEqual((words?.y ?? 0) + (words?.height ?? 0) - 1);
+  });
+});
+
 test.describe("location", () => {
   test("one fix is sent as a text with a map link", async ({ server, person }) => {
     const { A, B, chatId } = await pair(server, person, { plain: true });

@@ -81,6 +81,37 @@ test.describe("moments", () => {
     expect(asBen).toBe(403);
   });
 
+  test("the empty note shows to a newcomer whose feed holds only her own empty group, and only then", async ({ person }) => {
+    const me = uname("new");
+    const a = await person(me, { name: "Naledi" });
+    const own = (statuses: unknown[]) => ({ user: { id: a.id, username: me, name: "Naledi" }, isMe: true, statuses });
+    const moment = { id: "s1", type: "text", text: "hi", bg: "", createdAt: Date.now(), viewed: false };
+    const contact = { user: { id: "u2", username: "thabo", name: "Thabo" }, isMe: false, statuses: [moment] };
+    const note = a.page.locator("#status-empty");
+    for (const [name, feed, shown] of [
+      ["the server's own answer for a newcomer", null, true],
+      ["her own group without moments", [own([])], true],
+      ["nothing at all", [], true],
+      ["her own moment", [own([moment])], false],
+      ["a contact's moment beside her empty group", [own([]), contact], false],
+    ] as const) {
+      await a.page.unroute("**/api/statuses");
+      if (feed) await a.page.route("**/api/statuses", (r) => r.fulfill({ json: { feed } }));
+      const answered = a.page.waitForResponse("**/api/statuses");
+      await a.page.reload();
+      await answered;
+      await a.page.locator("#tab-updates").click();
+      if (shown) {
+        await expect(note, name).toBeVisible();
+        await expect(note).toContainText("No moments yet");
+        await expect(a.page.locator("#status-list .status-row")).toHaveCount(0);
+      } else {
+        await expect(a.page.locator("#status-list .status-row"), name).toHaveCount(1);
+        await expect(note, name).toBeHidden();
+      }
+    }
+  });
+
   test("a moment older than 24 hours is not shown", async ({ server, person }) => {
     const [na, nb, nc] = [uname("ana"), uname("ben"), uname("cat")];
     await server.control("user", { username: na, name: "Ana Dlamini" });

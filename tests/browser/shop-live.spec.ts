@@ -239,4 +239,176 @@ test.describe("shop while the other side acts", () => {
     await c.page.locator("#bz-pane-today").getByRole("button", { name: "Try again" }).click();
     await expect(c.page.locator("#bz-pane-today .bz-order")).toContainText(ref);
   });
+
+  test("a 200 answer that is a login page or nothing at all is a failure for every read, never an empty shop or list", async ({
+    server,
+    person,
+  }) => {
+    const seller = uname("zodwa");
+    const product = await shopWithProduct(server, seller);
+    const a = await person(seller);
+    const b = await person(uname("kagiso"));
+    await Promise.all([signedIn(a.page), signedIn(b.page)]);
+    const ref = await place(b.page, seller, product.id);
+    const fallback = "Something went wrong on our side. Try again in a moment.";
+    const LOGIN = "<!doctype html><html><body><form>Sign in to the Wi-Fi</form></body></html>";
+    const answer = (path: string, body: string) =>
+      server.control("rule", { method: "GET", path, status: 200, contentType: body ? "text/html" : "application/json", body });
+
+    for (const body of [LOGIN, ""]) {
+      const kind = body ? "a login page" : "an empty body";
+      // The merchant's account: not offered "Open a shop on Lirevo"; Try again reads it.
+      const c = await person(seller);
+      await signedIn(c.page);
+      await answer("/api/biz/me", body);
+      await open(c.page, "today");
+      const today = c.page.locator("#bz-pane-today");
+      await expect(today.locator(".bz-failed-text"), kind).toHaveText(fallback);
+      await expect(c.page.getByText("Open a shop on Lirevo")).toHaveCount(0);
+      await expect(c.page.locator("#bz-pane-start")).toBeHidden();
+      await server.control("clear-rules");
+      await today.getByRole("button", { name: "Try again" }).click();
+      await expect(today.locator(".bz-order")).toContainText(ref);
+
+      // Today over a waiting hold is never "No open orders": a refresh keeps the hold on screen,
+      // a first read says it failed.
+      await c.page.evaluate(() => (window.BizUI as unknown as { close(): boolean }).close());
+      await answer("/api/biz/today", body);
+      const refreshed = c.page.waitForResponse("**/api/biz/today*");
+      await open(c.page, "today");
+      await refreshed;
+      await expect(today.locator(".bz-order")).toContainText(ref);
+      await expect(today.getByText("No open orders")).toHaveCount(0);
+      const d = await person(seller);
+      await signedIn(d.page);
+      await open(d.page, "today");
+      const firstToday = d.page.locator("#bz-pane-today");
+      await expect(firstToday.locator(".bz-failed-text"), kind).toHaveText(fallback);
+      await expect(firstToday.getByText("No open orders")).toHaveCount(0);
+      await server.control("clear-rules");
+      await firstToday.getByRole("button", { name: "Try again" }).click();
+      await expect(firstToday.locator(".bz-order")).toContainText(ref);
+      await d.context.close();
+
+      // A live refresh keeps the products on screen.
+      await c.page.locator(".bz-tab", { hasText: "Products" }).click();
+      const products = c.page.locator("#bz-pane-products .bz-product");
+      await expect(products).toHaveCount(1);
+      await answer("/api/biz/me", body);
+      const asked = c.page.waitForResponse("**/api/biz/me");
+      await c.page.evaluate(() => window.dispatchEvent(new CustomEvent("biz:live", { detail: { type: "biz" } })));
+      await asked;
+      await expect(products).toHaveCount(1);
+      await expect(products).toContainText("Rye loaf");
+      await server.control("clear-rules");
+      await c.context.close();
+
+      // The buyer's orders, read the first time: not "Nothing yet".
+      const e = await person(b.username);
+      await signedIn(e.page);
+      await answer("/api/biz/orders", body);
+      await open(e.page, "orders");
+      const mine = e.page.locator("#bz-pane-orders");
+      await expect(mine.locator(".bz-failed-text"), kind).toHaveText(fallback);
+      await expect(mine.getByText("Nothing yet")).toHaveCount(0);
+      await server.control("clear-rules");
+      await mine.getByRole("button", { name: "Try again" }).click();
+      await expect(mine.locator(".bz-buyer-card")).toContainText(ref);
+
+      // Another shop's page: the fallback sentence, never an empty shop.
+      await e.page.evaluate(() => (window.BizUI as unknown as { close(): boolean }).close());
+      await answer(`/api/biz/shop/${seller}`, body);
+      await open(e.page, "store", seller);
+      await expect(toast(e.page)).toHaveText(fallback);
+      await expect(e.page.locator("#bz-pane-store")).toBeHidden();
+      await server.control("clear-rules");
+      await e.context.close();
+    }
+  });
+
+  test("opening another shop's page closes her own product editor; unsaved typing is asked about first", async ({
+    server,
+    person,
+  }) => {
+    const seller = uname("ayanda");
+    await shopWithProduct(server, seller);
+    const other = uname("bongi");
+    await shopWithProduct(server, other, { name: "Scones" });
+    const a = await person(seller);
+    await signedIn(a.page);
+    await open(a.page, "products");
+    const editor = sheet(a.page);
+    const store = a.page.locator("#bz-pane-store");
+
+    // with nothing typed: the editor closes and the other shop shows
+    await a.page.locator("#bz-pane-products .bz-product").first().click();
+    await expect(editor).toBeVisible();
+    await open(a.page, "store", other);
+    await expect(editor).toBeHidden();
+    await expect(store).toBeVisible();
+    await expect(store.locator(".bz-pub-card")).toContainText("Scones");
+
+    // with typing: kept typing keeps her in the editor; Discard goes on to the other shop
+    await open(a.page, "products");
+    await a.page.locator("#bz-pane-products .bz-product").first().click();
+    await editor.getByLabel("Name").fill("Rye loaf, large");
+    const going = open(a.page, "store", other);
+    await expect(dialog(a.page)).toContainText("Discard your changes?");
+    await dialog(a.page).getByRole("button", { name: "Cancel" }).click();
+    await going;
+    await expect(editor).toBeVisible();
+    await expect(editor.getByLabel("Name")).toHaveValue("Rye loaf, large");
+    await expect(store).toBeHidden();
+    const again = open(a.page, "store", other);
+    await dialog(a.page).getByRole("button", { name: "Discard" }).click();
+    await again;
+    await expect(editor).toBeHidden();
+    await expect(store).toBeVisible();
+  });
+
+  test("shop sheet titles are the size of every modal title, and the new-product photo hint spans its row", async ({
+    server,
+    person,
+  }) => {
+    const seller = uname("lerato");
+    await shopWithProduct(server, seller);
+    const a = await person(seller);
+    await signedIn(a.page);
+    await a.page.setViewportSize({ width: 390, height: 844 });
+    await a.page.locator("#btn-account").click();
+    const modalTitle = await a.page
+      .locator("#modal-account h2")
+      .first()
+      .evaluate((h) => getComputedStyle(h).fontSize);
+    expect(modalTitle).toBe("20px");
+    await a.page.keyboard.press("Escape");
+    await open(a.page, "products");
+    await a.page.getByRole("button", { name: "Add a product" }).click();
+    const title = sheet(a.page).locator(".bz-sheet-title");
+    await expect(title).toHaveText("New product");
+    expect(await title.evaluate((t) => getComputedStyle(t).fontSize)).toBe(modalTitle);
+    const [strip, hint] = await Promise.all([
+      sheet(a.page).locator(".bz-photos").boundingBox(),
+      sheet(a.page).locator(".bz-photos > .bz-hint").boundingBox(),
+    ]);
+    expect(Math.abs((hint?.width ?? 0) - (strip?.width ?? 0))).toBeLessThan(1);
+    expect(hint?.height ?? 99).toBeLessThan(40);
+    // the editor's "Remove from shop" is drawn in the danger colour, as a destructive action
+    await sheet(a.page).getByRole("button", { name: "Cancel" }).click();
+    await a.page.locator("#bz-pane-products .bz-product").first().click();
+    const remove = sheet(a.page).getByRole("button", { name: "Remove from shop" });
+    const [colour, danger] = await remove.evaluate((b) => [
+      getComputedStyle(b).color,
+      getComputedStyle(document.documentElement).getPropertyValue("--danger").trim(),
+    ]);
+    const probe = await a.page.evaluate((c) => {
+      const s = document.createElement("span");
+      s.style.color = c;
+      document.body.append(s);
+      const out = getComputedStyle(s).color;
+      s.remove();
+      return out;
+    }, danger);
+    expect(colour).toBe(probe);
+  });
 });

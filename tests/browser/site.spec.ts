@@ -82,6 +82,7 @@ test.describe("public pages", () => {
 
 test.describe("landing page", () => {
   test("routes to the four ways in, with the store button muted behind the download", async ({ page }) => {
+    await page.route("**/apk.json", (route) => route.fulfill({ json: { available: true, versionName: "1.13", size: 5683000 } }));
     await page.goto("/");
     await expect(page).toHaveTitle("Lirevo — Your chats are nobody else's business");
     await expect(page.locator("a.play-cta")).toHaveAttribute("href", "/play");
@@ -109,6 +110,8 @@ test.describe("landing page", () => {
     ["?xsrc=ad", false],
   ] as const) {
     test(`ad mode ${ad ? "on" : "off"} for ${query}`, async ({ page }) => {
+      // a package is served, so only ad mode can hide its offer
+      await page.route("**/apk.json", (route) => route.fulfill({ json: { available: true } }));
       await page.goto(`/${query}`);
       const iphone = page.getByRole("link", { name: /iPhone/ });
       if (ad) {
@@ -138,6 +141,7 @@ test.describe("landing page", () => {
   });
 
   test("once the listing is public, the store button leads the first row", async ({ page }) => {
+    await page.route("**/apk.json", (route) => route.fulfill({ json: { available: true } }));
     await page.goto("/");
     await page.evaluate(() => document.documentElement.classList.add("play-live"));
     const [store, apk] = await Promise.all([page.locator("a.play-cta").boundingBox(), page.locator("a.apk-cta").boundingBox()]);
@@ -254,6 +258,25 @@ test.describe("comparison page calculator", () => {
   });
 });
 
+test.describe("landing page without a package", () => {
+  test("offers no Android download when the server serves none, and keeps it when /apk.json cannot be read", async ({ page }) => {
+    const answered = page.waitForResponse("**/apk.json");
+    await page.goto("/");
+    await answered;
+    await expect(page.locator("html")).toHaveClass(/no-apk/);
+    await expect(page.getByText("Download now for")).toBeHidden();
+    await expect(page.locator("a.apk-only")).toHaveCount(2);
+    for (const a of await page.locator("a.apk-only").all()) await expect(a).toBeHidden();
+    // the other ways in stay
+    await expect(page.getByRole("link", { name: /Browser/ })).toBeVisible();
+    await expect(page.locator("a.play-cta")).toBeVisible();
+
+    await page.route("**/apk.json", (route) => route.abort("failed"));
+    await page.reload();
+    await expect(page.getByText("Download now for")).toBeVisible();
+  });
+});
+
 test.describe("download page", () => {
   test("states the served package's version and size", async ({ page }) => {
     await page.route("**/apk.json", (route) => route.fulfill({ json: { available: true, versionName: "1.13", size: 5683000 } }));
@@ -265,7 +288,7 @@ test.describe("download page", () => {
   });
 
   for (const [name, fulfil] of [
-    ["not available", { status: 200, contentType: "application/json", body: '{"available":false,"versionName":"9.9"}' }],
+    ["available but not true", { status: 200, contentType: "application/json", body: '{"available":"yes","versionName":"9.9"}' }],
     ["an error page", { status: 500, contentType: "text/html", body: "<h1>oops</h1>" }],
     ["a 200 that is not JSON", { status: 200, contentType: "application/json", body: "{nope" }],
   ] as const) {
@@ -279,15 +302,47 @@ test.describe("download page", () => {
     });
   }
 
-  test("this server serves no package: /apk.json says so, the line stays and the button leads nowhere", async ({ page, request }) => {
+  test("this server serves no package: /apk.json says so, the page says why and the button leads nowhere", async ({
+    page,
+    request,
+  }) => {
     expect(await (await request.get("/apk.json")).json()).toEqual({ available: false });
     await page.goto("/download");
     const button = page.locator("#apk-download");
     await expect(button).toHaveAttribute("aria-disabled", "true");
     await expect(button).not.toHaveAttribute("href", /.*/);
-    await expect(page.locator("#apk-line")).toHaveText("Latest version · Android 7 and newer");
+    await expect(page.locator("#apk-line")).toHaveText(
+      "The Android download is not available right now. Open Lirevo in your browser instead — it is the same account.",
+    );
+    await expect(page.locator("#apk-step")).toHaveText("When the download is back, this page offers it here again.");
+    await expect(page.getByText('Tap "Download" above.')).toHaveCount(0);
     await button.click();
     await expect(page).toHaveURL(/\/download$/);
+  });
+
+  test("on a phone the card keeps a margin and the word mark stands beside the logo", async ({ browser, server }) => {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto("/download");
+      const card = await page.locator("main.page-card").boundingBox();
+      expect(card?.x).toBeGreaterThanOrEqual(12);
+      expect((card?.x ?? 0) + (card?.width ?? 0)).toBeLessThanOrEqual(390 - 12);
+      const [logo, mark] = await Promise.all([
+        page.locator(".page-card .logo").boundingBox(),
+        page.locator(".page-card .wordmark").boundingBox(),
+      ]);
+      // beside it, and centred on it rather than sitting at its bottom corner
+      expect(mark!.x).toBeGreaterThanOrEqual(logo!.x + logo!.width + 8);
+      expect(Math.abs(mark!.y + mark!.height / 2 - (logo!.y + logo!.height / 2))).toBeLessThan(6);
+    } finally {
+      await context.close();
+    }
   });
 
   test("keeps the fallback line when /apk.json gets no answer", async ({ page }) => {

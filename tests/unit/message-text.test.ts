@@ -3,12 +3,27 @@ import { msgCopyText, msgPreviewText } from "../../chat/message-text";
 import type { Message } from "../../shell/types";
 
 const ENV = { v: 1 as const, iv: "a", ct: "b", keys: {} };
-const msg = (fields: Partial<Message>): Message => ({ id: "m1", chatId: "c1", type: "text", from: "u1", createdAt: 1, ...fields });
+const msg = (fields: Partial<Message>): Message => ({
+  id: "m1",
+  chatId: "c1",
+  type: "text",
+  from: "u1",
+  createdAt: 1,
+  ...fields,
+});
 
 describe("message preview and copy text", () => {
   const long = "x".repeat(100);
   it.each([
-    ["100-unit text", msg({ text: long }), long.slice(0, 90), long],
+    ["100-unit text", msg({ text: long }), `${long.slice(0, 90)}…`, long],
+    ["90-unit text is whole", msg({ text: long.slice(0, 90) }), long.slice(0, 90), long.slice(0, 90)],
+    [
+      "cut at an emoji keeps it whole or leaves it out",
+      msg({ text: `${"x".repeat(89)}😀tail` }),
+      `${"x".repeat(89)}…`,
+      `${"x".repeat(89)}😀tail`,
+    ],
+    ["long sealed text", msg({ e2ee: ENV, _pt: { t: long } }), `${long.slice(0, 90)}…`, long],
     ["text without words", msg({}), "", ""],
     ["tombstone", msg({ deleted: true, text: "gone" }), "🚫 Message deleted", ""],
     ["sealed, not opened", msg({ e2ee: ENV }), "🔒 Message", ""],

@@ -130,6 +130,57 @@ describe("requests", () => {
   });
 });
 
+describe("a read whose 2xx answer is not what it expects fails with biz_error", () => {
+  type Ops = ReturnType<typeof fakeServer>["ops"];
+  const READS: Array<[string, (ops: Ops) => Promise<unknown>]> = [
+    ["me", (ops) => ops.me()],
+    ["today", (ops) => ops.today(7)],
+    ["myOrders", (ops) => ops.myOrders()],
+    ["shopOf", (ops) => ops.shopOf("thandi")],
+  ];
+  const BAD: Array<[string, string]> = [
+    ["a Wi-Fi login page", "<!doctype html><html><body>Sign in to the hotspot</body></html>"],
+    ["an answer cut off to nothing", ""],
+    ["JSON null", "null"],
+    ["a JSON list", "[]"],
+    ["a JSON text", '"ok"'],
+  ];
+  for (const [read, call] of READS) {
+    it.each(BAD)(`${read}: %s`, async (_name, body) => {
+      const error = await refusal(call(fakeServer({ body }).ops));
+      expect(error).toBeInstanceOf(BizError);
+      expect(error.code).toBe("biz_error");
+      expect(explain(error)).toBe(EXPLAIN.biz_error);
+    });
+  }
+
+  it.each([
+    ["me with products that are not a list", (ops: Ops) => ops.me(), '{"store":null,"products":{}}'],
+    ["me with a store that is not a record", (ops: Ops) => ops.me(), '{"store":"yes","products":[]}'],
+    ["today with orders that are not a list", (ops: Ops) => ops.today(), '{"orders":"none"}'],
+    ["myOrders with orders that are not a list", (ops: Ops) => ops.myOrders(), '{"orders":3}'],
+    ["shopOf without a store", (ops: Ops) => ops.shopOf("thandi"), '{"owner":{"username":"thandi"},"products":[]}'],
+    ["shopOf without products", (ops: Ops) => ops.shopOf("thandi"), '{"store":{"name":"X"},"owner":{}}'],
+  ])("%s", async (_name, call, body) => {
+    expect((await refusal(call(fakeServer({ body }).ops))).code).toBe("biz_error");
+  });
+
+  it.each([
+    ["me of a personal account", (ops: Ops) => ops.me(), '{"store":null}', { store: null }],
+    ["me of a shop", (ops: Ops) => ops.me(), '{"store":{"name":"X"},"products":[]}', { store: { name: "X" }, products: [] }],
+    ["today with nothing open", (ops: Ops) => ops.today(), '{"orders":[]}', { orders: [] }],
+    ["myOrders", (ops: Ops) => ops.myOrders(), '{"orders":[{"id":"o1"}]}', [{ id: "o1" }]],
+    [
+      "shopOf",
+      (ops: Ops) => ops.shopOf("thandi"),
+      '{"store":{"name":"X"},"owner":{"username":"thandi","name":"T"},"products":[]}',
+      { store: { name: "X" }, owner: { username: "thandi", name: "T" }, products: [] },
+    ],
+  ])("%s resolves with the answer", async (_name, call, body, expected) => {
+    expect(await call(fakeServer({ body }).ops)).toEqual(expected);
+  });
+});
+
 describe("session token", () => {
   const store = (m: Record<string, string>) => ({ getItem: (k: string) => m[k] ?? null });
   it.each([

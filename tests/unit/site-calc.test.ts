@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isAdQuery } from "../../site/ad-mode";
 import { apkLine, FALLBACK_LINE, noPackage } from "../../site/apk-line";
+import { readApkMeta } from "../../site/apk-meta";
 import { compute, formatGigabytes, formatMoney, readPrice } from "../../site/calc";
 
 function shown(minutes: number, price: number) {
@@ -108,5 +109,17 @@ describe("no package served", () => {
     ["false", false],
   ])("%j", (meta, want) => {
     expect(noPackage(meta)).toBe(want);
+  });
+});
+
+describe("reading /apk.json", () => {
+  const answering = (make: () => Response | Promise<Response>) => (async () => make()) as unknown as typeof fetch;
+  it.each([
+    ["a JSON answer", answering(() => new Response('{"available":false}')), { available: false }],
+    ["an error status", answering(() => new Response('{"available":false}', { status: 404 })), null],
+    ["a 200 that is not JSON", answering(() => new Response("<html>hotspot</html>")), null],
+    ["no answer", answering(() => Promise.reject(new TypeError("Failed to fetch"))), null],
+  ])("%s", async (_name, fetcher, want) => {
+    expect(await readApkMeta(fetcher)).toEqual(want);
   });
 });
