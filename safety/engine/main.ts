@@ -23,6 +23,7 @@ import * as ops from "./ops";
 import { createOutbox } from "./outbox";
 import { openIdbStore } from "./outbox-store";
 import { authToken, pageAccount } from "./session";
+import { exclusive, OUTBOX_LOCK, onTabMessage } from "./tabs";
 import { type Coverage, isRecord } from "./types";
 
 const HEARTBEAT_MS = 30_000;
@@ -63,6 +64,8 @@ const outbox = createOutbox({
   account,
   log: logError,
   onDurable: (v) => emit("durable", v),
+  onIncidentClosed: (id) => void ops.incidentClosed(id),
+  exclusive: (fn) => exclusive(OUTBOX_LOCK, fn),
 });
 ops.initOps(outbox, account);
 initGeo({
@@ -74,8 +77,12 @@ initGeo({
 // A live incident kept over a reload records again at once, online or offline.
 if (authToken()) ops.resumeKept(account() ?? lastAccount());
 
-// 2. The intake's doors.
+// 2. The intake's doors, and her other tabs' news of her alert.
 initIntake(() => outbox.scheduleFlush(0));
+onTabMessage((msg) => {
+  ops.takeFromTab(msg);
+  void outbox.refreshCounts();
+});
 
 // 3. The native fallback probe, never awaited.
 void probeFallback();
