@@ -1,9 +1,9 @@
 // The safety panel: frame, tabs, openers, start-up, engine subscriptions and the published OrvaneUI.
-import { judgeFailure } from "./alert-rules";
+import { ownAlertGone } from "./alert-rules";
 import { buildCancelWindow, cancelWindowShowing, closeCancelWindow } from "./cancel-window";
 import { paintFallbacks, refreshFallbacks } from "./fallback";
 import { geoAcquire, geoRelease, onNewFix } from "./geo";
-import { buildIncidentPane, paintIncident, refreshIncident } from "./incident";
+import { buildIncidentPane, holdUnconfirmed, paintIncident, refreshIncident } from "./incident";
 import { buildJourneyPane, paintJourney } from "./journey";
 import { restoreJourney, saveJourney } from "./journey-store";
 import { add, button, el, hide, logErr, show, toggle } from "./kit";
@@ -31,6 +31,9 @@ import {
   type View,
   VIEWS,
 } from "./state";
+
+/** A read of her stored alert at load that has not answered by now shows it as not confirmed. */
+export const SLOW_READ_MS = 6000;
 
 const TAB_LABEL: Record<View, string> = { panic: "Panic", journey: "Journey", nominees: "Nominees", incident: "Live alert" };
 
@@ -106,6 +109,7 @@ function buildPanel(): void {
   panel.openOwn = (id) => void openOwn(id);
   panel.adoptOwn = (answer, openIt) => takeOwn(detailOf(answer), openIt);
   panel.lookedUp = (id) => f.adoptTried.add(id);
+  panel.takeUpOwn = takeUpOwn;
   onNewFix(() => state.siren?.paint?.());
   onNewFix(() => refreshFallbacks());
 }
@@ -183,6 +187,7 @@ function paintAll(): void {
 async function boot(force = false): Promise<void> {
   if (f.booted && !force) return;
   f.booted = true;
+  const startedAt = Date.now();
   try {
     await eng.ov.ready;
   } catch (e) {
@@ -197,35 +202,60 @@ async function boot(force = false): Promise<void> {
   // keys written before they carried an owner cannot be told apart: nobody is shown them
   for (const key of OWNED_KEYS) rawRemember(key, null);
   loadCoverage();
+  const id = state.incidentId ?? recall(INCIDENT_KEY);
+  // the nominees and her alert are read side by side: a slow list never holds up her alert
+  const reading = id ? readStoredIncident(id, who, startedAt) : null;
   await loadNominees();
   if (f.bootedFor !== who) return;
   restoreJourney();
-  const id = state.incidentId ?? recall(INCIDENT_KEY);
-  if (id) {
-    try {
-      await loadIncident(id);
-      state.unconfirmed = false;
-    } catch (e) {
-      logErr("incident reload", e);
-      keepOrDrop(id, e);
-    }
-  }
+  await reading;
   if (f.bootedFor !== who) return;
   paintAll();
 }
 
+/** Start-up's read of her stored alert; one that hangs shows as not confirmed after a while. */
+async function readStoredIncident(id: string, who: string | null, startedAt: number): Promise<void> {
+  const slow = setTimeout(() => {
+    if (f.bootedFor !== who || state.detail?.incident) return;
+    holdUnconfirmed(id);
+    paintPanic();
+    paintTabs();
+    if (state.view === "incident") paintIncident();
+  }, Math.max(0, startedAt + SLOW_READ_MS - Date.now()));
+  try {
+    await loadIncident(id);
+    state.unconfirmed = false;
+  } catch (e) {
+    logErr("incident reload", e);
+    if (f.bootedFor === who) keepOrDrop(id, e);
+  } finally {
+    clearTimeout(slow);
+  }
+}
+
 /** A stored incident that could not be read: only a definitive answer forgets it. */
 function keepOrDrop(id: string, e: unknown): void {
-  if (judgeFailure(e) === "gone") {
+  if (ownAlertGone(e)) {
     remember(INCIDENT_KEY, null);
     state.detail = null;
     state.incidentId = null;
     state.unconfirmed = false;
     return;
   }
-  state.incidentId = id;
-  if (!state.detail?.incident) state.detail = { incident: { id }, fixes: null, fixesTruncated: false, report: null, role: "owner" };
-  state.unconfirmed = true;
+  holdUnconfirmed(id);
+}
+
+/** Her alert raised elsewhere: read it and take it on screen, or hold it as not confirmed. */
+async function takeUpOwn(id: string): Promise<void> {
+  f.adoptTried.add(id);
+  try {
+    takeOwn(detailOf(await eng.ov.incident(id)), false);
+  } catch (e) {
+    logErr("own incident", e);
+    keepOrDrop(id, e);
+    paintPanic();
+    paintTabs();
+  }
 }
 
 /** Another account (or none) on this page: nothing of the last one stays on screen. */
