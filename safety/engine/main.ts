@@ -151,6 +151,24 @@ window.addEventListener("orvane:session", (e) => {
   }
 });
 
+// Before an explicit sign-out the shell asks whether an alert of hers runs here; she may keep
+// it running over the sign-out, and it is hers again at her next sign-in on this phone.
+let keptOverSignOut: string | null = null;
+window.addEventListener("orvane:signout-ask", (e) => {
+  const d = (e as CustomEvent).detail;
+  if (!isRecord(d) || typeof d.answer !== "function") return;
+  const inc = ops.liveIncident();
+  const owner = ops.liveIncidentOwner();
+  const here = account();
+  if (!inc || (owner && here && owner !== here)) return;
+  (d.answer as (info: unknown) => void)({ incidentId: String(inc.id), isDrill: inc.isDrill === true, status: inc.status ?? null });
+});
+window.addEventListener("orvane:keep-alert", (e) => {
+  const d = (e as CustomEvent).detail;
+  const id = isRecord(d) && typeof d.incidentId === "string" ? d.incidentId : null;
+  keptOverSignOut = id && id === ops.liveIncidentId() ? id : null;
+});
+
 function signedIn(userId: string): void {
   signedOutHere = false;
   keepAccount(userId);
@@ -173,7 +191,9 @@ function signedOut(explicit: boolean, hold: ((p: Promise<unknown>) => void) | nu
   const token = authToken();
   readyFor = null;
   signedOutHere = true;
-  ops.leaveAccount(null, { forget: explicit });
+  const keep = explicit && keptOverSignOut !== null && keptOverSignOut === ops.liveIncidentId() ? keptOverSignOut : null;
+  keptOverSignOut = null;
+  ops.leaveAccount(null, { forget: explicit && !keep });
   resetCoverage();
   if (!explicit) {
     // the session died: this person's rows stay for their next sign-in
@@ -182,7 +202,7 @@ function signedOut(explicit: boolean, hold: ((p: Promise<unknown>) => void) | nu
   }
   keepAccount(null);
   if (!was) return;
-  const last = outbox.signOut(was, token);
+  const last = outbox.signOut(was, token, keep);
   hold?.(last);
 }
 

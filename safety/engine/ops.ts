@@ -42,6 +42,11 @@ export function liveIncidentId(): string | null {
   return live ? String(live.id) : null;
 }
 
+/** A copy of the live incident, or none. */
+export function liveIncident(): Incident | null {
+  return live ? { ...live } : null;
+}
+
 export function liveIncidentOwner(): string | null {
   return live ? liveOwner : null;
 }

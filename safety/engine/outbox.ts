@@ -61,8 +61,9 @@ export interface Outbox {
   pushFixes(list: unknown): Promise<FixTally>;
   /** The network came back: back-off to the minimum, drop the pending timer, flush now. */
   networkBack(): void;
-  /** The explicit sign-out: one bounded send of this person's rows, then they leave the phone. */
-  signOut(owner: string, token: string | null): Promise<void>;
+  /** The explicit sign-out: one bounded send of this person's rows, then they leave the phone,
+   * except the waiting rows of an alert she keeps running over the sign-out. */
+  signOut(owner: string, token: string | null, keepIncident?: string | null): Promise<void>;
   on(fn: unknown): () => void;
   hasPending(): boolean;
   hasUnstamped(): boolean;
@@ -384,7 +385,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     void flush();
   }
 
-  async function signOut(owner: string, token: string | null): Promise<void> {
+  async function signOut(owner: string, token: string | null, keepIncident: string | null = null): Promise<void> {
     const ctrl = new AbortController();
     const bound = setTimer(() => ctrl.abort(), LAST_FLUSH_MS);
     const mine = (r: OutboxRow) => r.userId === owner;
@@ -405,9 +406,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     } finally {
       clearTimer(bound);
     }
+    const kept = (r: OutboxRow) => keepIncident !== null && !r.blocked && r.fix?.incidentId === keepIncident;
     try {
       const s = await store();
-      await s.deleteSeqs((await s.allRows()).filter(mine).map((r) => r.seq));
+      await s.deleteSeqs(
+        (await s.allRows()).filter((r) => mine(r) && !kept(r)).map((r) => r.seq),
+      );
     } catch (err) {
       log("outbox store", err);
     }

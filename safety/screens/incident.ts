@@ -1,5 +1,5 @@
 // The Live alert view: what happened, who answered, the trail, ending it, and publishing.
-import { openCancelWindow } from "./cancel-window";
+import { cancelWindowShowing, closeCancelWindow, openCancelWindow } from "./cancel-window";
 import { errText } from "./errors";
 import { type Block, makeFallback } from "./fallback";
 import { armedLine, reportLines, rungLines, trailWords } from "./incident-words";
@@ -285,6 +285,9 @@ export async function refreshIncident(): Promise<void> {
   } finally {
     inc.refreshing = false;
   }
+  // ended elsewhere (another of her tabs, or the server): nothing is left to cancel here
+  const now = incidentOnScreen();
+  if (cancelWindowShowing() && (!now || (!state.unconfirmed && !isOpen(now)))) closeCancelWindow();
   if (state.view === "incident") paintIncident();
   paintPanic();
 }

@@ -1,6 +1,6 @@
 // The safety panel: frame, tabs, openers, start-up, engine subscriptions and the published OrvaneUI.
 import { ownAlertGone } from "./alert-rules";
-import { buildCancelWindow, cancelWindowShowing, closeCancelWindow } from "./cancel-window";
+import { buildCancelWindow, cancelWindowShowing, closeCancelWindow, openCancelWindow } from "./cancel-window";
 import { paintFallbacks, refreshFallbacks } from "./fallback";
 import { geoAcquire, geoRelease, onNewFix } from "./geo";
 import { buildIncidentPane, holdUnconfirmed, paintIncident, refreshIncident } from "./incident";
@@ -21,6 +21,7 @@ import {
   forgetAccount,
   INCIDENT_KEY,
   incidentOnScreen,
+  KEPT_KEY,
   OWNED_KEYS,
   rawRecall,
   rawRemember,
@@ -199,6 +200,8 @@ async function boot(force = false): Promise<void> {
   const who = accountId();
   f.bootedFor = who;
   if (who) rawRemember(ACCOUNT_KEY, who);
+  // she kept her alert running over a sign-out and is back: it is shown again below
+  if (who && rawRecall(KEPT_KEY) === who) rawRemember(KEPT_KEY, null);
   // keys written before they carried an owner cannot be told apart: nobody is shown them
   for (const key of OWNED_KEYS) rawRemember(key, null);
   loadCoverage();
@@ -430,6 +433,10 @@ function wireEvents(): void {
 function onOpenEvent(ev: Event): void {
   const d = (ev as CustomEvent).detail;
   const detail = isRec(d) ? d : {};
+  if (detail.standDown === true) {
+    void openStandDown(alertIncidentId(detail.payload));
+    return;
+  }
   if (detail.view === "incident") {
     const id = alertIncidentId(detail.payload);
     const mine = idOf(incidentOnScreen()) ?? state.incidentId;
@@ -440,6 +447,26 @@ function onOpenEvent(ev: Event): void {
     }
   }
   openPanel(typeof detail.view === "string" && detail.view ? detail.view : "panic");
+}
+
+/** Her own alert, ready to end: the cancel window while it is pending, else its stand-down. */
+async function openStandDown(id: string | null): Promise<void> {
+  const own = id ?? idOf(incidentOnScreen()) ?? state.incidentId;
+  if (!own) {
+    openPanel("panic");
+    return;
+  }
+  await openOwn(own);
+  const inc = incidentOnScreen();
+  if (!inc || idOf(inc) !== own || !isOpen(inc) || state.unconfirmed) return;
+  // a live one's window has passed, so it opens straight as the stand-down
+  openCancelWindow(inc.cancelUntil ?? null, null);
+}
+
+/** She chose to keep her alert running over a sign-out: its key outlives the sign-out. */
+function onKeepAlert(): void {
+  const who = accountId();
+  if (who) rawRemember(KEPT_KEY, who);
 }
 
 function attach(): void {
@@ -517,6 +544,7 @@ export function startPanel(): void {
   window.OrvaneUI = ui;
   window.addEventListener("orvane:open", onOpenEvent);
   window.addEventListener("orvane:session", onSession);
+  window.addEventListener("orvane:keep-alert", onKeepAlert);
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", attach, { once: true });
   else attach();
 }
