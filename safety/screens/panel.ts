@@ -6,6 +6,7 @@ import { geoAcquire, geoRelease, onNewFix } from "./geo";
 import { buildIncidentPane, holdUnconfirmed, paintIncident, refreshIncident } from "./incident";
 import { buildJourneyPane, paintJourney } from "./journey";
 import { restoreJourney, saveJourney } from "./journey-store";
+import { above, type Layer, takeLayer } from "./focus";
 import { add, button, el, hide, logErr, show, toggle } from "./kit";
 import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./loaders";
 import { buildNomineesPane, paintNominees } from "./nominees";
@@ -35,6 +36,8 @@ import {
 
 /** A read of her stored alert at load that has not answered by now shows it as not confirmed. */
 export const SLOW_READ_MS = 6000;
+/** The panel's stacking level: what paints above it (a call screen) stays usable. */
+const PANEL_LEVEL = 50;
 
 const TAB_LABEL: Record<View, string> = { panic: "Panic", journey: "Journey", nominees: "Nominees", incident: "Live alert" };
 
@@ -52,6 +55,8 @@ const f = {
   bootedFor: undefined as string | null | undefined,
   holdsGeo: false,
   adoptTried: new Set<string>(),
+  /** While the panel shows: the page behind it is inert and Tab stays inside it. */
+  layer: null as Layer | null,
 };
 
 function buildPanel(): void {
@@ -140,11 +145,32 @@ export function openPanel(view?: string): void {
   }
   paintTabs();
   paintOutbox();
+  holdFocus();
+}
+
+/** The panel takes the keyboard when it opens; a pane that hid the focused control hands it to the tab. */
+function holdFocus(): void {
+  const root = f.root;
+  if (!root) return;
+  if (!f.layer) {
+    f.layer = takeLayer(
+      root,
+      document.body,
+      (child) => child === f.sheet || f.siren.includes(child as HTMLElement) || above(child, PANEL_LEVEL),
+      { first: f.tabs[state.view] },
+    );
+    return;
+  }
+  const at = document.activeElement;
+  const lost = !at || at === document.body || (root.contains(at) && !!at.closest(".ov-hidden"));
+  if (lost && !cancelWindowShowing()) f.tabs[state.view].focus();
 }
 
 export function closePanel(): void {
   hide(f.root);
   state.open = false;
+  f.layer?.release();
+  f.layer = null;
   if (f.holdsGeo) {
     f.holdsGeo = false;
     geoRelease();
