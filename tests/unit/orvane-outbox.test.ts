@@ -326,6 +326,20 @@ describe("rows belong to the account they were captured under", () => {
     expect((await h.store.allRows()).map((r) => r.userId)).toEqual(["u2"]);
   });
 
+  it("a sign-out over an alert she keeps running keeps that alert's unsent rows for her next sign-in", async () => {
+    const h = harness({ answers: [refusal(503)] });
+    await h.put(1, "u1", "kept");
+    await h.put(2, "u1", "other");
+    await h.put(3, "u1", null);
+    h.signIn(null);
+    await h.box.signOut("u1", "tok-u1", "kept");
+    expect((await h.store.allRows()).map((r) => [r.userId, r.fix.incidentId])).toEqual([["u1", "kept"]]);
+    expect(h.box.outboxState()).toMatchObject({ pending: 0, total: 0 }); // nobody signed in sees them
+    h.signIn("u1");
+    await h.box.flush();
+    expect(h.sent.at(-1)?.map((f) => f.incidentId)).toEqual(["kept"]);
+  });
+
   it("the sign-out's last flush is bounded: a server that never answers holds it 3 s, then the rows go", async () => {
     const h = harness({
       answer: (_f, how) => new Promise((_ok, fail) => how?.signal?.addEventListener("abort", () => fail(refusal(0, "offline")))),
