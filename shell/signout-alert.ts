@@ -52,7 +52,9 @@ export function askBeforeSignout(
       signOut();
     } else if (choice === "stand-down") {
       window.dispatchEvent(
-        new CustomEvent("orvane:open", { detail: { view: "incident", standDown: true, payload: { incidentId: alert.incidentId } } }),
+        new CustomEvent("orvane:open", {
+          detail: { view: "incident", standDown: true, payload: { incidentId: alert.incidentId } },
+        }),
       );
     }
   });

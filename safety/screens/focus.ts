@@ -29,8 +29,7 @@ export function takeLayer(
 ): Layer {
   const at = document.activeElement;
   // a control that disabled itself while it worked (the panic press) has let the focus drop
-  const opener =
-    at instanceof HTMLElement && at !== document.body && !node.contains(at) ? at : (opts.opener ?? null);
+  const opener = at instanceof HTMLElement && at !== document.body && !node.contains(at) ? at : (opts.opener ?? null);
   const first = opts.first;
   const made: HTMLElement[] = [];
   for (const child of [...scope.children]) {
@@ -64,9 +63,10 @@ export function takeLayer(
       released = true;
       node.removeEventListener("keydown", onKey);
       for (const child of made) child.inert = false;
-      const back = opener && opener.isConnected && !opener.closest("[inert], [hidden], .ov-hidden") ? opener : null;
-      if (back && node.contains(document.activeElement)) back.focus();
-      else if (back && (document.activeElement === document.body || document.activeElement === null)) back.focus();
+      const back = opener?.isConnected && !opener.closest("[inert], [hidden], .ov-hidden") ? opener : null;
+      const at = document.activeElement;
+      // the focus goes back only when it is still in this layer or has dropped to the page
+      if (back && (at === null || at === document.body || node.contains(at))) back.focus();
     },
   };
 }

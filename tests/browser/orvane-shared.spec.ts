@@ -260,7 +260,10 @@ test.describe("a network that drops one reply", () => {
   }
 });
 
-test("a journey that runs out raises the alert on the server's timer; a late check-in takes it up", async ({ person, server }) => {
+test("a journey that runs out raises the alert on the server's timer; a late check-in takes it up", async ({
+  person,
+  server,
+}) => {
   test.setTimeout(60_000);
   const p = await her(person, server);
   const page = p.page;
@@ -275,7 +278,9 @@ test("a journey that runs out raises the alert on the server's timer; a late che
   await pane.locator(".ov-pin-field").fill(PIN);
   await pane.locator(".ov-pin button").click();
   await expect(pane.locator(".ov-banner-title")).toHaveText("This journey reached its deadline");
-  await expect(pane).toContainText("No check-in arrived in time, so Orvane raised a real alert to your nominees and the people nearby.");
+  await expect(pane).toContainText(
+    "No check-in arrived in time, so Orvane raised a real alert to your nominees and the people nearby.",
+  );
   await expect(page.locator("#ov-tab-incident")).toBeVisible();
   await page.locator("#ov-tab-panic").click();
   await expect(banner(page)).toHaveText("An alert of yours is live");

@@ -56,6 +56,8 @@ describe("a sign-out while her alert runs", () => {
 
   it("words the question for a drill as a drill", () => {
     expect(signoutQuestion({ incidentId: "i", isDrill: true }).title).toBe("Your drill is still running");
-    expect(signoutQuestion({ incidentId: "i", isDrill: false }).message).toMatch(/^Signing out does not end it\..* Stand the alert down first/);
+    expect(signoutQuestion({ incidentId: "i", isDrill: false }).message).toMatch(
+      /^Signing out does not end it\..* Stand the alert down first/,
+    );
   });
 });
