@@ -437,6 +437,14 @@ export function register(ctx: ServerContext, control: Control): void {
     return { journey: journeyView(j) };
   });
 
+  // {id} -> the incident's status as the server holds it now
+  control.seeders.set("orvane-incident-status", (c, body) => {
+    const inc = orvaneRecords(c.store).incidents.get(str(body.id));
+    if (!inc) throw new HttpError(404, "not_found", "No such incident.");
+    settle(inc, c.store.now());
+    return { status: inc.status };
+  });
+
   // {incidentId} -> the trail the server keeps
   control.seeders.set("orvane-fixes", (c, body) => ({
     fixes: orvaneRecords(c.store).fixes.get(str(body.incidentId))?.list ?? [],

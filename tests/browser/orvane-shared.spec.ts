@@ -126,6 +126,39 @@ test.describe("her tabs share one alert", () => {
   });
 });
 
+test("an alert ended on another phone: the next upload is refused 410, the trail stops and the screens say it ended", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const p = await her(person, server);
+  const page = p.page;
+  const stop = walk(p);
+  try {
+    const id = await pressForHelp(page);
+    await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+    await expect.poll(() => trail(server, id), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => (await server.control("orvane-incident-status", { id })).status, { timeout: 15_000 }).toBe("live");
+    // her other phone stands it down
+    const res = await fetch(`${server.url}/api/orvane/panic/${id}/stand-down`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${p.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ pin: PIN }),
+    });
+    expect(res.status).toBe(200);
+    const stored = await trail(server, id);
+    await expect(banner(page)).toBeHidden({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).OrvaneUI.state().incidentStatus)).toBe("stood_down");
+    const refused = (await server.requests("/api/orvane/fixes")).length;
+    await page.waitForTimeout(9000);
+    expect((await server.requests("/api/orvane/fixes")).length).toBe(refused);
+    expect(await trail(server, id)).toBe(stored);
+    expect(await page.evaluate(() => (window as any).Orvane.outbox.state().pending)).toBe(0);
+  } finally {
+    stop();
+  }
+});
+
 test.describe("a sign-out never hides a running alert", () => {
   test("a sign-out inside the cancel window asks first; Stand it down first opens the window with her PIN", async ({
     person,
