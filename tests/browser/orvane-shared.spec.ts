@@ -3,7 +3,7 @@
 // and the panel by keyboard.
 import type { Page } from "@playwright/test";
 import { type DevServerHandle, expect, noReseed, type Person, test, uname, watchPage } from "./fixtures";
-import { orvaneReady } from "./orvane-helpers";
+import { orvaneReady, signInHere } from "./orvane-helpers";
 
 const HERE = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
 const PIN = "2468";
@@ -43,19 +43,30 @@ async function pressForHelp(page: Page): Promise<string> {
   return (await page.evaluate(() => (window as any).OrvaneUI.state().incidentId)) as string;
 }
 
+/** Presses for help, then keeps the alert running: the cancel window closes, the alert goes on. */
+async function raiseAndKeep(page: Page): Promise<string> {
+  const id = await pressForHelp(page);
+  await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+  return id;
+}
+
+/** She walks with an alert running whose trail has reached the server; `stop` ends the walk. */
+async function walkingWithAlert(person: (u: string) => Promise<Person>, server: DevServerHandle) {
+  const p = await her(person, server);
+  const stop = walk(p);
+  try {
+    const id = await raiseAndKeep(p.page);
+    await expect.poll(() => trail(server, id), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    return { p, page: p.page, id, stop };
+  } catch (e) {
+    stop();
+    throw e;
+  }
+}
+
 const banner = (page: Page) => page.locator("#ov-pane-panic .ov-banner .ov-banner-title");
 const trail = async (server: DevServerHandle, id: string) =>
   ((await server.control("orvane-fixes", { incidentId: id })).fixes as unknown[]).length;
-
-async function signInHere(page: Page, server: DevServerHandle, username: string): Promise<void> {
-  await page.click("#tab-login");
-  await page.fill("#li-username", username);
-  await page.locator("#form-login button[type=submit]").click();
-  const { code } = await server.control("last-code", { username });
-  await page.fill("#otp-input", code);
-  await page.getByRole("button", { name: "Verify" }).click();
-  await expect(page.locator("#me-username")).toHaveText(`@${username}`);
-}
 
 test.describe("her tabs share one alert", () => {
   test("a press in one tab shows in the other at once; one tab records; a cancel there ends it everywhere", async ({
@@ -112,8 +123,7 @@ test.describe("her tabs share one alert", () => {
     await orvaneReady(b);
     const stop = walk(p);
     try {
-      const id = await pressForHelp(p.page);
-      await p.page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+      const id = await raiseAndKeep(p.page);
       await expect(b.locator("#ov-tab-incident")).toBeAttached();
       await expect.poll(() => trail(server, id), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       await p.page.close();
@@ -131,14 +141,11 @@ test("an alert ended on another phone: the next upload is refused 410, the trail
   server,
 }) => {
   test.setTimeout(60_000);
-  const p = await her(person, server);
-  const page = p.page;
-  const stop = walk(p);
+  const { p, page, id, stop } = await walkingWithAlert(person, server);
   try {
-    const id = await pressForHelp(page);
-    await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
-    await expect.poll(() => trail(server, id), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    await expect.poll(async () => (await server.control("orvane-incident-status", { id })).status, { timeout: 15_000 }).toBe("live");
+    await expect
+      .poll(async () => (await server.control("orvane-incident-status", { id })).status, { timeout: 15_000 })
+      .toBe("live");
     // her other phone stands it down
     const res = await fetch(`${server.url}/api/orvane/panic/${id}/stand-down`, {
       method: "POST",
@@ -166,8 +173,7 @@ test.describe("a sign-out never hides a running alert", () => {
   }) => {
     const p = await her(person, server);
     const page = p.page;
-    await pressForHelp(page);
-    await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+    await raiseAndKeep(page);
     await page.locator(".ov-close").click();
     await page.locator("#btn-logout").click();
     const dlg = page.locator("#modal-dialog");
@@ -203,8 +209,7 @@ test.describe("a sign-out never hides a running alert", () => {
     const page = p.page;
     const stop = walk(p);
     try {
-      const id = await pressForHelp(page);
-      await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+      const id = await raiseAndKeep(page);
       await page.locator(".ov-close").click();
       await noReseed(page);
 
@@ -242,13 +247,8 @@ test.describe("a network that drops one reply", () => {
     server,
   }) => {
     test.setTimeout(90_000);
-    const p = await her(person, server);
-    const page = p.page;
-    const stop = walk(p);
+    const { page, id, stop } = await walkingWithAlert(person, server);
     try {
-      const id = await pressForHelp(page);
-      await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
-      await expect.poll(() => trail(server, id), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       await server.control("rule", { method: "POST", path: "/api/orvane/fixes", hold: true, times: 1 });
       const line = page.locator("#ov-outbox");
       await expect(line).toHaveText(/waiting on this phone\. This phone keeps sending them\./, { timeout: 15_000 });
@@ -277,8 +277,7 @@ test.describe("a network that drops one reply", () => {
       test.setTimeout(60_000);
       const p = await her(person, server);
       const page = p.page;
-      const id = await pressForHelp(page);
-      await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+      const id = await raiseAndKeep(page);
       await server.control("rule", { method: "GET", path: `/api/orvane/incident/${id}`, ...c.rule });
       const loadedAt = Date.now();
       await page.reload();

@@ -24,6 +24,15 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 type Api = typeof import("../../safety/engine/api").api;
+
+/** A server that never answers: a request ends only when it is aborted. */
+function neverAnswers(): void {
+  vi.stubGlobal(
+    "fetch",
+    (_url: string, init: RequestInit) =>
+      new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
+  );
+}
 const headersOf = (i: number) => seen[i].init.headers as Record<string, string>;
 const bodyOf = (i: number) => JSON.parse(String(seen[i].init.body));
 
@@ -69,11 +78,7 @@ describe("the transport", () => {
   it("a bounded wait that runs out fails as no answer, flagged as timed out", async () => {
     localStorage.setItem("lv_token", "kept");
     vi.useFakeTimers();
-    vi.stubGlobal(
-      "fetch",
-      (_url: string, init: RequestInit) =>
-        new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
-    );
+    neverAnswers();
     const { api } = await import("../../safety/engine/api");
     const call = api.post("panic", {}, { timeoutMs: 15_000 });
     const settled = expect(call).rejects.toMatchObject({ code: "timeout", offline: true, timedOut: true, status: 0 });
@@ -90,11 +95,7 @@ describe("the transport", () => {
   ])("%s that gets no answer fails as no answer at its deadline, not before", async (_name, send, deadline) => {
     localStorage.setItem("lv_token", "kept");
     vi.useFakeTimers();
-    vi.stubGlobal(
-      "fetch",
-      (_url: string, init: RequestInit) =>
-        new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
-    );
+    neverAnswers();
     const { api } = await import("../../safety/engine/api");
     let outcome: unknown = "pending";
     send(api).catch((e: unknown) => {
@@ -262,11 +263,7 @@ describe("a press that is not confirmed, and the live incident", () => {
   it("a press the server never answers fails after 15 s as timed out, with the trail still recording", async () => {
     const { geo, ops, queued, reading } = await engine();
     vi.useFakeTimers();
-    vi.stubGlobal(
-      "fetch",
-      (_u: string, init: RequestInit) =>
-        new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
-    );
+    neverAnswers();
     const press = ops.panic({ lat: -26.2, lng: 28 });
     const settled = expect(press).rejects.toMatchObject({ code: "timeout", offline: true });
     await vi.advanceTimersByTimeAsync(14_999);
