@@ -17,7 +17,7 @@ import {
 } from "./fallback";
 import { initGeo, lastFix, status, watch } from "./geo";
 import { initIntake } from "./intake";
-import { keepAccount, keepTrailKey, keptIncident, lastAccount, lastTrailKey } from "./live-store";
+import { keepAccount, keepIncident, keepTrailKey, keptIncident, lastAccount, lastTrailKey } from "./live-store";
 import { logError } from "./log";
 import * as ops from "./ops";
 import { createOutbox } from "./outbox";
@@ -152,8 +152,8 @@ window.addEventListener("orvane:session", (e) => {
 });
 
 // Before an explicit sign-out the shell asks whether an alert of hers runs here; she may keep
-// it running over the sign-out, and it is hers again at her next sign-in on this phone.
-let keptOverSignOut: string | null = null;
+// it running over the sign-out, and it is hers again at her next sign-in on this phone. The
+// choice is kept with the live record, so every tab of hers that signs out honours it.
 window.addEventListener("orvane:signout-ask", (e) => {
   const d = (e as CustomEvent).detail;
   if (!isRecord(d) || typeof d.answer !== "function") return;
@@ -166,8 +166,15 @@ window.addEventListener("orvane:signout-ask", (e) => {
 window.addEventListener("orvane:keep-alert", (e) => {
   const d = (e as CustomEvent).detail;
   const id = isRecord(d) && typeof d.incidentId === "string" ? d.incidentId : null;
-  keptOverSignOut = id && id === ops.liveIncidentId() ? id : null;
+  const kept = keptIncident();
+  if (id && kept?.id === id) keepIncident({ ...kept, overSignOut: true });
 });
+
+/** The alert she kept running over a sign-out, when it is the one live here. */
+function keptOverSignOut(): string | null {
+  const kept = keptIncident();
+  return kept?.overSignOut && kept.id === ops.liveIncidentId() ? kept.id : null;
+}
 
 function signedIn(userId: string): void {
   signedOutHere = false;
@@ -180,6 +187,9 @@ function signedIn(userId: string): void {
     ops.resumeKept(userId);
     liveChecked = false;
   }
+  // she is back: the alert she kept over her sign-out is an ordinary live one again
+  const kept = keptIncident();
+  if (kept?.overSignOut && kept.userId === userId) keepIncident({ id: kept.id, userId: kept.userId });
   void outbox.refreshCounts();
   outbox.scheduleFlush(0);
   checkLiveOnce();
@@ -191,8 +201,7 @@ function signedOut(explicit: boolean, hold: ((p: Promise<unknown>) => void) | nu
   const token = authToken();
   readyFor = null;
   signedOutHere = true;
-  const keep = explicit && keptOverSignOut !== null && keptOverSignOut === ops.liveIncidentId() ? keptOverSignOut : null;
-  keptOverSignOut = null;
+  const keep = explicit ? keptOverSignOut() : null;
   ops.leaveAccount(null, { forget: explicit && !keep });
   resetCoverage();
   if (!explicit) {

@@ -2,7 +2,7 @@
 // that holds one upload, a read-back that hangs or is refused at load, a journey that runs out,
 // and the panel by keyboard.
 import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, noReseed, type Person, test, uname, watchPage } from "./fixtures";
+import { bearerOf, type DevServerHandle, expect, noReseed, type Person, test, uname, watchPage } from "./fixtures";
 import { orvaneReady, signInHere } from "./orvane-helpers";
 
 const HERE = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
@@ -239,6 +239,43 @@ test.describe("a sign-out never hides a running alert", () => {
       stop();
     }
   });
+});
+
+test("an alert kept over a sign-out waits for her: another person signing in here sees nothing of it and sends none of it", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const { p, page, id, stop } = await walkingWithAlert(person, server);
+  try {
+    await page.locator(".ov-close").click();
+    await noReseed(page);
+    await page.locator("#btn-logout").click();
+    await page.locator("#modal-dialog").getByRole("button", { name: "Keep it running and sign out" }).click();
+    await expect(page.locator("#screen-auth")).toBeVisible();
+
+    const other = uname("ovo");
+    await server.control("user", { username: other });
+    await server.control("forget-requests");
+    const otherToken = await signInHere(page, server, other);
+    await orvaneReady(page);
+    await openPanel(page);
+    await expect(page.locator("#ov-tab-incident")).toBeHidden();
+    await expect(banner(page)).toBeHidden();
+    await page.waitForTimeout(6000); // she is not here: her trail does not go on under him
+    const his = (await server.requests()).filter((r) => r.authorization === bearerOf(otherToken));
+    expect(his.filter((r) => r.path === "/api/orvane/fixes" || r.path.includes(id))).toEqual([]);
+    await page.locator(".ov-close").click();
+    await page.locator("#btn-logout").click(); // nothing of his runs: no question
+    await expect(page.locator("#screen-auth")).toBeVisible();
+
+    await signInHere(page, server, p.username);
+    await orvaneReady(page);
+    await openPanel(page);
+    await expect(banner(page)).toHaveText("An alert of yours is live");
+  } finally {
+    stop();
+  }
 });
 
 test.describe("a network that drops one reply", () => {
