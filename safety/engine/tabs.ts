@@ -77,8 +77,10 @@ export function tellTabs(msg: TabMessage): void {
       channel.postMessage(msg);
       return;
     }
-    // the storage event fires in the other tabs only, and only on a change of value
+    // the storage event fires in the other tabs only, and only on a change of value; the
+    // message (which names where she was) is not left lying in storage afterwards
     window.localStorage.setItem(STORAGE_KEY, JSON.stringify({ ...msg, at: Date.now(), n: Math.random() }));
+    window.localStorage.removeItem(STORAGE_KEY);
   } catch (err) {
     logError("tab message", err);
   }
