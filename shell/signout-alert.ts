@@ -38,7 +38,8 @@ export function signoutQuestion(alert: RunningAlert): { title: string; message: 
 
 /**
  * Asks about a running alert before an explicit sign-out. Answers false when there is none (sign
- * out at once); otherwise true, and later calls `signOut` only when she chose to keep it running.
+ * out at once); otherwise true, and later signs out when she chose to keep it running, or, when
+ * she chose to stand it down first, once the safety screens have seen it end.
  */
 export function askBeforeSignout(
   ask: (alert: RunningAlert) => Promise<SignoutChoice>,
@@ -53,7 +54,8 @@ export function askBeforeSignout(
     } else if (choice === "stand-down") {
       window.dispatchEvent(
         new CustomEvent("orvane:open", {
-          detail: { view: "incident", standDown: true, payload: { incidentId: alert.incidentId } },
+          // once it has ended there, the sign-out she asked for goes on
+          detail: { view: "incident", standDown: true, payload: { incidentId: alert.incidentId }, then: signOut },
         }),
       );
     }

@@ -57,6 +57,8 @@ const f = {
   adoptTried: new Set<string>(),
   /** While the panel shows: the page behind it is inert and Tab stays inside it. */
   layer: null as Layer | null,
+  /** A sign-out waiting for her alert to end, while she stands it down in the open panel. */
+  afterEnd: null as { id: string; go: () => void } | null,
 };
 
 function buildPanel(): void {
@@ -169,6 +171,7 @@ function holdFocus(): void {
 export function closePanel(): void {
   hide(f.root);
   state.open = false;
+  f.afterEnd = null; // she left without ending it: no sign-out follows later
   f.layer?.release();
   f.layer = null;
   if (f.holdsGeo) {
@@ -405,6 +408,12 @@ function wireEvents(): void {
     guard("incident", (p) => {
       const inc = incidentOf(p);
       const id = idOf(inc);
+      if (f.afterEnd && id === f.afterEnd.id && inc && !isOpen(inc)) {
+        // she stood it down before signing out: the sign-out goes on
+        const go = f.afterEnd.go;
+        f.afterEnd = null;
+        go();
+      }
       const mine = idOf(incidentOnScreen()) ?? state.incidentId;
       if (!id || id === mine) {
         void refreshIncident();
@@ -460,7 +469,7 @@ function onOpenEvent(ev: Event): void {
   const d = (ev as CustomEvent).detail;
   const detail = isRec(d) ? d : {};
   if (detail.standDown === true) {
-    void openStandDown(alertIncidentId(detail.payload));
+    void openStandDown(alertIncidentId(detail.payload), typeof detail.then === "function" ? (detail.then as () => void) : null);
     return;
   }
   if (detail.view === "incident") {
@@ -476,12 +485,13 @@ function onOpenEvent(ev: Event): void {
 }
 
 /** Her own alert, ready to end: the cancel window while it is pending, else its stand-down. */
-async function openStandDown(id: string | null): Promise<void> {
+async function openStandDown(id: string | null, then: (() => void) | null): Promise<void> {
   const own = id ?? idOf(incidentOnScreen()) ?? state.incidentId;
   if (!own) {
     openPanel("panic");
     return;
   }
+  f.afterEnd = then ? { id: own, go: then } : null;
   await openOwn(own);
   const inc = incidentOnScreen();
   if (!inc || idOf(inc) !== own || !isOpen(inc) || state.unconfirmed) return;

@@ -167,13 +167,13 @@ test("an alert ended on another phone: the next upload is refused 410, the trail
 });
 
 test.describe("a sign-out never hides a running alert", () => {
-  test("a sign-out inside the cancel window asks first; Stand it down first opens the window with her PIN", async ({
+  test("a sign-out inside the cancel window asks first; Stand it down first opens the window with her PIN, then signs out", async ({
     person,
     server,
   }) => {
     const p = await her(person, server);
     const page = p.page;
-    await raiseAndKeep(page);
+    const id = await raiseAndKeep(page);
     await page.locator(".ov-close").click();
     await page.locator("#btn-logout").click();
     const dlg = page.locator("#modal-dialog");
@@ -186,18 +186,36 @@ test.describe("a sign-out never hides a running alert", () => {
     const cw = page.locator("#ov-cw");
     await expect(cw).toBeVisible();
     await expect(cw.locator(".ov-pin-field")).toBeFocused();
+    await noReseed(page);
+    // a wrong PIN ends nothing, so nothing signs her out
+    await cw.locator(".ov-pin-field").fill("0000");
+    await cw.locator(".ov-pin button").click();
+    await expect(cw.locator(".ov-pin-err")).toContainText("That PIN is not right.");
+    expect(await server.requests("/api/logout")).toHaveLength(0);
     await cw.locator(".ov-pin-field").fill(PIN);
     await cw.locator(".ov-pin button").click();
-    await expect(page.locator("#ov-pane-incident .ov-inc-status")).toHaveText("Cancelled");
-    // still signed in, and with nothing running the sign-out no longer asks
-    await expect(page.locator("#me-username")).toHaveText(`@${p.username}`);
-    expect(await server.requests("/api/logout")).toHaveLength(0);
-
-    await page.locator(".ov-close").click();
-    await noReseed(page);
-    await page.locator("#btn-logout").click();
+    // once it is cancelled, the sign-out she asked for goes on
     await expect(page.locator("#screen-auth")).toBeVisible();
-    await expect(page.locator("#modal-dialog")).toBeHidden();
+    expect(await server.requests("/api/logout")).toHaveLength(1);
+    expect((await server.control("orvane-incident-status", { id })).status).toBe("stood_down");
+  });
+
+  test("closing the panel instead of standing down leaves her signed in, and the sign-out asks again", async ({
+    person,
+    server,
+  }) => {
+    const p = await her(person, server);
+    const page = p.page;
+    await raiseAndKeep(page);
+    await page.locator(".ov-close").click();
+    await page.locator("#btn-logout").click();
+    await page.locator("#modal-dialog").getByRole("button", { name: "Stand it down first" }).click();
+    await expect(page.locator("#ov-cw")).toBeVisible();
+    await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+    await page.locator(".ov-close").click();
+    await expect(page.locator("#me-username")).toHaveText(`@${p.username}`);
+    await page.locator("#btn-logout").click();
+    await expect(page.locator("#modal-dialog #dlg-title")).toHaveText("Your alert is still running");
   });
 
   test("Stay keeps her signed in; keep it running signs out, and her next sign-in shows the alert again with its trail", async ({

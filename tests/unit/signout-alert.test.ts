@@ -54,6 +54,20 @@ describe("a sign-out while her alert runs", () => {
     expect(signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
   });
 
+  it("standing it down first hands the safety screens the sign-out, to go on once it has ended", async () => {
+    safetyAnswers({ incidentId: "inc1", isDrill: false });
+    let then: unknown = null;
+    listen("orvane:open", (e) => {
+      then = (e.detail as { then?: unknown }).then;
+    });
+    const signOut = vi.fn();
+    askBeforeSignout(async () => "stand-down", signOut);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signOut).not.toHaveBeenCalled();
+    (then as () => void)();
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
   it("words the question for a drill as a drill", () => {
     expect(signoutQuestion({ incidentId: "i", isDrill: true }).title).toBe("Your drill is still running");
     expect(signoutQuestion({ incidentId: "i", isDrill: false }).message).toMatch(
