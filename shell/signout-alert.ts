@@ -55,7 +55,7 @@ export function askBeforeSignout(
       window.dispatchEvent(
         new CustomEvent("orvane:open", {
           // once it has ended there, the sign-out she asked for goes on
-          detail: { view: "incident", standDown: true, payload: { incidentId: alert.incidentId }, then: signOut },
+          detail: { view: "incident", standDown: true, payload: { incidentId: alert.incidentId }, afterEnd: signOut },
         }),
       );
     }

@@ -247,13 +247,16 @@ async function boot(force = false): Promise<void> {
 
 /** Start-up's read of her stored alert; one that hangs shows as not confirmed after a while. */
 async function readStoredIncident(id: string, who: string | null, startedAt: number): Promise<void> {
-  const slow = setTimeout(() => {
-    if (f.bootedFor !== who || state.detail?.incident) return;
-    holdUnconfirmed(id);
-    paintPanic();
-    paintTabs();
-    if (state.view === "incident") paintIncident();
-  }, Math.max(0, startedAt + SLOW_READ_MS - Date.now()));
+  const slow = setTimeout(
+    () => {
+      if (f.bootedFor !== who || state.detail?.incident) return;
+      holdUnconfirmed(id);
+      paintPanic();
+      paintTabs();
+      if (state.view === "incident") paintIncident();
+    },
+    Math.max(0, startedAt + SLOW_READ_MS - Date.now()),
+  );
   try {
     await loadIncident(id);
     state.unconfirmed = false;
@@ -469,7 +472,10 @@ function onOpenEvent(ev: Event): void {
   const d = (ev as CustomEvent).detail;
   const detail = isRec(d) ? d : {};
   if (detail.standDown === true) {
-    void openStandDown(alertIncidentId(detail.payload), typeof detail.then === "function" ? (detail.then as () => void) : null);
+    void openStandDown(
+      alertIncidentId(detail.payload),
+      typeof detail.afterEnd === "function" ? (detail.afterEnd as () => void) : null,
+    );
     return;
   }
   if (detail.view === "incident") {

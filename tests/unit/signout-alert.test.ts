@@ -56,15 +56,15 @@ describe("a sign-out while her alert runs", () => {
 
   it("standing it down first hands the safety screens the sign-out, to go on once it has ended", async () => {
     safetyAnswers({ incidentId: "inc1", isDrill: false });
-    let then: unknown = null;
+    let afterEnd: unknown = null;
     listen("orvane:open", (e) => {
-      then = (e.detail as { then?: unknown }).then;
+      afterEnd = (e.detail as { afterEnd?: unknown }).afterEnd;
     });
     const signOut = vi.fn();
     askBeforeSignout(async () => "stand-down", signOut);
     await new Promise((r) => setTimeout(r, 0));
     expect(signOut).not.toHaveBeenCalled();
-    (then as () => void)();
+    (afterEnd as () => void)();
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
