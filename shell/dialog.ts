@@ -16,6 +16,10 @@ export interface DialogOptions {
   requireText?: string;
   /** With `input`, one-line only: the field hides what is typed. */
   masked?: boolean;
+  /** The cancelling button's label ("Cancel" unless given). */
+  cancelText?: string;
+  /** A confirmation only: a third choice, first in a stacked row, which answers "alt". */
+  altText?: string;
 }
 
 export type DialogAnswer = boolean | string | null;
@@ -27,6 +31,7 @@ let cancelShowing: (() => void) | null = null;
 
 /** Queues a dialog: true/false for a confirmation, the trimmed text or null for a prompt. */
 export function dialog(options: DialogOptions & { input: true }): Promise<string | null>;
+export function dialog(options: DialogOptions & { input?: false; altText: string }): Promise<boolean | "alt">;
 export function dialog(options: DialogOptions & { input?: false }): Promise<boolean>;
 export function dialog(options: DialogOptions): Promise<DialogAnswer>;
 export function dialog(options: DialogOptions): Promise<DialogAnswer> {
@@ -78,8 +83,9 @@ function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
     line.type = o.masked && !multi ? "password" : "text";
     line.autocomplete = "off";
 
-    cancel.textContent = "Cancel";
+    cancel.textContent = o.cancelText || "Cancel";
     confirm.textContent = o.confirmText || "Confirm";
+    const alt = !prompt && o.altText ? altButton(cancel, o.altText) : null;
     confirm.classList.toggle("danger", o.danger === true);
     confirm.classList.toggle("primary", o.danger !== true);
 
@@ -100,6 +106,10 @@ function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
       confirm.removeEventListener("click", onConfirm);
       cancel.removeEventListener("click", onCancel);
       box.removeEventListener("click", onBackdrop);
+      if (alt) {
+        alt.remove();
+        cancel.parentElement?.classList.remove("modal-actions-stacked");
+      }
       if (cancelShowing === onCancel) cancelShowing = null;
       resolve(answer);
     };
@@ -126,6 +136,7 @@ function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
     };
 
     field?.addEventListener("input", validate);
+    alt?.addEventListener("click", () => finish("alt"));
     confirm.addEventListener("click", onConfirm);
     cancel.addEventListener("click", onCancel);
     box.addEventListener("click", onBackdrop);
@@ -136,4 +147,16 @@ function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
     (field ?? cancel).focus();
     armBack();
   });
+}
+
+/** The third choice's button, first in the row, which then stacks so long labels fit a phone. */
+function altButton(cancel: HTMLButtonElement, text: string): HTMLButtonElement {
+  const alt = document.createElement("button");
+  alt.type = "button";
+  alt.className = "btn";
+  alt.id = "dlg-alt";
+  alt.textContent = text;
+  cancel.parentElement?.classList.add("modal-actions-stacked");
+  cancel.before(alt);
+  return alt;
 }

@@ -6,6 +6,7 @@ import { TokenVault } from "./api";
 import { dialog } from "./dialog";
 import { BASE, DEMO_TAB, LV_NATIVE, tokenStore } from "./env";
 import { checkServerAddress } from "./server-address";
+import { askBeforeSignout, askWithDialog } from "./signout-alert";
 import { runLogout, type SignoutDeps, switchServer } from "./signout-core";
 import { state } from "./state";
 import { lsKeys, persistentStore } from "./storage";
@@ -23,7 +24,9 @@ export function initSignout(): void {
 }
 
 /** Ends the session on this device and reloads; explicit unless the argument is false. */
-export function logout(explicit: boolean): void {
+export function logout(explicit: boolean, asked = false): void {
+  // A running safety alert of hers is asked about first (see signout-alert).
+  if (explicit !== false && !asked && askBeforeSignout(askWithDialog, () => logout(true, true))) return;
   // The safety engine may hold the sign-out for its last flush under this session, 4 s at most.
   const held: Promise<unknown>[] = [];
   const hold = (p: Promise<unknown>) => held.push(p);

@@ -114,6 +114,28 @@ export function register(ctx: ServerContext, control: Control): void {
   const R = () => orvaneRecords(store);
   const now = () => store.now();
 
+  /** A journey fires at its deadline on the server's own clock, whether or not anyone asks. */
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  function armJourneyTimer(j: JourneyRec): void {
+    clearTimeout(timers.get(j.id));
+    timers.delete(j.id);
+    if (j.status !== "armed") return;
+    const t = setTimeout(
+      () => {
+        timers.delete(j.id);
+        if (j.status !== "armed") return;
+        if (now() < j.dueAt) return armJourneyTimer(j); // the clock was set back meanwhile
+        settleJourney(store, R(), j);
+        storeChangedByTimer();
+      },
+      Math.max(0, j.dueAt - now()),
+    );
+    t.unref?.();
+    timers.set(j.id, t);
+  }
+  // Journeys armed before a restart: one already past due fires at once.
+  for (const j of R().journeys.values()) armJourneyTimer(j);
+
   router.add("GET", "/orvane/coverage", (req) => {
     const { user } = requireUser(ctx, req);
     const cov = coverageOf(R(), user.id);
@@ -228,6 +250,10 @@ export function register(ctx: ServerContext, control: Control): void {
     const list = fields(req).fixes;
     if (!Array.isArray(list)) throw new HttpError(400, "bad_json", "Send a list of fixes.");
     if (list.length > MAX_FIXES) throw new HttpError(413, "too_large", "Send at most 500 fixes at a time.");
+    // Positions of an alert that is over are not stored, the whole batch unstored with it.
+    const closed = closedIncidentsOf(R(), list, user.id, now());
+    if (closed.length > 0)
+      throw new HttpError(410, "incident_closed", "That alert is no longer open. Its trail is closed.", { closed });
     let rejected = 0;
     const rows = new Map<string, { incidentId: string; received: number; stored: number }>();
     for (const raw of list) {
@@ -281,6 +307,7 @@ export function register(ctx: ServerContext, control: Control): void {
       checkedInAt: null,
     };
     R().journeys.set(j.id, j);
+    armJourneyTimer(j);
     return { journey: journeyView(j), isDrill: j.isDrill, armedResponse: armedStatement(coverageOf(R(), user.id), now()) };
   });
 
@@ -290,7 +317,8 @@ export function register(ctx: ServerContext, control: Control): void {
       const j = R().journeys.get(req.params[0] ?? "");
       if (!j || j.userId !== user.id) throw new HttpError(404, "not_found", "No such journey.");
       settleJourney(store, R(), j);
-      if (j.status === "fired") throw new HttpError(409, "already_fired", "That journey already raised an alert.");
+      if (j.status === "fired")
+        throw new HttpError(409, "already_fired", "That journey already raised an alert.", { incidentId: j.incidentId });
       if (j.status !== "armed")
         throw new HttpError(409, j.status === "cancelled" ? "cancelled" : "conflict", "That journey has already ended.");
       checkPin(R(), res, user.id, fields(req).pin, now());
@@ -391,6 +419,30 @@ export function register(ctx: ServerContext, control: Control): void {
     for (const name of Array.isArray(body.responders) ? body.responders : [])
       inc.responders.set(seededUser(c.store, name).id, str(body.ring) || "near");
     return { incident: incidentView(inc) };
+  });
+
+  // {id, inMs}: moves an armed journey's deadline to inMs from now (the timer follows).
+  control.seeders.set("orvane-journey-due", (c, body) => {
+    const j = orvaneRecords(c.store).journeys.get(str(body.id));
+    if (!j) throw new HttpError(404, "not_found", "No such journey.");
+    j.dueAt = c.store.now() + (typeof body.inMs === "number" ? body.inMs : 0);
+    armJourneyTimer(j);
+    return { journey: journeyView(j) };
+  });
+
+  // {id} -> the journey as the server holds it
+  control.seeders.set("orvane-journey", (c, body) => {
+    const j = orvaneRecords(c.store).journeys.get(str(body.id));
+    if (!j) throw new HttpError(404, "not_found", "No such journey.");
+    return { journey: journeyView(j) };
+  });
+
+  // {id} -> the incident's status as the server holds it now
+  control.seeders.set("orvane-incident-status", (c, body) => {
+    const inc = orvaneRecords(c.store).incidents.get(str(body.id));
+    if (!inc) throw new HttpError(404, "not_found", "No such incident.");
+    settle(inc, c.store.now());
+    return { status: inc.status };
   });
 
   // {incidentId} -> the trail the server keeps
@@ -555,10 +607,34 @@ function rateLimit(r: OrvaneRecords, key: string, rule: { max: number; windowMs:
   r.hits.set(key, hits);
 }
 
+/**
+ * A change made by a timer, outside any request, so no request's end marks the store changed:
+ * the persistence's periodic sweep writes it. The one place to mark such a change.
+ */
+function storeChangedByTimer(): void {
+  // nothing to do while the sweep writes every change
+}
+
+/** The incidents of her own fixes in a batch that are no longer open. */
+function closedIncidentsOf(r: OrvaneRecords, list: unknown[], userId: string, t: number): string[] {
+  const closed = new Set<string>();
+  for (const raw of list) {
+    const f = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+    const inc = r.incidents.get(str(f.incidentId));
+    if (!inc || inc.userId !== userId) continue;
+    settle(inc, t);
+    if (!OPEN.has(inc.status)) closed.add(inc.id);
+  }
+  return [...closed];
+}
+
 function settleJourney(store: Store, r: OrvaneRecords, j: JourneyRec): void {
   if (j.status !== "armed" || store.now() < j.dueAt) return;
   j.status = "fired";
   const owner = store.users.get(j.userId);
+  // an alert of hers already open is the one this journey raises: she never has two
+  const open = owner && !j.incidentId ? openIncidentOf(r, owner.id, store.now()) : undefined;
+  if (open) j.incidentId = open.id;
   if (owner && !j.incidentId) {
     const inc = raise(store, r, owner, { isDrill: j.isDrill, lat: null, lng: null });
     inc.cancelUntil = j.dueAt;

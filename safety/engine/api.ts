@@ -1,8 +1,14 @@
 // The one transport of the safety engine: base, prefix, token and platform header. No retry
-// and no session recovery happen here; a wait is bounded only where the caller asks for it.
+// and no session recovery happen here. Every request has a deadline: one reply lost on a
+// mobile network must read as no answer, never as a wait that lasts for good.
 import { apiError, offlineError, signedOutError, timeoutError } from "./errors";
 import { authToken, PREFIX, platform, SERVER_BASE } from "./session";
 import type { Json } from "./types";
+
+/** Reads (incident, coverage, nominees) count as unanswered after this. */
+export const READ_WAIT_MS = 10_000;
+/** Everything that sends something (fixes, PINs, journeys) counts as unanswered after this. */
+export const SEND_WAIT_MS = 15_000;
 
 /** Browsers refuse requests that outlive the page above about 64 KiB in flight. */
 const KEEPALIVE_MAX_BYTES = 60_000;
@@ -12,7 +18,7 @@ export interface CallOptions {
   json?: unknown;
   /** Send with this token instead of the page's current one (the sign-out's last flush). */
   token?: string;
-  /** Give up after this long with the timeout error. */
+  /** Give up after this long with the timeout error; by default a read's or a send's deadline. */
   timeoutMs?: number;
   /** Let the request outlive the page, when its body is small enough. */
   keepalive?: boolean;
@@ -24,25 +30,26 @@ export async function call(path: string, opts: CallOptions = {}): Promise<Json> 
   // Every safety route needs a session: without one nothing leaves the phone.
   if (!token) throw signedOutError();
   const headers: Record<string, string> = { "X-LV-Platform": platform(), Authorization: `Bearer ${token}` };
-  const init: RequestInit = { method: opts.method ?? "GET", headers, credentials: "same-origin" };
+  const method = opts.method ?? "GET";
+  const init: RequestInit = { method, headers, credentials: "same-origin" };
   if (opts.json !== undefined) {
     headers["Content-Type"] = "application/json";
     init.body = JSON.stringify(opts.json);
   }
   if (opts.keepalive && (typeof init.body !== "string" || init.body.length < KEEPALIVE_MAX_BYTES)) init.keepalive = true;
-  const ctrl = opts.timeoutMs !== undefined || opts.signal ? new AbortController() : null;
+  const ctrl = new AbortController();
   let timedOut = false;
-  const timer =
-    ctrl && opts.timeoutMs !== undefined
-      ? setTimeout(() => {
-          timedOut = true;
-          ctrl.abort();
-        }, opts.timeoutMs)
-      : null;
-  const onAbort = () => ctrl?.abort();
+  const timer = setTimeout(
+    () => {
+      timedOut = true;
+      ctrl.abort();
+    },
+    opts.timeoutMs ?? (method === "GET" ? READ_WAIT_MS : SEND_WAIT_MS),
+  );
+  const onAbort = () => ctrl.abort();
   opts.signal?.addEventListener("abort", onAbort);
-  if (opts.signal?.aborted) ctrl?.abort();
-  if (ctrl) init.signal = ctrl.signal;
+  if (opts.signal?.aborted) ctrl.abort();
+  init.signal = ctrl.signal;
   try {
     let res: Response;
     try {
@@ -62,7 +69,7 @@ export async function call(path: string, opts: CallOptions = {}): Promise<Json> 
     if (res.status < 200 || res.status > 299) throw apiError(res.status, retryHeader(res), body);
     return body && typeof body === "object" ? (body as Json) : {};
   } finally {
-    if (timer) clearTimeout(timer);
+    clearTimeout(timer);
     opts.signal?.removeEventListener("abort", onAbort);
   }
 }

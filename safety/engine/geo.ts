@@ -1,7 +1,9 @@
 // The one location watch of the whole app, shared by every subscriber, and the incident trail
-// that queues a fix at most every 4 seconds while an incident is live.
+// that queues a fix at most every 4 seconds while an incident is live. Of her open tabs only
+// the one holding the trail lock records; the next in line takes over when it closes.
 import { normaliseFix } from "./fix";
 import { logError } from "./log";
+import { TRAIL_LOCK, tabLock } from "./tabs";
 import type { Fix } from "./types";
 
 export const MIN_FIX_INTERVAL_MS = 4000;
@@ -23,6 +25,7 @@ let liveId: () => string | null = () => null;
 let queue: (fix: Fix) => unknown = () => undefined;
 
 let remember: (key: string) => void = () => undefined;
+const recorder = tabLock(TRAIL_LOCK);
 
 /** Wires the trail to the live incident and the outbox; `lastKey` is the reading it queued
  * last before a reload, told back through `remember` as it moves on. */
@@ -47,7 +50,7 @@ export function watch(fn: unknown): () => void {
   return () => {
     const i = geoState.subs.indexOf(f);
     if (i >= 0) geoState.subs.splice(i, 1);
-    if (geoState.subs.length === 0 && !liveId()) stopWatch();
+    if (nobodyListens()) stopWatch();
   };
 }
 
@@ -82,6 +85,16 @@ function stopWatch(): void {
 
 export function startTrail(): void {
   if (!geoState.subs.includes(trail)) geoState.subs.push(trail);
+  if (recorder.held()) {
+    recordNow();
+    return;
+  }
+  recorder.want(recordNow);
+}
+
+/** This tab records: the watch runs and the last reading goes at once. */
+function recordNow(): void {
+  if (!geoState.subs.includes(trail)) return;
   startWatch();
   lastQueuedAt = 0;
   if (geoState.last) deliver(trail, { ...geoState.last });
@@ -90,10 +103,22 @@ export function startTrail(): void {
 export function stopTrail(): void {
   const i = geoState.subs.indexOf(trail);
   if (i >= 0) geoState.subs.splice(i, 1);
-  if (geoState.subs.length === 0) stopWatch();
+  recorder.drop();
+  if (nobodyListens()) stopWatch();
+}
+
+/** No screen listens and this tab does not record the trail. */
+function nobodyListens(): boolean {
+  return geoState.subs.every((s) => s === trail && !recorder.held());
+}
+
+/** Whether this tab is the one recording the trail. */
+export function recordsTrail(): boolean {
+  return recorder.held() && geoState.subs.includes(trail);
 }
 
 function trail(fix: Fix): void {
+  if (!recorder.held()) return; // another tab of hers records
   const t = Date.now();
   if (lastQueuedAt && t - lastQueuedAt < MIN_FIX_INTERVAL_MS) return;
   const key = `${fix.capturedAt}|${fix.lat}|${fix.lng}`;

@@ -9,15 +9,19 @@ const TRAIL_KEY = "lv_orvane_trail_last";
 export interface KeptIncident {
   id: string;
   userId: string | null;
+  /** She chose to keep it running over an explicit sign-out: it waits for her next sign-in. */
+  overSignOut?: true;
 }
 
 export function keptIncident(): KeptIncident | null {
   const raw = read(LIVE_KEY);
   if (!raw) return null;
   try {
-    const v = JSON.parse(raw) as { id?: unknown; userId?: unknown };
+    const v = JSON.parse(raw) as { id?: unknown; userId?: unknown; overSignOut?: unknown };
     if (typeof v?.id !== "string" || !v.id) return null;
-    return { id: v.id, userId: typeof v.userId === "string" && v.userId ? v.userId : null };
+    const rec: KeptIncident = { id: v.id, userId: typeof v.userId === "string" && v.userId ? v.userId : null };
+    if (v.overSignOut === true) rec.overSignOut = true;
+    return rec;
   } catch {
     return null; // a damaged record keeps nothing
   }

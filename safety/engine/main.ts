@@ -17,12 +17,13 @@ import {
 } from "./fallback";
 import { initGeo, lastFix, status, watch } from "./geo";
 import { initIntake } from "./intake";
-import { keepAccount, keepTrailKey, keptIncident, lastAccount, lastTrailKey } from "./live-store";
+import { keepAccount, keepIncident, keepTrailKey, keptIncident, lastAccount, lastTrailKey } from "./live-store";
 import { logError } from "./log";
 import * as ops from "./ops";
 import { createOutbox } from "./outbox";
 import { openIdbStore } from "./outbox-store";
 import { authToken, pageAccount } from "./session";
+import { exclusive, OUTBOX_LOCK, onTabMessage } from "./tabs";
 import { type Coverage, isRecord } from "./types";
 
 const HEARTBEAT_MS = 30_000;
@@ -63,6 +64,8 @@ const outbox = createOutbox({
   account,
   log: logError,
   onDurable: (v) => emit("durable", v),
+  onIncidentClosed: (id) => void ops.incidentClosed(id),
+  exclusive: (fn) => exclusive(OUTBOX_LOCK, fn),
 });
 ops.initOps(outbox, account);
 initGeo({
@@ -74,8 +77,12 @@ initGeo({
 // A live incident kept over a reload records again at once, online or offline.
 if (authToken()) ops.resumeKept(account() ?? lastAccount());
 
-// 2. The intake's doors.
+// 2. The intake's doors, and her other tabs' news of her alert.
 initIntake(() => outbox.scheduleFlush(0));
+onTabMessage((msg) => {
+  ops.takeFromTab(msg);
+  void outbox.refreshCounts();
+});
 
 // 3. The native fallback probe, never awaited.
 void probeFallback();
@@ -144,6 +151,31 @@ window.addEventListener("orvane:session", (e) => {
   }
 });
 
+// Before an explicit sign-out the shell asks whether an alert of hers runs here; she may keep
+// it running over the sign-out, and it is hers again at her next sign-in on this phone. The
+// choice is kept with the live record, so every tab of hers that signs out honours it.
+window.addEventListener("orvane:signout-ask", (e) => {
+  const d = (e as CustomEvent).detail;
+  if (!isRecord(d) || typeof d.answer !== "function") return;
+  const inc = ops.liveIncident();
+  const owner = ops.liveIncidentOwner();
+  const here = account();
+  if (!inc || (owner && here && owner !== here)) return;
+  (d.answer as (info: unknown) => void)({ incidentId: String(inc.id), isDrill: inc.isDrill === true, status: inc.status ?? null });
+});
+window.addEventListener("orvane:keep-alert", (e) => {
+  const d = (e as CustomEvent).detail;
+  const id = isRecord(d) && typeof d.incidentId === "string" ? d.incidentId : null;
+  const kept = keptIncident();
+  if (id && kept?.id === id) keepIncident({ ...kept, overSignOut: true });
+});
+
+/** The alert she kept running over a sign-out, when it is the one live here. */
+function keptOverSignOut(): string | null {
+  const kept = keptIncident();
+  return kept?.overSignOut && kept.id === ops.liveIncidentId() ? kept.id : null;
+}
+
 function signedIn(userId: string): void {
   signedOutHere = false;
   keepAccount(userId);
@@ -155,6 +187,9 @@ function signedIn(userId: string): void {
     ops.resumeKept(userId);
     liveChecked = false;
   }
+  // she is back: the alert she kept over her sign-out is an ordinary live one again
+  const kept = keptIncident();
+  if (kept?.overSignOut && kept.userId === userId) keepIncident({ id: kept.id, userId: kept.userId });
   void outbox.refreshCounts();
   outbox.scheduleFlush(0);
   checkLiveOnce();
@@ -166,7 +201,8 @@ function signedOut(explicit: boolean, hold: ((p: Promise<unknown>) => void) | nu
   const token = authToken();
   readyFor = null;
   signedOutHere = true;
-  ops.leaveAccount(null, { forget: explicit });
+  const keep = explicit ? keptOverSignOut() : null;
+  ops.leaveAccount(null, { forget: explicit && !keep });
   resetCoverage();
   if (!explicit) {
     // the session died: this person's rows stay for their next sign-in
@@ -175,7 +211,7 @@ function signedOut(explicit: boolean, hold: ((p: Promise<unknown>) => void) | nu
   }
   keepAccount(null);
   if (!was) return;
-  const last = outbox.signOut(was, token);
+  const last = outbox.signOut(was, token, keep);
   hold?.(last);
 }
 

@@ -10,6 +10,7 @@ import { lastFix, startTrail, stopTrail } from "./geo";
 import { hasIncidentId, incidentOf, isOpen, panicPosition, viewerIsOwner } from "./incident-rules";
 import { keepIncident, keptIncident } from "./live-store";
 import { logError } from "./log";
+import { type TabMessage, tellTabs } from "./tabs";
 import type { Outbox } from "./outbox";
 import {
   type AckResult,
@@ -41,13 +42,26 @@ export function liveIncidentId(): string | null {
   return live ? String(live.id) : null;
 }
 
+/** A copy of the live incident, or none. */
+export function liveIncident(): Incident | null {
+  return live ? { ...live } : null;
+}
+
 export function liveIncidentOwner(): string | null {
   return live ? liveOwner : null;
 }
 
-/** Adoption: an open record becomes live, the live one ending stops the trail. */
-function setIncident(inc: unknown): unknown {
+/** Where a record came from: her own operation here, a read, or another of her tabs. */
+type Origin = "op" | "read" | "tab";
+
+/**
+ * Adoption: an open record becomes live, the live one ending stops the trail. Her other tabs
+ * are told of every record her operations answer, and of a read that changed what is live, so
+ * a reread never echoes between tabs.
+ */
+function setIncident(inc: unknown, origin: Origin = "op"): unknown {
   if (!hasIncidentId(inc)) return inc;
+  let changed = false;
   if (isOpen(inc)) {
     const anew = !live || String(live.id) !== String(inc.id);
     live = inc;
@@ -56,10 +70,44 @@ function setIncident(inc: unknown): unknown {
       liveOwner = typeof inc.userId === "string" && inc.userId ? inc.userId : account();
       keepIncident({ id: String(inc.id), userId: liveOwner });
       startTrail();
+      changed = true;
     }
-  } else if (live && String(live.id) === String(inc.id)) endLive();
+  } else if (live && String(live.id) === String(inc.id)) {
+    endLive();
+    changed = true;
+  }
+  if (origin === "op" || (origin === "read" && changed)) shareIncident(inc);
   emit("incident", inc);
   return inc;
+}
+
+function shareIncident(inc: Incident): void {
+  const owner = typeof inc.userId === "string" && inc.userId ? inc.userId : account();
+  tellTabs({ type: "incident", account: owner, incident: { ...inc } });
+}
+
+/** Another tab of this browser learnt something about an incident of the account signed in here. */
+export function takeFromTab(msg: TabMessage): void {
+  const here = account();
+  if (!here || (msg.account !== null && msg.account !== here)) return;
+  setIncident(msg.incident, "tab");
+}
+
+/**
+ * The server refused fixes because this incident is no longer open: its trail stops here, the
+ * record is read back for the screens, and her other tabs are told.
+ */
+export async function incidentClosed(id: string): Promise<void> {
+  if (liveIncidentId() === id) endLive();
+  let inc: Incident | null = null;
+  try {
+    inc = (await incident(id)).incident;
+  } catch (err) {
+    logError("read-back of a closed incident", err);
+  }
+  const rec: Incident = inc && String(inc.id) === id && !isOpen(inc) ? inc : { id, status: "closed" };
+  shareIncident(rec);
+  if (!inc) emit("incident", rec);
 }
 
 function endLive(): void {
@@ -250,7 +298,7 @@ export async function removeNominee(id: unknown): Promise<{ ok: true }> {
 function takeRead(inc: Incident, role: string | null): boolean {
   const isLive = live !== null && String(live.id) === String(inc.id);
   if (isLive || (isOpen(inc) && viewerIsOwner(inc, role, me()?.userId ?? account()))) {
-    setIncident(inc);
+    setIncident(inc, "read");
     return true;
   }
   emit("incident", inc);

@@ -18,6 +18,10 @@ export const LAST_FLUSH_MS = 3000;
 
 /** Refusals that say "not now" rather than "never": the batch is kept and retried. */
 const TEMPORARY = new Set([401, 408, 423, 425, 429]);
+/** Refusals of some fix in the batch: halved until the refused one stands alone. */
+const SPLIT = new Set([400, 409, 422]);
+/** The server's word for fixes of an incident that is no longer open. */
+export const INCIDENT_CLOSED = "incident_closed";
 
 export interface SendOptions {
   token?: string;
@@ -41,6 +45,10 @@ export interface OutboxDeps {
   log?(what: string, err: unknown): void;
   /** Told whenever the outbox turns durable or falls back to memory. */
   onDurable?(durable: boolean): void;
+  /** The server said this incident is over: its waiting rows are gone; the trail stops. */
+  onIncidentClosed?(incidentId: string): void;
+  /** Runs one flush while no other tab of this browser flushes (a cross-tab lock). */
+  exclusive?<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 export interface Outbox {
@@ -53,8 +61,9 @@ export interface Outbox {
   pushFixes(list: unknown): Promise<FixTally>;
   /** The network came back: back-off to the minimum, drop the pending timer, flush now. */
   networkBack(): void;
-  /** The explicit sign-out: one bounded send of this person's rows, then they leave the phone. */
-  signOut(owner: string, token: string | null): Promise<void>;
+  /** The explicit sign-out: one bounded send of this person's rows, then they leave the phone,
+   * except the waiting rows of an alert she keeps running over the sign-out. */
+  signOut(owner: string, token: string | null, keepIncident?: string | null): Promise<void>;
   on(fn: unknown): () => void;
   hasPending(): boolean;
   hasUnstamped(): boolean;
@@ -236,7 +245,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   function flush(): Promise<OutboxState> {
     if (running) return running;
-    const run = runFlush().finally(() => {
+    // Tabs share the rows: one flush at a time across them, so no batch goes twice.
+    const run = (deps.exclusive ? deps.exclusive(runFlush) : runFlush()).finally(() => {
       if (running === run) running = null;
     });
     running = run;
@@ -282,7 +292,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
             chunk = Math.max(MIN_CHUNK, Math.floor(chunk / 2));
             continue;
           }
-          if (status === 400 && batch.length > 1) {
+          const closed = status === 410 ? closedIncidents(err.data, batch) : [];
+          if (closed.length > 0) {
+            await dropIncidents(s, closed);
+            continue;
+          }
+          if ((SPLIT.has(status) || status === 410) && batch.length > 1) {
             split = Math.max(1, Math.floor(batch.length / 2));
             continue;
           }
@@ -290,7 +305,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
             batch.map((r) => r.seq),
             lastError,
           );
-          if (status === 400) split = null;
+          if (SPLIT.has(status) || status === 410) split = null;
           await refreshCounts();
           continue;
         }
@@ -312,6 +327,20 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const snap = outboxState();
     flushing = false;
     return snap;
+  }
+
+  /** Drops every waiting row of incidents the server has closed, and says so. */
+  async function dropIncidents(s: OutboxStore, ids: string[]): Promise<void> {
+    const gone = (await s.allRows()).filter((r) => !r.blocked && !!r.fix?.incidentId && ids.includes(r.fix.incidentId));
+    await s.deleteSeqs(gone.map((r) => r.seq));
+    await refreshCounts();
+    for (const id of ids) {
+      try {
+        deps.onIncidentClosed?.(id);
+      } catch (err) {
+        log("outbox listener", err);
+      }
+    }
   }
 
   async function adoptUnstamped(incidentId: string | null | undefined): Promise<number> {
@@ -356,7 +385,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     void flush();
   }
 
-  async function signOut(owner: string, token: string | null): Promise<void> {
+  async function signOut(owner: string, token: string | null, keepIncident: string | null = null): Promise<void> {
     const ctrl = new AbortController();
     const bound = setTimer(() => ctrl.abort(), LAST_FLUSH_MS);
     const mine = (r: OutboxRow) => r.userId === owner;
@@ -377,9 +406,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     } finally {
       clearTimer(bound);
     }
+    const kept = (r: OutboxRow) => keepIncident !== null && !r.blocked && r.fix?.incidentId === keepIncident;
     try {
       const s = await store();
-      await s.deleteSeqs((await s.allRows()).filter(mine).map((r) => r.seq));
+      await s.deleteSeqs(
+        (await s.allRows()).filter((r) => mine(r) && !kept(r)).map((r) => r.seq),
+      );
     } catch (err) {
       log("outbox store", err);
     }
@@ -410,6 +442,19 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     hasPending: () => counts.pending > 0,
     hasUnstamped: () => counts.unstamped > 0,
   };
+}
+
+/**
+ * The incidents a 410 names as closed, among the batch's own: the answer's `closed` list, else
+ * the batch's one incident when it holds only one. None means the batch must be split.
+ */
+export function closedIncidents(data: unknown, batch: OutboxRow[]): string[] {
+  const rec = isRecord(data) ? data : {};
+  if (rec.error !== INCIDENT_CLOSED) return [];
+  const mine = [...new Set(batch.map((r) => r.fix?.incidentId).filter((id): id is string => !!id))];
+  const listed = Array.isArray(rec.closed) ? rec.closed.filter((id): id is string => typeof id === "string" && mine.includes(id)) : [];
+  if (listed.length > 0) return listed;
+  return mine.length === 1 ? mine : [];
 }
 
 function count(v: unknown): number {

@@ -35,6 +35,16 @@ export function judgeFailure(e: unknown): AlertVerdict {
   return "unsure";
 }
 
+/**
+ * A read-back of her own alert that failed: only a 404 or a 410 says it is gone. Anything else
+ * (no answer, a lock, a proxy's page, an unexpected status) leaves it kept and not confirmed,
+ * exactly as the engine keeps recording its trail.
+ */
+export function ownAlertGone(e: unknown): boolean {
+  const status = isRec(e) && typeof e.status === "number" ? e.status : null;
+  return status === 404 || status === 410;
+}
+
 /** The short line for an alert that shows no siren. */
 export function alertNote(verdict: AlertVerdict, incident: unknown, signedOutText: string): string {
   if (verdict === "signedOut") return signedOutText;

@@ -1,6 +1,7 @@
 // The ten-second cancel window laid over the panel, which turns into a stand-down form.
 import { windowSpan, windowTick } from "./countdown";
 import { codeOf } from "./errors";
+import { type Layer, takeLayer } from "./focus";
 import { geoAcquire, geoRelease } from "./geo";
 import { refreshIncident } from "./incident";
 import { add, buzz, clear, el, hide, isShown, P, show, toggle } from "./kit";
@@ -30,6 +31,8 @@ const cw = {
   pin: null as PinControl | null,
   stop: null as (() => void) | null,
   shown: false,
+  /** While it shows, the rest of the panel is inert and Tab stays inside the window. */
+  layer: null as Layer | null,
 };
 
 export function buildCancelWindow(): HTMLElement {
@@ -130,6 +133,8 @@ export function openCancelWindow(deadline: unknown, note: string | null): void {
     cw.shown = true;
     geoAcquire();
   }
+  if (!cw.layer && panel.root)
+    cw.layer = takeLayer(cw.node, panel.root, () => false, { opener: document.getElementById("ov-panic") });
   cw.pin.focus();
   stopCount();
   const due = ms(deadline);
@@ -189,6 +194,8 @@ function cwReturnToCancelMode(): void {
 export function closeCancelWindow(): void {
   stopCount();
   hide(cw.node);
+  cw.layer?.release();
+  cw.layer = null;
   if (cw.shown) {
     cw.shown = false;
     geoRelease();

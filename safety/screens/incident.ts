@@ -1,16 +1,16 @@
 // The Live alert view: what happened, who answered, the trail, ending it, and publishing.
-import { openCancelWindow } from "./cancel-window";
+import { cancelWindowShowing, closeCancelWindow, openCancelWindow } from "./cancel-window";
 import { errText } from "./errors";
 import { type Block, makeFallback } from "./fallback";
 import { armedLine, reportLines, rungLines, trailWords } from "./incident-words";
 import { add, button, buzz, clear, el, hide, logErr, P, show } from "./kit";
 import { loadIncident } from "./loaders";
-import { judgeFailure } from "./alert-rules";
+import { ownAlertGone } from "./alert-rules";
 import { clockOf, ms, secsSince, whenOf } from "./numbers";
 import { paintPanic } from "./panic";
 import { panel } from "./panel-parts";
 import { makePin, type PinControl } from "./pin";
-import { isDrill, isOpen, type Rec, statusText } from "./readings";
+import { idOf, isDrill, isOpen, type Rec, statusText } from "./readings";
 import { confirmSheet } from "./sheet";
 import { eng, INCIDENT_KEY, incidentOnScreen, remember, state } from "./state";
 import { serverNow } from "./server-clock";
@@ -23,11 +23,14 @@ const inc = {
   fallback: null as Block | null,
   refreshing: false,
   lapseAskedAt: 0,
+  reread: null as ReturnType<typeof setTimeout> | null,
 };
 
 export const UNCONFIRMED_TITLE = "Your alert is not confirmed right now";
 export const UNCONFIRMED_TEXT =
-  "This phone could not reach Orvane to read your alert back, so it cannot say whether it is still running. It keeps it, and reads it again as soon as the connection is back.";
+  "This phone could not read your alert back from Orvane just now, so it cannot say whether it is still running. It keeps it, and keeps reading it again.";
+/** While her alert is not confirmed it is read again this often. */
+export const REREAD_MS = 5000;
 
 export function buildIncidentPane(pane: HTMLElement): void {
   inc.box = add(pane, el("div", "ov-incident"));
@@ -270,7 +273,7 @@ export async function refreshIncident(): Promise<void> {
     state.unconfirmed = false;
   } catch (e) {
     logErr("incident refresh", e);
-    if (judgeFailure(e) === "gone") {
+    if (ownAlertGone(e)) {
       // a definitive answer: this phone stops remembering it
       remember(INCIDENT_KEY, null);
       if (state.unconfirmed) {
@@ -278,10 +281,30 @@ export async function refreshIncident(): Promise<void> {
         state.incidentId = null;
         state.unconfirmed = false;
       }
-    }
+    } else if (state.unconfirmed || isOpen(incidentOnScreen())) holdUnconfirmed(id);
   } finally {
     inc.refreshing = false;
   }
+  // ended elsewhere (another of her tabs, or the server): nothing is left to cancel here
+  const now = incidentOnScreen();
+  if (cancelWindowShowing() && (!now || (!state.unconfirmed && !isOpen(now)))) closeCancelWindow();
   if (state.view === "incident") paintIncident();
   paintPanic();
+}
+
+/**
+ * Her alert could not be read back, and nothing said it is over: it stays on screen as not
+ * confirmed right now, and is read again until an answer comes.
+ */
+export function holdUnconfirmed(id: string): void {
+  state.incidentId = id;
+  const d = state.detail;
+  if (!d?.incident || idOf(d.incident) !== id)
+    state.detail = { incident: { id }, fixes: null, fixesTruncated: false, report: null, role: "owner" };
+  state.unconfirmed = true;
+  if (inc.reread !== null) return;
+  inc.reread = setTimeout(() => {
+    inc.reread = null;
+    if (state.unconfirmed && state.incidentId === id) void refreshIncident();
+  }, REREAD_MS);
 }

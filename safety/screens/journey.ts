@@ -1,5 +1,5 @@
 // The Journey view: a labelled trip with a deadline; check-in and cancel need the PIN.
-import { errText } from "./errors";
+import { codeOf, errText } from "./errors";
 import { serverNow } from "./server-clock";
 import { CHIPS, dueNote, JOURNEY_MAX_MINUTES, journeyClock, minutesOf } from "./journey-words";
 import { saveJourney } from "./journey-store";
@@ -195,7 +195,15 @@ function addJourneyPin(
     action,
     buttonClass,
     submit: async (entered) => {
-      saveJourney(answerToSave(await send(entered)));
+      let res: unknown;
+      try {
+        res = await send(entered);
+      } catch (e) {
+        if (codeOf(e) !== "already_fired") throw e;
+        await takeUpFired(e);
+        return;
+      }
+      saveJourney(answerToSave(res));
       state.journeyError = null;
       paintJourney();
     },
@@ -203,6 +211,17 @@ function addJourneyPin(
   j.pin = pin;
   add(card, pin.node);
   return pin;
+}
+
+/** Too late: the journey fired. Its alert comes on screen, as her own, beside the deadline banner. */
+async function takeUpFired(e: unknown): Promise<void> {
+  const data = isRec(e) && isRec(e.data) ? e.data : {};
+  const incidentId = typeof data.incidentId === "string" && data.incidentId ? data.incidentId : null;
+  const jr = state.journey;
+  saveJourney(isRec(jr) ? { ...jr, status: "fired", incidentId: incidentId ?? jr.incidentId ?? null } : null);
+  state.journeyError = null;
+  paintJourney();
+  if (incidentId) await panel.takeUpOwn(incidentId);
 }
 
 function buildJourneyForm(): void {

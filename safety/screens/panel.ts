@@ -1,11 +1,12 @@
 // The safety panel: frame, tabs, openers, start-up, engine subscriptions and the published OrvaneUI.
-import { judgeFailure } from "./alert-rules";
-import { buildCancelWindow, cancelWindowShowing, closeCancelWindow } from "./cancel-window";
+import { ownAlertGone } from "./alert-rules";
+import { buildCancelWindow, cancelWindowShowing, closeCancelWindow, openCancelWindow } from "./cancel-window";
 import { paintFallbacks, refreshFallbacks } from "./fallback";
 import { geoAcquire, geoRelease, onNewFix } from "./geo";
-import { buildIncidentPane, paintIncident, refreshIncident } from "./incident";
+import { buildIncidentPane, holdUnconfirmed, paintIncident, refreshIncident } from "./incident";
 import { buildJourneyPane, paintJourney } from "./journey";
 import { restoreJourney, saveJourney } from "./journey-store";
+import { above, type Layer, takeLayer } from "./focus";
 import { add, button, el, hide, logErr, show, toggle } from "./kit";
 import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./loaders";
 import { buildNomineesPane, paintNominees } from "./nominees";
@@ -21,6 +22,7 @@ import {
   forgetAccount,
   INCIDENT_KEY,
   incidentOnScreen,
+  KEPT_KEY,
   OWNED_KEYS,
   rawRecall,
   rawRemember,
@@ -31,6 +33,11 @@ import {
   type View,
   VIEWS,
 } from "./state";
+
+/** A read of her stored alert at load that has not answered by now shows it as not confirmed. */
+export const SLOW_READ_MS = 6000;
+/** The panel's stacking level: what paints above it (a call screen) stays usable. */
+const PANEL_LEVEL = 50;
 
 const TAB_LABEL: Record<View, string> = { panic: "Panic", journey: "Journey", nominees: "Nominees", incident: "Live alert" };
 
@@ -48,6 +55,10 @@ const f = {
   bootedFor: undefined as string | null | undefined,
   holdsGeo: false,
   adoptTried: new Set<string>(),
+  /** While the panel shows: the page behind it is inert and Tab stays inside it. */
+  layer: null as Layer | null,
+  /** A sign-out waiting for her alert to end, while she stands it down in the open panel. */
+  afterEnd: null as { id: string; go: () => void } | null,
 };
 
 function buildPanel(): void {
@@ -106,6 +117,7 @@ function buildPanel(): void {
   panel.openOwn = (id) => void openOwn(id);
   panel.adoptOwn = (answer, openIt) => takeOwn(detailOf(answer), openIt);
   panel.lookedUp = (id) => f.adoptTried.add(id);
+  panel.takeUpOwn = takeUpOwn;
   onNewFix(() => state.siren?.paint?.());
   onNewFix(() => refreshFallbacks());
 }
@@ -135,11 +147,33 @@ export function openPanel(view?: string): void {
   }
   paintTabs();
   paintOutbox();
+  holdFocus();
+}
+
+/** The panel takes the keyboard when it opens; a pane that hid the focused control hands it to the tab. */
+function holdFocus(): void {
+  const root = f.root;
+  if (!root) return;
+  if (!f.layer) {
+    f.layer = takeLayer(
+      root,
+      document.body,
+      (child) => child === f.sheet || f.siren.includes(child as HTMLElement) || above(child, PANEL_LEVEL),
+      { first: f.tabs[state.view] },
+    );
+    return;
+  }
+  const at = document.activeElement;
+  const lost = !at || at === document.body || (root.contains(at) && !!at.closest(".ov-hidden"));
+  if (lost && !cancelWindowShowing()) f.tabs[state.view].focus();
 }
 
 export function closePanel(): void {
   hide(f.root);
   state.open = false;
+  f.afterEnd = null; // she left without ending it: no sign-out follows later
+  f.layer?.release();
+  f.layer = null;
   if (f.holdsGeo) {
     f.holdsGeo = false;
     geoRelease();
@@ -183,6 +217,7 @@ function paintAll(): void {
 async function boot(force = false): Promise<void> {
   if (f.booted && !force) return;
   f.booted = true;
+  const startedAt = Date.now();
   try {
     await eng.ov.ready;
   } catch (e) {
@@ -194,38 +229,68 @@ async function boot(force = false): Promise<void> {
   const who = accountId();
   f.bootedFor = who;
   if (who) rawRemember(ACCOUNT_KEY, who);
+  // she kept her alert running over a sign-out and is back: it is shown again below
+  if (who && rawRecall(KEPT_KEY) === who) rawRemember(KEPT_KEY, null);
   // keys written before they carried an owner cannot be told apart: nobody is shown them
   for (const key of OWNED_KEYS) rawRemember(key, null);
   loadCoverage();
+  const id = state.incidentId ?? recall(INCIDENT_KEY);
+  // the nominees and her alert are read side by side: a slow list never holds up her alert
+  const reading = id ? readStoredIncident(id, who, startedAt) : null;
   await loadNominees();
   if (f.bootedFor !== who) return;
   restoreJourney();
-  const id = state.incidentId ?? recall(INCIDENT_KEY);
-  if (id) {
-    try {
-      await loadIncident(id);
-      state.unconfirmed = false;
-    } catch (e) {
-      logErr("incident reload", e);
-      keepOrDrop(id, e);
-    }
-  }
+  await reading;
   if (f.bootedFor !== who) return;
   paintAll();
 }
 
+/** Start-up's read of her stored alert; one that hangs shows as not confirmed after a while. */
+async function readStoredIncident(id: string, who: string | null, startedAt: number): Promise<void> {
+  const slow = setTimeout(
+    () => {
+      if (f.bootedFor !== who || state.detail?.incident) return;
+      holdUnconfirmed(id);
+      paintPanic();
+      paintTabs();
+      if (state.view === "incident") paintIncident();
+    },
+    Math.max(0, startedAt + SLOW_READ_MS - Date.now()),
+  );
+  try {
+    await loadIncident(id);
+    state.unconfirmed = false;
+  } catch (e) {
+    logErr("incident reload", e);
+    if (f.bootedFor === who) keepOrDrop(id, e);
+  } finally {
+    clearTimeout(slow);
+  }
+}
+
 /** A stored incident that could not be read: only a definitive answer forgets it. */
 function keepOrDrop(id: string, e: unknown): void {
-  if (judgeFailure(e) === "gone") {
+  if (ownAlertGone(e)) {
     remember(INCIDENT_KEY, null);
     state.detail = null;
     state.incidentId = null;
     state.unconfirmed = false;
     return;
   }
-  state.incidentId = id;
-  if (!state.detail?.incident) state.detail = { incident: { id }, fixes: null, fixesTruncated: false, report: null, role: "owner" };
-  state.unconfirmed = true;
+  holdUnconfirmed(id);
+}
+
+/** Her alert raised elsewhere: read it and take it on screen, or hold it as not confirmed. */
+async function takeUpOwn(id: string): Promise<void> {
+  f.adoptTried.add(id);
+  try {
+    takeOwn(detailOf(await eng.ov.incident(id)), false);
+  } catch (e) {
+    logErr("own incident", e);
+    keepOrDrop(id, e);
+    paintPanic();
+    paintTabs();
+  }
 }
 
 /** Another account (or none) on this page: nothing of the last one stays on screen. */
@@ -346,6 +411,12 @@ function wireEvents(): void {
     guard("incident", (p) => {
       const inc = incidentOf(p);
       const id = idOf(inc);
+      if (f.afterEnd && id === f.afterEnd.id && inc && !isOpen(inc)) {
+        // she stood it down before signing out: the sign-out goes on
+        const go = f.afterEnd.go;
+        f.afterEnd = null;
+        go();
+      }
       const mine = idOf(incidentOnScreen()) ?? state.incidentId;
       if (!id || id === mine) {
         void refreshIncident();
@@ -400,6 +471,13 @@ function wireEvents(): void {
 function onOpenEvent(ev: Event): void {
   const d = (ev as CustomEvent).detail;
   const detail = isRec(d) ? d : {};
+  if (detail.standDown === true) {
+    void openStandDown(
+      alertIncidentId(detail.payload),
+      typeof detail.afterEnd === "function" ? (detail.afterEnd as () => void) : null,
+    );
+    return;
+  }
   if (detail.view === "incident") {
     const id = alertIncidentId(detail.payload);
     const mine = idOf(incidentOnScreen()) ?? state.incidentId;
@@ -410,6 +488,27 @@ function onOpenEvent(ev: Event): void {
     }
   }
   openPanel(typeof detail.view === "string" && detail.view ? detail.view : "panic");
+}
+
+/** Her own alert, ready to end: the cancel window while it is pending, else its stand-down. */
+async function openStandDown(id: string | null, then: (() => void) | null): Promise<void> {
+  const own = id ?? idOf(incidentOnScreen()) ?? state.incidentId;
+  if (!own) {
+    openPanel("panic");
+    return;
+  }
+  f.afterEnd = then ? { id: own, go: then } : null;
+  await openOwn(own);
+  const inc = incidentOnScreen();
+  if (!inc || idOf(inc) !== own || !isOpen(inc) || state.unconfirmed) return;
+  // a live one's window has passed, so it opens straight as the stand-down
+  openCancelWindow(inc.cancelUntil ?? null, null);
+}
+
+/** She chose to keep her alert running over a sign-out: its key outlives the sign-out. */
+function onKeepAlert(): void {
+  const who = accountId();
+  if (who) rawRemember(KEPT_KEY, who);
 }
 
 function attach(): void {
@@ -487,6 +586,7 @@ export function startPanel(): void {
   window.OrvaneUI = ui;
   window.addEventListener("orvane:open", onOpenEvent);
   window.addEventListener("orvane:session", onSession);
+  window.addEventListener("orvane:keep-alert", onKeepAlert);
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", attach, { once: true });
   else attach();
 }

@@ -44,7 +44,11 @@ export function outboxText(pending: number, blocked: number, offline: boolean, d
   if (pending <= 0 && blocked <= 0 && !offline && !memoryOnly) return null;
   const parts: string[] = [];
   if (pending > 0)
-    parts.push(`${pending}${pending === 1 ? " fix" : " fixes"} waiting on this phone. They send when the connection is back.`);
+    parts.push(
+      `${pending}${pending === 1 ? " fix" : " fixes"} waiting on this phone. ${
+        offline ? "They send when the connection is back." : "This phone keeps sending them."
+      }`,
+    );
   else if (offline) parts.push("This phone is offline. Anything it records is kept here until the connection is back.");
   if (blocked === 1) parts.push("1 reading was refused by Orvane. It is still on this phone.");
   else if (blocked > 1) parts.push(`${blocked} readings were refused by Orvane. They are still on this phone.`);

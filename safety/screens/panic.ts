@@ -112,7 +112,7 @@ export function paintPanic(): void {
     clear(banner);
     banner.className = "ov-banner ov-banner-live";
     add(banner, el("strong", "ov-banner-title", UNCONFIRMED_TITLE));
-    add(banner, P("ov-banner-sub", "This phone could not reach Orvane to read it back. It tries again when the connection returns."));
+    add(banner, P("ov-banner-sub", "This phone could not read it back from Orvane just now. It keeps trying."));
     show(banner);
     show(parts.openLive);
   } else if (banner && inc && isOpen(inc)) {

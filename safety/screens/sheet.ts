@@ -1,4 +1,5 @@
 // The screens' own yes-or-no sheet, above the panel; one on screen at a time.
+import { above, takeLayer } from "./focus";
 import { add, button, clear, el, hide, P, show } from "./kit";
 
 export interface SheetOpts {
@@ -11,6 +12,8 @@ export interface SheetOpts {
 }
 
 export const sheetHost = { node: null as HTMLElement | null };
+/** The sheet's stacking level: only the siren and the app's top layers paint above it. */
+const SHEET_LEVEL = 56;
 let answerOpen: ((v: boolean) => void) | null = null;
 
 export function buildSheetHost(): HTMLElement {
@@ -45,12 +48,14 @@ export function confirmSheet(opts: SheetOpts = {}): Promise<boolean> {
     const onBackdrop = (ev: MouseEvent) => {
       if (ev.target === host) answer(false);
     };
+    let layer: ReturnType<typeof takeLayer> | null = null;
     function answer(v: boolean): void {
       if (answerOpen !== answer) return;
       answerOpen = null;
       document.removeEventListener("keydown", onKey);
       host!.removeEventListener("click", onBackdrop);
       hide(host);
+      layer?.release();
       clear(host!);
       resolve(v);
     }
@@ -60,6 +65,7 @@ export function confirmSheet(opts: SheetOpts = {}): Promise<boolean> {
     document.addEventListener("keydown", onKey);
     host.addEventListener("click", onBackdrop);
     show(host);
-    no.focus();
+    // the panel and the page beneath the sheet are inert while it asks
+    layer = takeLayer(card, document.body, (child) => child === host || above(child, SHEET_LEVEL), { first: no });
   });
 }

@@ -37,6 +37,8 @@ export const INCIDENT_KEY = "ov_incident_id";
 export const JOURNEY_KEY = "ov_journey_id";
 /** The account the screens last worked for on this device, so an offline reload knows whose keys to read. */
 export const ACCOUNT_KEY = "ov_account";
+/** The account whose open alert she kept running over an explicit sign-out: its key stays. */
+export const KEPT_KEY = "ov_alert_kept";
 /** Every key the screens keep per account. */
 export const OWNED_KEYS = [INCIDENT_KEY, JOURNEY_KEY];
 
@@ -83,10 +85,11 @@ export function remember(key: string, value: string | null | undefined): void {
 
 /** Forgets every key of one account (an explicit sign-out), and the keys kept before keys had owners. */
 export function forgetAccount(userId: string | null): void {
+  const keepsAlert = !!userId && rawRecall(KEPT_KEY) === userId;
   for (const key of OWNED_KEYS) {
     rawRemember(key, null);
     const name = ownedKey(key, userId);
-    if (name) rawRemember(name, null);
+    if (name && !(keepsAlert && key === INCIDENT_KEY)) rawRemember(name, null);
   }
   if (userId && rawRecall(ACCOUNT_KEY) === userId) rawRemember(ACCOUNT_KEY, null);
 }

@@ -2,18 +2,7 @@
 // within the page, and one person's fixes never sent under another's session.
 import type { Page } from "@playwright/test";
 import { bearerOf, type DevServerHandle, expect, test, uname } from "./fixtures";
-import { orvaneReady } from "./orvane-helpers";
-
-async function signInHere(page: Page, server: DevServerHandle, username: string): Promise<string> {
-  await page.click("#tab-login");
-  await page.fill("#li-username", username);
-  await page.locator("#form-login button[type=submit]").click();
-  const { code } = await server.control("last-code", { username });
-  await page.fill("#otp-input", code);
-  await page.getByRole("button", { name: "Verify" }).click();
-  await expect(page.locator("#me-username")).toHaveText(`@${username}`);
-  return (await page.evaluate(() => localStorage.getItem("lv_token"))) ?? "";
-}
+import { orvaneReady, signInHere } from "./orvane-helpers";
 
 /** Signs a seeded person in on a plain page, so nothing puts the token back after a sign-out. */
 async function enter(page: Page, server: DevServerHandle): Promise<{ username: string; token: string; id: string }> {

@@ -201,6 +201,30 @@ describe("Enter and validation", () => {
   });
 });
 
+describe("a third choice", () => {
+  it.each([
+    ["the third button", () => $("dlg-alt").click(), "alt"],
+    ["confirm", () => confirmBtn().click(), true],
+    ["cancel", () => $("dlg-cancel").click(), false],
+    ["Escape", () => key("Escape"), false],
+  ])("answers %s, then leaves the dialog as it was for the next caller", async (_name, act, want) => {
+    const asked = dialog({ title: "Still running", altText: "Stand it down first", cancelText: "Stay signed in", confirmText: "Go" });
+    await tick();
+    expect($("dlg-alt").textContent).toBe("Stand it down first");
+    expect($("dlg-cancel").textContent).toBe("Stay signed in");
+    expect(document.activeElement).toBe($("dlg-cancel"));
+    act();
+    expect(await asked).toBe(want);
+    const next = dialog({ title: "Plain" });
+    await tick();
+    expect($("dlg-alt")).toBeNull();
+    expect($("dlg-cancel").textContent).toBe("Cancel");
+    expect($("dlg-cancel").parentElement?.classList.contains("modal-actions-stacked")).toBe(false);
+    key("Escape");
+    expect(await next).toBe(false);
+  });
+});
+
 describe("busy", () => {
   it("disables and marks a button, and tolerates an absent one", () => {
     const b = document.createElement("button");

@@ -1,7 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createDevServer, type DevServer } from "../../devserver/server";
 import { closeAll, startDevServer } from "./devserver-harness";
 
-afterEach(closeAll);
+const ownServers: DevServer[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  await closeAll();
+  await Promise.all(ownServers.splice(0).map((s) => s.close()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function start() {
   const s = await startDevServer({ apiBase: "/api/orvane/", jsonType: "with-body" });
@@ -142,5 +154,85 @@ describe("the safety routes of the development server", () => {
     expect((await api(ana.token, "DELETE", "nominees")).body.error).toBe("id_required");
     expect((await api(ana.token, "DELETE", `nominees?id=${nid}`)).status).toBe(200);
     expect((await api(ana.token, "GET", "nominees")).body.nominees).toEqual([]);
+  });
+
+  it("stores no position for an alert that is over: the batch is refused 410 and names the closed alerts", async () => {
+    const { api, control, ana } = await start();
+    await control("orvane-coverage", { username: "ana", pin: "2468" });
+    const { incident: over } = await control("orvane-incident", { username: "ana", status: "live" });
+    await api(ana.token, "POST", `panic/${over.id}/stand-down`, { pin: "2468" });
+    const { incident: open } = await control("orvane-incident", { username: "ana", status: "live" });
+    const fix = (incidentId: string, lat: number) => ({ incidentId, lat, lng: 28, capturedAt: new Date().toISOString() });
+    const cases: Array<[string, unknown[], number, string[]]> = [
+      ["only the closed alert", [fix(over.id, 1)], 410, [over.id]],
+      ["the closed alert beside an open one", [fix(open.id, 2), fix(over.id, 3)], 410, [over.id]],
+      ["only the open alert", [fix(open.id, 4)], 200, []],
+    ];
+    for (const [name, fixes, status, closed] of cases) {
+      const res = await api(ana.token, "POST", "fixes", { fixes });
+      expect([name, res.status, res.body.closed ?? []]).toEqual([name, status, closed]);
+      if (status === 410) expect(res.body.error).toBe("incident_closed");
+    }
+    expect((await control("orvane-fixes", { incidentId: over.id })).fixes).toEqual([]);
+    expect((await control("orvane-fixes", { incidentId: open.id })).fixes.map((f: { lat: number }) => f.lat)).toEqual([4]);
+  });
+
+  it("a journey fires on the server's timer at its deadline, and a late check-in or cancel names the alert it raised", async () => {
+    const { api, control, ana } = await start();
+    await control("orvane-coverage", { username: "ana", pin: "2468" });
+    const armed = await api(ana.token, "POST", "journey", { label: "Home", minutes: 20 });
+    const jid = armed.body.journey.id;
+    await control("orvane-journey-due", { id: jid, inMs: 80 });
+    await sleep(400);
+    // nobody asked about the journey in between: the timer fired it
+    const { journey } = await control("orvane-journey", { id: jid });
+    expect(journey).toMatchObject({ status: "fired", incidentId: expect.any(String) });
+    const inc = await api(ana.token, "GET", `incident/${journey.incidentId}`);
+    expect(inc.body).toMatchObject({ role: "owner", incident: { status: "live", rung: 1, userId: expect.any(String) } });
+    for (const step of ["checkin", "cancel"]) {
+      const late = await api(ana.token, "POST", `journey/${jid}/${step}`, { pin: "2468" });
+      expect([step, late.status, late.body.error, late.body.incidentId]).toEqual([step, 409, "already_fired", journey.incidentId]);
+    }
+    // a press now joins the alert the journey raised
+    expect((await api(ana.token, "POST", "panic", { lat: null, lng: null })).body).toMatchObject({
+      reused: true,
+      incident: { id: journey.incidentId },
+    });
+  });
+
+  it("a journey already past due when the server starts fires at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lv-journey-"));
+    dirs.push(dir);
+    let skew = 0;
+    const boot = async () => {
+      const dev = createDevServer({
+        publicDir: "public",
+        dataDir: dir,
+        testControl: true,
+        log: () => {},
+        announce: () => {},
+        now: () => Date.now() + skew,
+      });
+      ownServers.push(dev);
+      return { dev, url: await dev.listen(0, "127.0.0.1") };
+    };
+    const post = async (url: string, path: string, body: unknown, token?: string) => {
+      const res = await fetch(url + path, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return res.json();
+    };
+    const first = await boot();
+    const ana = await post(first.url, "/__test/user", { username: "ana", name: "Ana" });
+    const { journey } = await post(first.url, "/api/orvane/journey", { label: "Taxi", minutes: 1 }, ana.token);
+    await first.dev.close();
+    ownServers.splice(ownServers.indexOf(first.dev), 1);
+    skew = 5 * 60_000; // the server was down past the deadline
+    const second = await boot();
+    await sleep(200);
+    const after = await post(second.url, "/__test/orvane-journey", { id: journey.id });
+    expect(after.journey).toMatchObject({ status: "fired", incidentId: expect.any(String) });
   });
 });

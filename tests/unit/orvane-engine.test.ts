@@ -23,6 +23,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
+type Api = typeof import("../../safety/engine/api").api;
+
+/** A server that never answers: a request ends only when it is aborted. */
+function neverAnswers(): void {
+  vi.stubGlobal(
+    "fetch",
+    (_url: string, init: RequestInit) =>
+      new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
+  );
+}
 const headersOf = (i: number) => seen[i].init.headers as Record<string, string>;
 const bodyOf = (i: number) => JSON.parse(String(seen[i].init.body));
 
@@ -68,16 +78,33 @@ describe("the transport", () => {
   it("a bounded wait that runs out fails as no answer, flagged as timed out", async () => {
     localStorage.setItem("lv_token", "kept");
     vi.useFakeTimers();
-    vi.stubGlobal(
-      "fetch",
-      (_url: string, init: RequestInit) =>
-        new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
-    );
+    neverAnswers();
     const { api } = await import("../../safety/engine/api");
     const call = api.post("panic", {}, { timeoutMs: 15_000 });
     const settled = expect(call).rejects.toMatchObject({ code: "timeout", offline: true, timedOut: true, status: 0 });
     await vi.advanceTimersByTimeAsync(15_000);
     await settled;
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["a coverage read", (api: Api) => api.get("coverage"), 10_000],
+    ["an incident read", (api: Api) => api.get("incident/inc1"), 10_000],
+    ["a position upload", (api: Api) => api.post("fixes", { fixes: [] }), 15_000],
+    ["a stand-down", (api: Api) => api.post("panic/inc1/stand-down", { pin: "1" }), 15_000],
+  ])("%s that gets no answer fails as no answer at its deadline, not before", async (_name, send, deadline) => {
+    localStorage.setItem("lv_token", "kept");
+    vi.useFakeTimers();
+    neverAnswers();
+    const { api } = await import("../../safety/engine/api");
+    let outcome: unknown = "pending";
+    send(api).catch((e: unknown) => {
+      outcome = e;
+    });
+    await vi.advanceTimersByTimeAsync(deadline - 1);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ code: "timeout", offline: true, status: 0 });
     vi.useRealTimers();
   });
 
@@ -236,11 +263,7 @@ describe("a press that is not confirmed, and the live incident", () => {
   it("a press the server never answers fails after 15 s as timed out, with the trail still recording", async () => {
     const { geo, ops, queued, reading } = await engine();
     vi.useFakeTimers();
-    vi.stubGlobal(
-      "fetch",
-      (_u: string, init: RequestInit) =>
-        new Promise((_ok, fail) => init.signal?.addEventListener("abort", () => fail(new DOMException("aborted", "AbortError")))),
-    );
+    neverAnswers();
     const press = ops.panic({ lat: -26.2, lng: 28 });
     const settled = expect(press).rejects.toMatchObject({ code: "timeout", offline: true });
     await vi.advanceTimersByTimeAsync(14_999);
@@ -301,6 +324,132 @@ describe("a press that is not confirmed, and the live incident", () => {
       expect(headersOf(i)["Content-Type"]).toBe("application/json");
       expect(seen[i].init.body).toBe("{}");
     }
+  });
+});
+
+describe("her tabs share one alert", () => {
+  /** One tab's engine: its own module instances over the window's shared storage and channel. */
+  async function tab(account: string) {
+    vi.resetModules();
+    const geo = await import("../../safety/engine/geo");
+    const ops = await import("../../safety/engine/ops");
+    const tabs = await import("../../safety/engine/tabs");
+    const bus = await import("../../safety/engine/bus");
+    const queued: unknown[] = [];
+    geo.initGeo({ liveIncidentId: ops.liveIncidentId, pushFix: (f) => queued.push(f) });
+    ops.initOps({ adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn() } as never, () => account);
+    tabs.onTabMessage(ops.takeFromTab);
+    const told: unknown[] = [];
+    bus.on("incident", (p: unknown) => told.push(p));
+    return { geo, ops, queued, told };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+  const inc = { id: "inc1", userId: "u1", status: "pending", cancelUntil: "2026-03-01T10:00:10Z" };
+
+  /** Exclusive named locks with a queue, as the browser keeps them across tabs. */
+  function lockManager() {
+    const queues = new Map<string, Array<{ cb: () => Promise<void>; signal?: AbortSignal; done: (v: unknown) => void }>>();
+    const held = new Set<string>();
+    const next = (name: string) => {
+      if (held.has(name)) return;
+      const q = queues.get(name) ?? [];
+      const w = q.shift();
+      if (!w) return;
+      held.add(name);
+      void w.cb().then((v) => {
+        held.delete(name);
+        w.done(v);
+        next(name);
+      });
+    };
+    return {
+      request(name: string, opts: { signal?: AbortSignal }, cb: () => Promise<void>) {
+        return new Promise((done, fail) => {
+          const w = { cb, signal: opts.signal, done };
+          const q = queues.get(name) ?? [];
+          queues.set(name, q);
+          q.push(w);
+          opts.signal?.addEventListener("abort", () => {
+            const i = q.indexOf(w);
+            if (i >= 0) {
+              q.splice(i, 1);
+              fail(new DOMException("aborted", "AbortError"));
+            }
+          });
+          next(name);
+        });
+      },
+    };
+  }
+
+  beforeEach(() => {
+    localStorage.setItem("lv_token", "kept");
+    const watchers = new Map<number, (p: unknown) => void>();
+    let n = 0;
+    Object.defineProperty(navigator, "geolocation", {
+      configurable: true,
+      value: {
+        watchPosition: (ok: (p: unknown) => void) => {
+          watchers.set(++n, ok);
+          return n;
+        },
+        clearWatch: (id: number) => watchers.delete(id),
+      },
+    });
+    Object.defineProperty(navigator, "locks", { configurable: true, value: lockManager() });
+    (globalThis as { reading?: (lat: number) => void }).reading = (lat) => {
+      for (const w of watchers.values()) w({ coords: { latitude: lat, longitude: 28, accuracy: 5 }, timestamp: Date.now() });
+    };
+  });
+
+  it("a press in one tab makes the alert live in the other, and a cancel there ends it here", async () => {
+    const a = await tab("u1");
+    const b = await tab("u1");
+    const stranger = await tab("u2");
+    answers = [{ body: { incident: inc } }];
+    await a.ops.panic({ lat: -26.2, lng: 28 });
+    await settle();
+    expect([a.ops.liveIncidentId(), b.ops.liveIncidentId(), stranger.ops.liveIncidentId()]).toEqual(["inc1", "inc1", null]);
+    expect(b.told).toMatchObject([{ id: "inc1", status: "pending" }]);
+    expect(stranger.told).toEqual([]);
+
+    answers = [{ body: { incident: { ...inc, status: "stood_down", endedAt: "2026-03-01T10:00:05Z" } } }];
+    await b.ops.cancel("inc1", "1234");
+    await settle();
+    expect([a.ops.liveIncidentId(), b.ops.liveIncidentId()]).toEqual([null, null]);
+    expect(a.told.at(-1)).toMatchObject({ id: "inc1", status: "stood_down" });
+  });
+
+  it("a reread that changes nothing is not echoed to the other tabs", async () => {
+    const a = await tab("u1");
+    const b = await tab("u1");
+    answers = [{ body: { incident: inc } }];
+    await a.ops.panic({ lat: -26.2, lng: 28 });
+    await settle();
+    const heard = b.told.length;
+    answers = [{ body: { incident: { ...inc, status: "live" }, role: "owner" } }, { body: { incident: { ...inc, status: "live" }, role: "owner" } }];
+    await a.ops.incident("inc1");
+    await b.ops.incident("inc1");
+    await settle();
+    expect(b.told.length).toBe(heard + 1); // its own read only
+    expect(a.told.length).toBe(2); // the press and its own read
+  });
+
+  it("only one tab records the trail; the next takes over when it stops", async () => {
+    const a = await tab("u1");
+    const b = await tab("u1");
+    const reading = (globalThis as unknown as { reading: (lat: number) => void }).reading;
+    answers = [{ body: { incident: inc } }];
+    await a.ops.panic({ lat: -26.2, lng: 28 });
+    await settle();
+    reading(-26.21);
+    expect([a.queued.length, b.queued.length]).toEqual([1, 0]);
+    expect([a.geo.recordsTrail(), b.geo.recordsTrail()]).toEqual([true, false]);
+    a.geo.stopTrail(); // the recording tab lets go, as a closing tab's lock is let go
+    await settle();
+    expect(b.geo.recordsTrail()).toBe(true);
+    reading(-26.22);
+    expect([a.queued, b.queued]).toMatchObject([[{ lat: -26.21 }], [{ lat: -26.22, incidentId: "inc1" }]]);
   });
 });
 

@@ -203,14 +203,14 @@ describe("the fix outbox", () => {
   });
 
   it("a definitive refusal blocks one batch and the next goes at once", async () => {
-    const h = harness({ answers: [refusal(409, "conflict")] });
+    const h = harness({ answers: [refusal(403, "forbidden")] });
     for (let i = 0; i < 3; i++) await h.put(i);
     await h.box.flush(); // batch of 3 refused
     await h.box.pushFix(fixAt(9));
     await h.box.flush();
     expect(h.box.outboxState()).toMatchObject({ blocked: 3, pending: 0 });
     expect(h.sent.at(-1)?.map((f) => f.lat)).toEqual([-25.991]);
-    expect((await h.store.allRows()).map((r) => r.reason)).toEqual(["conflict", "conflict", "conflict"]);
+    expect((await h.store.allRows()).map((r) => r.reason)).toEqual(["forbidden", "forbidden", "forbidden"]);
   });
 
   it("one run at a time: a second call shares the run, a later one starts afresh", async () => {
@@ -326,6 +326,20 @@ describe("rows belong to the account they were captured under", () => {
     expect((await h.store.allRows()).map((r) => r.userId)).toEqual(["u2"]);
   });
 
+  it("a sign-out over an alert she keeps running keeps that alert's unsent rows for her next sign-in", async () => {
+    const h = harness({ answers: [refusal(503)] });
+    await h.put(1, "u1", "kept");
+    await h.put(2, "u1", "other");
+    await h.put(3, "u1", null);
+    h.signIn(null);
+    await h.box.signOut("u1", "tok-u1", "kept");
+    expect((await h.store.allRows()).map((r) => [r.userId, r.fix.incidentId])).toEqual([["u1", "kept"]]);
+    expect(h.box.outboxState()).toMatchObject({ pending: 0, total: 0 }); // nobody signed in sees them
+    h.signIn("u1");
+    await h.box.flush();
+    expect(h.sent.at(-1)?.map((f) => f.incidentId)).toEqual(["kept"]);
+  });
+
   it("the sign-out's last flush is bounded: a server that never answers holds it 3 s, then the rows go", async () => {
     const h = harness({
       answer: (_f, how) => new Promise((_ok, fail) => how?.signal?.addEventListener("abort", () => fail(refusal(0, "offline")))),
@@ -367,11 +381,15 @@ describe("refusals", () => {
     expect(h.box.outboxState()).toMatchObject({ pending: 0, total: 0 });
   });
 
-  it("a 400 splits the batch down to the one refused fix; its neighbours are delivered", async () => {
+  it.each([
+    [400, "bad_fix"],
+    [409, "conflict"],
+    [422, "unprocessable"],
+  ])("a %i splits the batch down to the one refused fix; its neighbours are delivered", async (status, code) => {
     const bad = -25.995; // the fifth of eight
     const h = harness({
       answer: async (fixes) => {
-        if (fixes.some((f) => f.lat === bad)) throw refusal(400, "bad_fix");
+        if (fixes.some((f) => f.lat === bad)) throw refusal(status, code);
         return {};
       },
     });
@@ -381,7 +399,63 @@ describe("refusals", () => {
     const delivered = h.sent.filter((b) => !b.some((f) => f.lat === bad)).flat();
     expect(delivered.map((f) => f.lat).sort()).toEqual([-25.999, -25.998, -25.997, -25.996, -25.994, -25.993, -25.992].sort());
     const rows = await h.store.allRows();
-    expect(rows.map((r) => [r.fix.lat, r.blocked, r.reason])).toEqual([[bad, true, "bad_fix"]]);
+    expect(rows.map((r) => [r.fix.lat, r.blocked, r.reason])).toEqual([[bad, true, code]]);
+  });
+
+  /** An outbox whose server refuses, 410, every batch holding a fix of the alert "over". */
+  async function closedServer(rows: Array<[number, string]>, answerData: Record<string, unknown>) {
+    const store = memoryStore();
+    for (const [i, id] of rows)
+      await store.putRow({ fix: normaliseFix(fixAt(i, id), null, T0) as Fix, userId: "u1", queuedAt: T0, blocked: false });
+    const sent: Array<Array<string | null>> = [];
+    const closedSaid: string[] = [];
+    const box = createOutbox({
+      openStore: async () => store,
+      send: async (fixes) => {
+        sent.push(fixes.map((f) => f.incidentId));
+        if (fixes.some((f) => f.incidentId === "over")) {
+          const err = refusal(410, "incident_closed");
+          err.data = { error: "incident_closed", ...answerData };
+          throw err;
+        }
+        return {};
+      },
+      liveIncidentId: () => null,
+      ownerNow: () => "u1",
+      account: () => "u1",
+      onIncidentClosed: (id) => closedSaid.push(id),
+    });
+    await box.flush();
+    return { sent, closedSaid, rows: await store.allRows(), state: box.outboxState() };
+  }
+
+  it("a 410 incident_closed drops the closed alert's waiting rows, says which, and the open alert's rows still go", async () => {
+    const r = await closedServer(
+      [
+        [1, "over"],
+        [2, "over"],
+        [3, "open"],
+        [4, "over"],
+      ],
+      { closed: ["over", "not-in-this-batch"] },
+    );
+    expect(r.closedSaid).toEqual(["over"]);
+    expect(r.sent).toEqual([["over", "over", "open", "over"], ["open"]]);
+    expect(r.rows).toEqual([]);
+    expect(r.state).toMatchObject({ pending: 0, blocked: 0 });
+  });
+
+  it("a 410 that names no alert splits a mixed batch until the closed alert stands alone", async () => {
+    const r = await closedServer(
+      [
+        [1, "open"],
+        [2, "over"],
+      ],
+      {},
+    );
+    expect(r.sent).toEqual([["open", "over"], ["open"], ["over"]]);
+    expect(r.closedSaid).toEqual(["over"]);
+    expect(r.rows).toEqual([]);
   });
 
   it("while a back-off runs, new fixes wait for its deadline instead of sending early", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alertNote, judgeFailure, judgeLookup } from "../../safety/screens/alert-rules";
+import { alertNote, judgeFailure, judgeLookup, ownAlertGone } from "../../safety/screens/alert-rules";
 import { clockOffset, windowTick } from "../../safety/screens/countdown";
 import { errText, pressFailText } from "../../safety/screens/errors";
 import { outboxText } from "../../safety/screens/panic-words";
@@ -31,6 +31,18 @@ describe("what a looked-up alert turns into", () => {
     ["a rate limit", { code: "too_many_attempts", status: 429 }, "unsure"],
     ["a thrown error with nothing on it", new Error("boom"), "unsure"],
   ])("a failed lookup: %s", (_name, e, verdict) => expect(judgeFailure(e)).toBe(verdict));
+
+  it.each([
+    ["a 404", { code: "not_found", status: 404 }, true],
+    ["a 410", { code: "http_410", status: 410 }, true],
+    ["a 423 lock", { code: "http_423", status: 423 }, false],
+    ["a proxy's HTML 4xx page", { code: "http_403", status: 403, data: {} }, false],
+    ["a refusal she may not read", { code: "forbidden", status: 403 }, false],
+    ["a 200 without the incident", { code: "not_found" }, false],
+    ["no answer", { code: "offline", status: 0, offline: true }, false],
+    ["a dead session", { code: "unauthorized", status: 401 }, false],
+    ["a server fault", { code: "http_502", status: 502 }, false],
+  ])("her own alert's failed read-back, %s: gone is %s", (_name, e, gone) => expect(ownAlertGone(e)).toBe(gone));
 
   it("says which of the quiet cases it is", () => {
     expect(alertNote("over", { status: "stood_down" }, "")).toBe("This alert was stood down. Nobody needs you to go.");

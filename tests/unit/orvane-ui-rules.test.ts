@@ -292,6 +292,8 @@ describe("panic screen words", () => {
     expect(outboxText(2, 1, true)).toBe(
       "2 fixes waiting on this phone. They send when the connection is back. 1 reading was refused by Orvane. It is still on this phone.",
     );
+    // online, they are on their way: never blamed on a connection that is there
+    expect(outboxText(7, 0, false)).toBe("7 fixes waiting on this phone. This phone keeps sending them.");
     expect(outboxText(0, 0, true)).toBe("This phone is offline. Anything it records is kept here until the connection is back.");
     expect(outboxText(0, 0, false)).toBeNull();
     expect(outboxText(0, 3, false)).toBe("3 readings were refused by Orvane. They are still on this phone.");

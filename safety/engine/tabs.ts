@@ -1,0 +1,162 @@
+// Her tabs share one alert: each tab tells the others what its operations learnt about her
+// incident (through the browser's cross-tab channel, else the storage event), and only one tab
+// at a time records the trail and sends the outbox (Web Locks; the next tab in line takes over
+// when the holder closes). Without those platform pieces each tab works alone.
+import { logError } from "./log";
+import { isRecord } from "./types";
+
+const CHANNEL = "orvane";
+/** The storage key that carries a message where the channel is missing. */
+const STORAGE_KEY = "lv_orvane_tab_msg";
+export const TRAIL_LOCK = "orvane-trail";
+export const OUTBOX_LOCK = "orvane-outbox";
+
+export interface TabMessage {
+  type: "incident";
+  /** The account the record belongs to: another account's tab ignores it. */
+  account: string | null;
+  incident: Record<string, unknown>;
+}
+
+type Receiver = (msg: TabMessage) => void;
+
+let channel: BroadcastChannel | null = null;
+const receivers: Receiver[] = [];
+let wired = false;
+
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  try {
+    if (typeof BroadcastChannel === "function") {
+      channel = new BroadcastChannel(CHANNEL);
+      channel.onmessage = (e) => deliver(e.data);
+      return;
+    }
+  } catch (err) {
+    logError("tab channel", err);
+    channel = null;
+  }
+  window.addEventListener("storage", (e) => {
+    if (e.key !== STORAGE_KEY || !e.newValue) return;
+    try {
+      deliver(JSON.parse(e.newValue));
+    } catch {
+      // a damaged message tells this tab nothing
+    }
+  });
+}
+
+function deliver(data: unknown): void {
+  if (!isRecord(data) || data.type !== "incident" || !isRecord(data.incident)) return;
+  const msg: TabMessage = {
+    type: "incident",
+    account: typeof data.account === "string" && data.account ? data.account : null,
+    incident: data.incident,
+  };
+  for (const fn of receivers.slice()) {
+    try {
+      fn(msg);
+    } catch (err) {
+      logError("tab message", err);
+    }
+  }
+}
+
+/** Listens for the other tabs' messages. */
+export function onTabMessage(fn: Receiver): void {
+  wire();
+  receivers.push(fn);
+}
+
+/** Tells every other tab of this browser; this tab does not hear its own message. */
+export function tellTabs(msg: TabMessage): void {
+  wire();
+  try {
+    if (channel) {
+      channel.postMessage(msg);
+      return;
+    }
+    // the storage event fires in the other tabs only, and only on a change of value; the
+    // message (which names where she was) is not left lying in storage afterwards
+    window.localStorage.setItem(STORAGE_KEY, JSON.stringify({ ...msg, at: Date.now(), n: Math.random() }));
+    window.localStorage.removeItem(STORAGE_KEY);
+  } catch (err) {
+    logError("tab message", err);
+  }
+}
+
+interface LockManagerLike {
+  request(name: string, opts: { signal?: AbortSignal }, cb: () => Promise<void>): Promise<unknown>;
+}
+
+function lockManager(): LockManagerLike | null {
+  try {
+    const locks = (navigator as { locks?: unknown }).locks as LockManagerLike | undefined;
+    return locks && typeof locks.request === "function" ? locks : null;
+  } catch {
+    return null; // no view of other tabs' locks: this tab works alone
+  }
+}
+
+/**
+ * A named lock this tab holds while it wants to: `want` queues for it and calls `granted` once
+ * it is this tab's; `drop` gives it up (or leaves the queue). Without Web Locks it is granted at once.
+ */
+export function tabLock(name: string): { want(granted: () => void): void; drop(): void; held(): boolean } {
+  let queued: AbortController | null = null;
+  let release: (() => void) | null = null;
+  let holding = false;
+  return {
+    want(granted) {
+      if (queued || holding) return;
+      const locks = lockManager();
+      if (!locks) {
+        holding = true;
+        granted();
+        return;
+      }
+      const ask = new AbortController();
+      queued = ask;
+      locks
+        .request(
+          name,
+          { signal: ask.signal },
+          () =>
+            new Promise<void>((resolve) => {
+              if (queued !== ask) {
+                resolve(); // given up while it waited
+                return;
+              }
+              queued = null;
+              holding = true;
+              release = resolve;
+              granted();
+            }),
+        )
+        .catch(() => {
+          // left the queue before it was granted
+        });
+    },
+    drop() {
+      queued?.abort();
+      queued = null;
+      holding = false;
+      const r = release;
+      release = null;
+      r?.();
+    },
+    held: () => holding,
+  };
+}
+
+/** Runs `fn` while no other tab runs its own under the same name. */
+export function exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = lockManager() as unknown as { request(n: string, cb: () => Promise<T>): Promise<T> } | null;
+  if (!locks) return fn();
+  try {
+    return locks.request(name, fn);
+  } catch {
+    return fn(); // the lock manager refused to queue: run alone, as without one
+  }
+}
