@@ -126,7 +126,7 @@ export function register(ctx: ServerContext, control: Control): void {
         if (j.status !== "armed") return;
         if (now() < j.dueAt) return armJourneyTimer(j); // the clock was set back meanwhile
         settleJourney(store, R(), j);
-        storeChangedByTimer();
+        ctx.storeChanged(); // a timer's change: no request ends to save it
       },
       Math.max(0, j.dueAt - now()),
     );
@@ -605,14 +605,6 @@ function rateLimit(r: OrvaneRecords, key: string, rule: { max: number; windowMs:
   }
   hits.push(t);
   r.hits.set(key, hits);
-}
-
-/**
- * A change made by a timer, outside any request, so no request's end marks the store changed:
- * the persistence's periodic sweep writes it. The one place to mark such a change.
- */
-function storeChangedByTimer(): void {
-  // nothing to do while the sweep writes every change
 }
 
 /** The incidents of her own fixes in a batch that are no longer open. */
