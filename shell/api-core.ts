@@ -63,6 +63,8 @@ export async function raceDeadline<T>(ms: number, timers: Timers, work: (signal:
 export interface RequestOptions {
   method?: string;
   json?: unknown;
+  /** Extra headers, sent again with a replay (an idempotency key keeps its value). */
+  headers?: Record<string, string>;
 }
 
 export interface ApiDeps {
@@ -130,7 +132,7 @@ export function createApi(deps: ApiDeps): Api {
   }
 
   function buildInit(options: RequestOptions, token: string | null): RequestInit {
-    const headers: Record<string, string> = { "X-LV-Platform": deps.platform };
+    const headers: Record<string, string> = { ...options.headers, "X-LV-Platform": deps.platform };
     if (token) headers.Authorization = `Bearer ${token}`;
     const init: RequestInit = { method: options.method ?? "GET", headers };
     if (options.json !== undefined) {
