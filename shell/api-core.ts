@@ -90,7 +90,7 @@ export interface ApiDeps {
 export interface Api {
   call(path: string, options?: RequestOptions): Promise<any>;
   get(path: string): Promise<any>;
-  post(path: string, body?: unknown): Promise<any>;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<any>;
   patch(path: string, body?: unknown): Promise<any>;
   put(path: string, body?: unknown): Promise<any>;
   recoverSession(deadToken: string): Promise<RecoveryOutcome>;
@@ -208,7 +208,7 @@ export function createApi(deps: ApiDeps): Api {
   return {
     call: (path, options) => call(path, options),
     get: (path) => call(path),
-    post: (path, body) => call(path, { method: "POST", json: body }),
+    post: (path, body, headers) => call(path, { method: "POST", json: body, headers }),
     patch: (path, body) => call(path, { method: "PATCH", json: body }),
     put: (path, body) => call(path, { method: "PUT", json: body }),
     recoverSession,
