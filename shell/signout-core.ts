@@ -6,6 +6,9 @@ import type { TokenVaultApi } from "./vault";
 /** The page reloads at the latest this long after the sign-out requests leave. */
 export const RELOAD_GUARD_MS = 4000;
 export const PARKED_PREFIX = "lv_token@";
+/** Per-tab mark left by a tab that found another account's session: its next load shows the
+ * sign-in form, whatever session the browser holds. */
+export const LEFT_KEY = "lv_left";
 
 export interface SignoutDeps {
   base: string;
@@ -24,6 +27,8 @@ export interface SignoutDeps {
   /** Removes the signed-in account's unsent drafts. */
   forgetDrafts: () => void;
   closeStream: () => void;
+  /** Tells the browser's other tabs of an explicit sign-out. */
+  announce: () => void;
   reload: () => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -43,6 +48,8 @@ export async function runLogout(explicit: boolean, d: SignoutDeps): Promise<void
   if (explicit && !d.demoTab) {
     d.persistent.set("lv_signed_out", "1");
     forgetParkedSessions(d);
+    // Every other tab of this browser signs out with this one.
+    guard(() => d.announce());
   }
   let reloaded = false;
   const reload = () => {

@@ -20,7 +20,8 @@ import { consumeInvite, showInviteBanner } from "./invites";
 import { maybeOfferPlayTest } from "./play-test";
 import { landSnapshot, RETRY_START_MS, nextDelay, refreshedChats, sharedRun, waitDelayOrOnline } from "./retry-rules";
 import { state } from "./state";
-import { lsGet, lsSet } from "./storage";
+import { LEFT_KEY } from "./signout-core";
+import { lsGet, lsSet, ssGet, ssRemove } from "./storage";
 import { connectSSE } from "./stream";
 import { cancelToastHide, hideToast, setToastAction, toastSticky } from "./toast";
 import type { BootstrapSnapshot, Chat } from "./types";
@@ -172,6 +173,14 @@ async function run(): Promise<void> {
       tokenStore.set("lv_token", t);
     }
     clearQuery();
+  }
+  if (ssGet(LEFT_KEY) === "1") {
+    // This tab left an account whose session the browser no longer holds: the sign-in form,
+    // never the stored token or the cookie of whoever signed in since. Once: a later reload
+    // is a fresh start.
+    ssRemove(LEFT_KEY);
+    showSignIn();
+    return;
   }
   if (!state.token) {
     const held = TokenVault.get();
