@@ -30,6 +30,8 @@ const RETRY_TEXT = "Can't reach Lirevo — retrying…";
 const RETRY_TEXT_NATIVE = "Can't reach Lirevo — retrying… (tap to change the server)";
 /** How long a start-up request may stay unanswered before the waiting screen shows. */
 const SLOW_MS = 3000;
+/** How long a visitor without a token waits for the cookie resume before the sign-in form shows. */
+export const RESUME_DEADLINE_MS = 6000;
 
 /** Late-bound calls into the encryption notes, filled by the part that owns them. */
 export const startupHooks = {
@@ -208,17 +210,41 @@ async function run(): Promise<void> {
   showSignIn();
 }
 
-/** The keep-signed-in cookie: true when it gave a session that entered. */
+/**
+ * The keep-signed-in cookie: true when it gave a session that entered. A resume still out after
+ * its deadline leaves the visitor the sign-in form; a token that comes later still enters,
+ * unless someone signed in meanwhile.
+ */
 async function cookieResume(): Promise<boolean> {
-  let token = "";
-  try {
-    const answer = (await whilePending(API.post("/session/resume"))) as { token?: unknown };
-    token = typeof answer?.token === "string" ? answer.token : "";
-  } catch {
-    return false; // no cookie, a dead session or no answer: the sign-in screen, nothing latched
+  const asked = resumeToken();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), RESUME_DEADLINE_MS);
+  });
+  const token = await whilePending(Promise.race([asked, late]));
+  clearTimeout(timer);
+  if (token === null) {
+    void asked.then(async (lateToken) => {
+      if (!lateToken || state.token || state.me) return;
+      if (!(await enterWith(lateToken))) showSignIn();
+    });
+    return false;
   }
-  // A captive portal's page at 200 reads as an empty object: no session.
-  if (!token) return false;
+  return token ? enterWith(token) : false;
+}
+
+/** The cookie's session token, or the empty text for none (no cookie, a dead session, no answer). */
+async function resumeToken(): Promise<string> {
+  try {
+    const answer = (await API.post("/session/resume")) as { token?: unknown };
+    // A captive portal's page at 200 reads as an empty object: no session.
+    return typeof answer?.token === "string" ? answer.token : "";
+  } catch {
+    return ""; // the sign-in screen, nothing latched
+  }
+}
+
+async function enterWith(token: string): Promise<boolean> {
   adoptToken(token);
   if (await enterAppOrRetry()) return true;
   tokenStore.remove("lv_token");
