@@ -1,7 +1,7 @@
 // Start-up: finds a session (token store, Android vault, keep-signed-in cookie), enters the app
 // with the bootstrap snapshot, retrying for as long as the failure is not a real refusal, and
 // owns the one shared refresh of the snapshot.
-import { ringFromBootstrap } from "../calls/calls";
+import { resumeCallEnds, ringFromBootstrap } from "../calls/calls";
 import { renderChats } from "../chat/list";
 import { openChat } from "../chat/thread";
 import { startDeviceKey } from "../e2ee/e2ee";
@@ -107,6 +107,8 @@ export async function enterApp(): Promise<void> {
   later("moments", () => loadStatuses());
   later("device key", () => startDeviceKey(me.id, refreshAll));
   step("stream", connectSSE);
+  // A decline or hang-up an earlier page could not deliver goes on now.
+  step("call ends", () => resumeCallEnds(me.id));
   if (snap.ringing) later("ringing", () => ringFromBootstrap(snap.ringing));
   later("invite", () => consumeInvite());
   later("notifications", async () => {

@@ -309,12 +309,16 @@ test.describe("calls on a slow or stalling connection", () => {
     await openChatWith(A, "Ben Jones");
     await A.page.locator("#btn-call").click();
     await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
-    // the stream goes quiet: no frame reaches the caller until the page opens it again
+    // the stream goes quiet: no frame reaches the caller until the page opens it again, and
+    // the call's own poll is cut off too, so nothing else brings the answer meanwhile
+    let cut = true;
+    await A.page.route("**/api/calls/*/signals*", (route) => (cut ? route.abort("internetdisconnected") : route.continue()));
     await A.page.evaluate(() => (window as unknown as { state: { sse: EventSource } }).state.sse.close());
     await B.page.locator("#call-accept").click();
     await expect.poll(async () => (await server.requests()).filter((r) => /\/api\/calls\/[^/]+\/signal$/.test(r.path)).length).toBeGreaterThan(0);
     await A.page.waitForTimeout(2000);
     await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
+    cut = false;
     await streamOpen(A.page);
     // far sooner than the poll's 30 s of silence
     await expect(A.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 8000 });
@@ -349,6 +353,51 @@ test.describe("calls on a slow or stalling connection", () => {
     await expect(A.page.locator("#toast")).toHaveText("Call declined");
     await expect(A.page.locator("#call-screen")).toBeHidden();
     await expect(B.page.locator("#call-screen")).toBeHidden();
+  });
+
+  test("a decline whose end request is lost, then a reload: the next load sends the end and the caller stops ringing", async ({
+    server,
+    person,
+  }) => {
+    const { A, B } = await pair(server, person);
+    let lost = true;
+    await B.page.route("**/api/calls/*/end", (route) => (lost ? route.abort("internetdisconnected") : route.continue()));
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await expect(B.page.locator("#call-status")).toHaveText("Incoming voice call");
+    await B.page.locator("#call-decline").click();
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    await expect.poll(async () => B.page.evaluate(() => localStorage.getItem("lv_call_ends"))).toContain("declined");
+    lost = false;
+    await B.page.reload();
+    await expect(B.page.locator("#screen-app")).toBeVisible();
+    await expect(A.page.locator("#toast")).toHaveText("Call declined", { timeout: 8000 });
+    await expect(A.page.locator("#call-screen")).toBeHidden();
+    await expect(A.page.locator("#messages .call-log").last()).toContainText("Declined voice call");
+    const ends = (await server.requests()).filter((r) => r.method === "POST" && /\/api\/calls\/[^/]+\/end$/.test(r.path));
+    expect(ends.map((r) => r.body)).toEqual([{ reason: "declined" }]);
+    // The reloaded callee never rang again and keeps nothing to send.
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    expect(await B.page.evaluate(() => localStorage.getItem("lv_call_ends"))).toBeNull();
+  });
+
+  test("the caller's stream is open but silent while the callee answers: the call connects all the same", async ({
+    server,
+    person,
+  }) => {
+    const { A, B } = await pair(server, person);
+    await openChatWith(A, "Ben Jones");
+    await A.page.locator("#btn-call").click();
+    await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
+    // The connection stays up and says nothing: no frame, no heartbeat reaches the caller.
+    await server.control("stream-silence", { username: A.username, silent: true });
+    await B.page.locator("#call-accept").click();
+    // Far sooner than the 30 s of silence the poll would otherwise wait for.
+    await expect(A.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 10_000 });
+    await connected(B);
+    const polls = (await server.requests()).filter((r) => r.method === "GET" && /\/api\/calls\/[^/]+\/signals$/.test(r.path));
+    expect(polls.length).toBeGreaterThan(0);
+    await server.control("stream-silence", { username: A.username, silent: false });
   });
 
   test("on a 400 px screen the stowed bar pushes the open chat down: its header stays whole and tappable", async ({
