@@ -41,7 +41,9 @@ export async function runLogout(explicit: boolean, d: SignoutDeps): Promise<void
   // From here on nothing sent can reach the 401 rule with the ended token.
   d.state.token = null;
   guard(() => d.closeStream());
-  d.tokenStore.remove("lv_token");
+  // A refusal ends only the refused session: a token stored since by someone who signed in on
+  // another tab of this browser stays theirs.
+  if (explicit || !token || d.tokenStore.get("lv_token") === token) d.tokenStore.remove("lv_token");
   d.vault.clear();
   // An involuntary sign-out keeps the drafts for the next sign-in; an explicit one leaves none.
   if (explicit) guard(() => d.forgetDrafts());

@@ -97,6 +97,15 @@ describe("sign-out", () => {
     expect(log).not.toContain("announce");
   });
 
+  it.each([
+    [false, "bea"],
+    [true, null],
+  ])("explicit %s, with another person's token stored since by another tab: it stays only after a refusal", async (explicit, left) => {
+    const { deps, persistent } = setup({}, { lv_token: "bea" });
+    await runLogout(explicit, deps);
+    expect(persistent.get("lv_token")).toBe(left);
+  });
+
   it("in a demo tab only the tab's token goes", async () => {
     const tab = memStore({ lv_token: "demo" });
     const { deps, persistent, log } = setup({ demoTab: true, state: { token: "demo" } });
