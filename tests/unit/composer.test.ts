@@ -163,6 +163,8 @@ describe("drafts per chat", () => {
     ["not json", {}],
     ["[1,2]", {}],
     ['{"c1":"hi","c2":"","c3":7}', { c1: "hi" }],
+    ['{"c1":{"t":"typed","p":[{"t":"sent","k":"k1"},{"t":"","k":"k2"},{"t":"x"},7]}}', { c1: { t: "typed", p: [{ t: "sent", k: "k1" }] } }],
+    ['{"c1":{"t":"only typed","p":[]},"c2":{"p":[{"t":"w","k":"k"}]},"c3":{"t":""}}', { c1: "only typed", c2: { t: "", p: [{ t: "w", k: "k" }] } }],
   ])("reads stored drafts %j as %j", (stored, out) => {
     expect(parseDrafts(stored)).toEqual(out);
   });
