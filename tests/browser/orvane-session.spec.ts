@@ -1,17 +1,11 @@
 // The safety engine and the session: nothing asked before sign-in, ready at once after a sign-in
 // within the page, and one person's fixes never sent under another's session.
 import type { Page } from "@playwright/test";
-import { bearerOf, type DevServerHandle, expect, test, uname } from "./fixtures";
+import { bearerOf, type DevServerHandle, expect, signInByCode, test, uname } from "./fixtures";
 import { orvaneReady } from "./orvane-helpers";
 
 async function signInHere(page: Page, server: DevServerHandle, username: string): Promise<string> {
-  await page.click("#tab-login");
-  await page.fill("#li-username", username);
-  await page.locator("#form-login button[type=submit]").click();
-  const { code } = await server.control("last-code", { username });
-  await page.fill("#otp-input", code);
-  await page.getByRole("button", { name: "Verify" }).click();
-  await expect(page.locator("#me-username")).toHaveText(`@${username}`);
+  await signInByCode(page, server, username);
   return (await page.evaluate(() => localStorage.getItem("lv_token"))) ?? "";
 }
 

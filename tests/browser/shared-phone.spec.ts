@@ -1,6 +1,6 @@
 // One browser shared by two people: tabs never carry one person's session into another's screen.
 import type { BrowserContext, Page } from "@playwright/test";
-import { bearerOf, expect, newWatchedContext, pageProblems, test, uname } from "./fixtures";
+import { bearerOf, expect, newWatchedContext, pageProblems, signInByCode, test, uname } from "./fixtures";
 
 /** Two tabs of one browser, both signed in with `token` (each seeds once, per tab). */
 async function twoTabs(context: BrowserContext, first: Page, token: string): Promise<[Page, Page]> {
@@ -16,16 +16,6 @@ async function twoTabs(context: BrowserContext, first: Page, token: string): Pro
     await expect(p.locator("#screen-app")).toBeVisible();
   }
   return [first, second];
-}
-
-async function signIn(page: Page, server: { control: (n: string, b?: unknown) => Promise<any> }, username: string): Promise<void> {
-  await page.click("#tab-login");
-  await page.fill("#li-username", username);
-  await page.locator("#form-login button[type=submit]").click();
-  const { code } = await server.control("last-code", { username });
-  await page.fill("#otp-input", code);
-  await page.getByRole("button", { name: "Verify" }).click();
-  await expect(page.locator("#me-username")).toHaveText(`@${username}`);
 }
 
 /** Nothing of either person is left to read on the page. */
@@ -53,7 +43,7 @@ test.describe("a browser shared by two people", () => {
     await showsNobody(two, "Ana Mokoena");
     await showsNobody(one, "Ana Mokoena");
 
-    await signIn(one, server, bea.username);
+    await signInByCode(one, server, bea.username);
     await expect(one.locator("#me-name")).toHaveText("Bea Dlamini");
     // The other tab stays where it was: on the sign-in form, showing neither of them.
     await two.waitForTimeout(500);
