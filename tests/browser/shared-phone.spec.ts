@@ -1,9 +1,10 @@
 // One browser shared by two people: tabs never carry one person's session into another's screen.
 import type { BrowserContext, Page } from "@playwright/test";
-import { bearerOf, expect, newWatchedContext, pageProblems, signInByCode, test, uname } from "./fixtures";
+import { expect, newWatchedContext, pageProblems, signInByCode, test, uname } from "./fixtures";
 
-/** Two tabs of one browser, both signed in with `token` (each seeds once, per tab). */
-async function twoTabs(context: BrowserContext, first: Page, token: string): Promise<[Page, Page]> {
+/** Two tabs of one browser, both signed in with `token` (each seeds once, per tab). A `deaf`
+ * second tab misses every word another tab sends (as a frozen or discarded tab does). */
+async function twoTabs(context: BrowserContext, first: Page, token: string, deaf = false): Promise<[Page, Page]> {
   await context.addInitScript((t) => {
     if (!sessionStorage.getItem("__seeded")) {
       sessionStorage.setItem("__seeded", "1");
@@ -11,6 +12,16 @@ async function twoTabs(context: BrowserContext, first: Page, token: string): Pro
     }
   }, token);
   const second = await context.newPage();
+  if (deaf) {
+    await second.addInitScript(() => {
+      class Deaf {
+        postMessage() {}
+        addEventListener() {}
+        close() {}
+      }
+      Object.defineProperty(window, "BroadcastChannel", { value: Deaf, configurable: true });
+    });
+  }
   for (const p of [first, second]) {
     await p.goto("/app");
     await expect(p.locator("#screen-app")).toBeVisible();
@@ -52,7 +63,7 @@ test.describe("a browser shared by two people", () => {
     await context.close();
   });
 
-  test("a tab whose session ended resumes no one else's: it sends nothing as Bea and leaves for the sign-in form", async ({
+  test("a tab that missed Ana's sign-out resumes no one else's session: it sends nothing as Bea and leaves for the sign-in form", async ({
     browser,
     server,
   }) => {
@@ -62,33 +73,37 @@ test.describe("a browser shared by two people", () => {
     const { id: anaBen } = await server.control("chat", { members: [ana.username, ben.username] });
     await server.control("chat", { members: [bea.username, ben.username] });
     const { context, page } = await newWatchedContext(browser, server.url);
-    const [one, two] = await twoTabs(context, page, ana.token);
+    const [one, two] = await twoTabs(context, page, ana.token, true);
     await two.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
     await expect(two.locator("#chat-view")).toBeVisible();
 
-    // Bea signs in on the other tab of this browser (her keep-signed-in cookie is the
-    // browser's now), and Ana's session has ended without this tab hearing of it.
-    const remembered = await one.request.post("/api/session/remember", { headers: { Authorization: `Bearer ${bea.token}` } });
-    expect(remembered.ok()).toBe(true);
-    await server.control("revoke", { token: ana.token });
-    await server.control("forget-requests");
+    // Ana signs out in the first tab and Bea signs in there; the second tab hears nothing of it.
+    const signedOut = one.waitForEvent("load");
+    await one.locator("#btn-logout").click();
+    await signedOut;
+    await signInByCode(one, server, bea.username);
+    const beaToken = await one.evaluate(() => localStorage.getItem("lv_token"));
+    await expect(two.locator("#me-name")).toHaveText("Ana Mokoena");
 
+    const sent: Array<{ method: string; path: string; auth: string | undefined }> = [];
+    two.on("request", (r) => sent.push({ method: r.method(), path: new URL(r.url()).pathname, auth: r.headers().authorization }));
     const left = two.waitForEvent("load");
     await two.fill("#msg-input", "meet at 6?");
     await two.keyboard.press("Enter");
     await left;
     await showsNobody(two, "Ana Mokoena", "Bea Dlamini", "Ben Jones");
-    // The resume was asked, and Bea's session was read once to learn whose it is; nothing
-    // else went out with it, and nothing was posted.
-    const seen = await server.requests();
-    expect(seen.filter((r) => r.path === "/api/session/resume")).toHaveLength(1);
-    const asOthers = seen.filter((r) => r.authorization !== null && r.authorization !== bearerOf(ana.token));
+    // The resume was asked, and the session it brought was read once to learn whose it is;
+    // nothing else went out with it, and nothing was posted.
+    expect(sent.filter((r) => r.path === "/api/session/resume")).toHaveLength(1);
+    const asOthers = sent.filter((r) => r.auth && r.auth !== `Bearer ${ana.token}`);
     expect(asOthers.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/bootstrap"]);
+    expect(asOthers[0].auth).not.toBe(`Bearer ${beaToken}`); // a session of its own, left unused
     const history = await one.request.get(`/api/chats/${anaBen}/messages`, { headers: { Authorization: `Bearer ${ben.token}` } });
     expect((await history.json()).messages).toEqual([]);
-    // The tab adopted nothing: the browser's stored token is still the one it had.
-    expect(await two.evaluate(() => localStorage.getItem("lv_token"))).toBe(ana.token);
-    // A later reload is a fresh start, entering as whoever the browser now holds.
+    // Bea's tab is untouched: still signed in with the token it stored.
+    expect(await one.evaluate(() => localStorage.getItem("lv_token"))).toBe(beaToken);
+    await expect(one.locator("#me-name")).toHaveText("Bea Dlamini");
+    // A later reload of the second tab is a fresh start, entering as whoever the browser holds.
     await two.reload();
     await expect(two.locator("#me-name")).toHaveText("Bea Dlamini");
     for (const p of [one, two]) expect(pageProblems(p)).toEqual([]);
