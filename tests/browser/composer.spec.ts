@@ -273,10 +273,11 @@ test.describe("drafts and words given back", () => {
     await field.press("Enter");
     await expect(field).toHaveValue("");
     const status = A.page.locator("#send-status");
-    await A.page.clock.runFor(2_900);
+    // The page's clock also runs on by itself, so "not yet" is looked at well before the 3 s.
+    await A.page.clock.runFor(1_000);
     await expect(status).toBeHidden();
     // A long wait never shows nothing at all.
-    await A.page.clock.runFor(200);
+    await A.page.clock.runFor(2_100);
     await expect(status).toHaveText("Still sending…");
     await A.page.clock.runFor(17_400);
     await expect(field).toHaveValue("are you there?");

@@ -119,9 +119,10 @@ test.describe("start-up", () => {
     await page.clock.install();
     await page.goto("/app");
     await expect.poll(async () => (await server.requests("/api/session/resume")).length).toBe(1);
-    await page.clock.runFor(5_800);
+    // The page's clock also runs on by itself, so "not yet" is looked at well before the 6 s.
+    await page.clock.runFor(3_500);
     await expect(page.locator("#auth-step-details")).toBeHidden();
-    await page.clock.runFor(300);
+    await page.clock.runFor(2_600);
     await expect(page.locator("#auth-step-details")).toBeVisible();
     // The request's own deadline passing later changes nothing.
     await page.clock.runFor(15_000);
