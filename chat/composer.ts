@@ -3,7 +3,7 @@
 // as late as possible: before any upload, after it, and once more right before the post.
 import { E2EE } from "../e2ee/e2ee";
 import { API } from "../shell/api";
-import { ApiError } from "../shell/api-core";
+import { ApiError, NoAnswerInTime } from "../shell/api-core";
 import { $ } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { seg } from "../shell/path";
@@ -315,7 +315,7 @@ async function postMessage(payload: Payload, chatId: string | null, key: string 
     body = payload.e2ee ? { ...payload } : await sealDecision(findChat(chatId) ?? (listed as Chat), payload, reply?.id);
     if (reply && payload.e2ee) body.replyTo = reply.id;
     if (!body.e2ee && body.type === "text" && findChat(chatId)?.welcome) body.disclosed = true;
-    const answer = await API.post(`/chats/${seg(chatId)}/messages`, body, { "Idempotency-Key": key });
+    const answer = await postWithKey(`/chats/${seg(chatId)}/messages`, body, key);
     message = answer?.message;
     if (!message || typeof message !== "object" || typeof message.id !== "string") throw new Error("no message in the answer");
   } catch (err) {
@@ -349,6 +349,21 @@ async function postMessage(payload: Payload, chatId: string | null, key: string 
   renderChats();
   if (!body.e2ee && chat && !chat.welcome && sendHooks.chatSealed(chat)) toast(SEALED_IN_FLIGHT);
   return "sent";
+}
+
+/**
+ * The post, once more at once when the connection broke on it: the send may have landed with
+ * only its answer lost, and the same key brings back that message instead of storing a second.
+ * A request left unanswered to its deadline is not asked again: the wait would double.
+ */
+async function postWithKey(path: string, body: Payload, key: string): Promise<any> {
+  const headers = { "Idempotency-Key": key };
+  try {
+    return await API.post(path, body, headers);
+  } catch (err) {
+    if (!(err instanceof TypeError) || err instanceof NoAnswerInTime) throw err;
+    return API.post(path, body, headers);
+  }
 }
 
 /** Gate, then seal what can be sealed; media that already went up in the clear is refused. */

@@ -22,6 +22,15 @@ export class ApiError extends Error {
 export const UNSURE = Symbol("unsure");
 export type RecoveryOutcome = string | null | typeof UNSURE;
 
+/** A request that got no answer within its deadline: a network failure of its own kind, for
+ * the callers that treat a hang apart from a broken connection. */
+export class NoAnswerInTime extends TypeError {
+  constructor() {
+    super("no answer in time");
+    this.name = "NoAnswerInTime";
+  }
+}
+
 /** How long a request may go unanswered (headers and body) before it fails as a network failure. */
 export const REQUEST_DEADLINE_MS = 20_000;
 
@@ -46,7 +55,7 @@ export async function raceDeadline<T>(ms: number, timers: Timers, work: (signal:
   const deadline = new Promise<never>((_, reject) => {
     timer = timers.setTimeout(() => {
       abort?.abort();
-      reject(new TypeError("no answer in time"));
+      reject(new NoAnswerInTime());
     }, ms);
   });
   const running = work(abort?.signal);

@@ -297,35 +297,57 @@ function sendKeys(p: Person, chatId: string): string[] {
 }
 
 test.describe("sends on a lossy network", () => {
-  test("the server stored the message but its answer was lost: sending again draws it once, on both sides", async ({ server, person }) => {
+  test("the server stored the message but its answer was lost: it is neither called not sent nor doubled", async ({ server, person }) => {
     const { A, B, chatId } = await pair(server, person);
     await openChat(A, chatId);
     await openChat(B, chatId);
     const keys = sendKeys(A, chatId);
-    let drop = true;
+    let drops = 1;
     await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
-      if (route.request().method() !== "POST" || !drop) return route.continue();
-      drop = false;
+      if (route.request().method() !== "POST" || drops <= 0) return route.continue();
+      drops -= 1;
       await route.fetch(); // the server acts on it
       await route.abort("internetdisconnected"); // and the answer never arrives
     });
     const field = A.page.locator("#msg-input");
     await field.fill("R200 for the taxi");
     await field.press("Enter");
-    await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
-    await expect(field).toHaveValue("R200 for the taxi");
-    await expect(bubble(B, "R200 for the taxi")).toHaveCount(1);
-    await field.press("Enter");
-    await expect(field).toHaveValue("");
     await expect(bubble(A, "R200 for the taxi")).toHaveCount(1);
-    await A.page.waitForTimeout(500);
-    for (const p of [A, B]) await expect(bubble(p, "R200 for the taxi")).toHaveCount(1);
-    expect(keys).toHaveLength(2);
+    await expect(bubble(B, "R200 for the taxi")).toHaveCount(1);
+    await expect.poll(() => keys.length).toBe(2);
     expect(keys[0]).toMatch(/^[\x21-\x7e]{8,128}$/);
     expect(keys[1]).toBe(keys[0]);
+    await A.page.waitForTimeout(500);
+    await expect(A.page.locator("#toast")).not.toHaveText("Message not sent — tap send to try again");
+    await expect(field).toHaveValue("");
+    for (const p of [A, B]) await expect(bubble(p, "R200 for the taxi")).toHaveCount(1);
     expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["R200 for the taxi"]);
     // Answered: nothing of it waits in the saved draft any more.
     expect(await A.page.evaluate((id) => localStorage.getItem(`lv_drafts_${id}`), A.id)).toBeNull();
+  });
+
+  test("both answers lost: the send says not sent, and sending the words again still stores one message", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    const keys = sendKeys(A, chatId);
+    let drops = 2;
+    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
+      if (route.request().method() !== "POST" || drops <= 0) return route.continue();
+      drops -= 1;
+      await route.fetch();
+      await route.abort("internetdisconnected");
+    });
+    const field = A.page.locator("#msg-input");
+    await field.fill("see you at 8");
+    await field.press("Enter");
+    await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
+    await expect(field).toHaveValue("see you at 8");
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+    await A.page.waitForTimeout(500);
+    await expect(bubble(A, "see you at 8")).toHaveCount(1);
+    expect(keys).toEqual([keys[0], keys[0], keys[0]]);
+    expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["see you at 8"]);
   });
 
   test("a page reloaded while its send is held brings the words back; sending them repeats the key", async ({ server, person }) => {

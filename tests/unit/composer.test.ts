@@ -18,7 +18,7 @@ const { draftFor, parseDrafts, putBack } = await import("../../chat/drafts");
 const { sendHooks, SendRefused } = await import("../../chat/send-hooks");
 const { state } = await import("../../shell/state");
 const { repaintKeepingScroll } = await import("../../chat/thread");
-const { ApiError } = await import("../../shell/api-core");
+const { ApiError, NoAnswerInTime } = await import("../../shell/api-core");
 import type { Chat, Message } from "../../shell/types";
 
 const HTML = `
@@ -291,21 +291,44 @@ describe("words in flight and the send's key", () => {
   const status = () => document.getElementById("send-status") as HTMLElement;
 
   it("a send left without an answer keeps its words and key; sending them again repeats the key; the answer clears both", async () => {
-    post.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    post.mockRejectedValueOnce(new TypeError("Failed to fetch")).mockRejectedValueOnce(new TypeError("Failed to fetch"));
     type("did it land?");
     sendText();
     // Until the server answers, the words are in the saved draft, not only in memory.
     expect(stored()).toEqual({ c1: { t: "", p: [{ t: "did it land?", k: expect.any(String) }] } });
     await flush();
+    expect(toastText()).toBe("Message not sent — tap send to try again");
     expect(stored().c1.p[0].k).toBe(keyOf(0));
     expect(field().value).toBe("did it land?");
     post.mockResolvedValueOnce(answer({ text: "did it land?" }));
     sendText();
     await flush();
-    expect(keyOf(1)).toBe(keyOf(0));
+    expect([keyOf(1), keyOf(2)]).toEqual([keyOf(0), keyOf(0)]);
     await flush();
     expect(stored()).toBeNull();
     expect(field().value).toBe("");
+  });
+
+  it("a connection that breaks on the post asks once more with the same key: the message that landed is drawn once, and no failure is said", async () => {
+    post.mockRejectedValueOnce(new TypeError("Failed to fetch")).mockResolvedValueOnce(answer({ text: "landed" }));
+    type("landed");
+    sendText();
+    await flush();
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(appended).toEqual(["m9"]);
+    expect(toastText()).not.toBe("Message not sent — tap send to try again");
+    expect([field().value, stored()]).toEqual(["", null]);
+  });
+
+  it("a post left unanswered to its deadline is not asked again at once", async () => {
+    post.mockRejectedValueOnce(new NoAnswerInTime());
+    type("slow line");
+    sendText();
+    await flush();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(toastText()).toBe("Message not sent — tap send to try again");
+    expect(field().value).toBe("slow line");
   });
 
   it.each([
