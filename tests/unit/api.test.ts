@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError, createApi, REQUEST_DEADLINE_MS, UNSURE } from "../../shell/api-core";
+import { ApiError, createApi, NoAnswerInTime, REQUEST_DEADLINE_MS, UNSURE } from "../../shell/api-core";
 import type { KeyValueStore } from "../../shell/storage";
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
@@ -338,6 +338,8 @@ describe("the request deadline", () => {
     await vi.advanceTimersByTimeAsync(1);
     const err = await outcome;
     expect(err).toBeInstanceOf(TypeError);
+    // Told apart from a broken connection: a send is not asked again after a hang.
+    expect(err).toBeInstanceOf(NoAnswerInTime);
     expect(err).not.toBeInstanceOf(ApiError);
     expect((err as { code?: unknown }).code).toBeUndefined();
     expect(h.signOut).not.toHaveBeenCalled();
