@@ -44,3 +44,47 @@ export function endRetryable(err: unknown): boolean {
 export function nextEndWait(previous: number | null): number {
   return previous === null ? END_RETRY_FIRST_MS : Math.min(previous * 2, END_RETRY_MAX_MS);
 }
+
+/** An end request the server has not answered yet, kept across reloads: whose call, which
+ * reason, and since when. */
+export interface PendingEnd {
+  id: string;
+  reason: string;
+  user: string;
+  at: number;
+}
+
+/** How long an unanswered end request is kept for the next load to send. */
+export const PENDING_END_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/** The stored unanswered ends still inside the keep window; anything malformed is dropped. */
+export function parsePendingEnds(raw: string | null, now: number): PendingEnd[] {
+  if (!raw) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return []; // unreadable: nothing to send
+  }
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (e): e is PendingEnd =>
+      Boolean(e) &&
+      typeof e.id === "string" &&
+      e.id !== "" &&
+      typeof e.reason === "string" &&
+      typeof e.user === "string" &&
+      typeof e.at === "number" &&
+      now - e.at < PENDING_END_KEEP_MS &&
+      e.at <= now,
+  );
+}
+
+/** The list with this call's end in it; an end already kept for the call keeps its place. */
+export function withPendingEnd(list: PendingEnd[], end: PendingEnd): PendingEnd[] {
+  return list.some((e) => e.id === end.id) ? list : [...list, end];
+}
+
+export function withoutPendingEnd(list: PendingEnd[], id: string): PendingEnd[] {
+  return list.filter((e) => e.id !== id);
+}

@@ -36,8 +36,13 @@ export function ringingText(peer: unknown): string {
   return p.pushable ? "Ringing their notifications…" : "Their Lirevo isn't open — they'll see a missed call";
 }
 
-/** Whether the poll should ask: only after this long without a live frame. */
-export function pollDue(now: number, lastSseAt: number | undefined): boolean {
+/**
+ * Whether the poll should ask. Until the call first connects, at every tick: an open stream can
+ * still lose the answer or the candidates, and a stream's silence is noticed only after 30 s.
+ * After that, only once no live frame has come for this long.
+ */
+export function pollDue(now: number, lastSseAt: number | undefined, connectedAt: number | null = null): boolean {
+  if (!connectedAt) return true;
   return now - (lastSseAt ?? 0) >= POLL_SILENCE_MS;
 }
 

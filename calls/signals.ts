@@ -180,7 +180,7 @@ export function startSignalPoll(now: () => number = Date.now): void {
 
 export async function pollTick(now: number): Promise<void> {
   const call = cur();
-  if (!call?.id || !pollDue(now, state.lastSseAt)) return;
+  if (!call?.id || !pollDue(now, state.lastSseAt, call.connectedAt)) return;
   await fetchSignals(call.id);
 }
 

@@ -3,13 +3,14 @@
 // as late as possible: before any upload, after it, and once more right before the post.
 import { E2EE } from "../e2ee/e2ee";
 import { API } from "../shell/api";
+import { ApiError, NoAnswerInTime } from "../shell/api-core";
 import { $ } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { seg } from "../shell/path";
 import { findChat, state } from "../shell/state";
 import { toast } from "../shell/toast";
 import type { Chat, Message } from "../shell/types";
-import { draftFor, putBack, saveDraft } from "./drafts";
+import { draftFor, fieldWords, holdSend, newSendKey, orphanSends, putBack, saveDraft, settleSend } from "./drafts";
 import { chatHooks } from "./hooks";
 import { renderChats } from "./list";
 import { lastMessageOf, msgCopyText, msgPreviewText } from "./message-text";
@@ -32,15 +33,20 @@ interface EditState {
 type Payload = Record<string, unknown> & { type: string };
 
 const TYPING_EVERY_MS = 2500;
+/** A text send unanswered this long says so under the field. */
+export const SLOW_SEND_MS = 3000;
 
 const NOT_SENT = "Message not sent — tap send to try again";
 const CHAT_GONE = "This chat was closed on another device";
 const SEALED_IN_FLIGHT = "Encryption switched on while that was sending — it went out unencrypted; your next message is sealed";
 const TOO_LATE = "Too late — messages can only be edited within 15 minutes";
 const NOT_EDITABLE = "This message can’t be edited";
+const STILL_SENDING = "Still sending…";
 
 let replying: PendingReply | null = null;
 let editingMsg: EditState | null = null;
+/** Text sends unanswered for SLOW_SEND_MS: key to chat id. */
+const slowSends = new Map<string, string>();
 
 /** The insertion point, in UTF-16 code units into the field; the tray inserts there. */
 export const caret = { at: 0 };
@@ -132,10 +138,12 @@ export function cancelEdit(): void {
   syncComposer();
 }
 
-/** The field as the chat (or no chat) now open left it. */
+/** The field as the chat (or no chat) now open left it, with the words of any send an earlier
+ * page left unanswered. */
 export function showDraft(chatId: string | null): void {
-  setField(draftFor(chatId));
+  setField(fieldWords(draftFor(chatId), orphanSends(chatId)));
   syncComposer();
+  paintSendStatus();
 }
 
 /** The send button and Enter. */
@@ -151,14 +159,29 @@ export function sendText(): void {
     return;
   }
   const chatId = state.activeChatId;
+  // The words wait in the chat's draft, with the send's key, until the server answers.
+  const key = chatId ? holdSend(chatId, text) : newSendKey();
   setField("");
   syncComposer();
-  postMessage({ type: "text", text }, chatId).then(
+  const slow = setTimeout(() => {
+    if (chatId) slowSends.set(key, chatId);
+    paintSendStatus();
+  }, SLOW_SEND_MS);
+  const settle = (answered: boolean) => {
+    clearTimeout(slow);
+    slowSends.delete(key);
+    if (chatId) settleSend(chatId, key, answered);
+    paintSendStatus();
+  };
+  postMessage({ type: "text", text }, chatId, key).then(
     (outcome) => {
+      settle(true);
       // Words typed into a chat that vanished are kept, never dropped without a trace.
       if (outcome !== "sent") giveBack(text, chatId);
     },
     (err) => {
+      // Without an answer the send may have landed: the key stays with the words.
+      settle(err instanceof ApiError || err instanceof SendRefused);
       giveBack(text, chatId);
       if (!refusedSeal(err)) toast(NOT_SENT);
     },
@@ -279,7 +302,7 @@ export function applyMessageEdited(ev: { chatId?: unknown; message?: unknown }):
 
 type Outcome = "sent" | "gone" | "none";
 
-async function postMessage(payload: Payload, chatId: string | null): Promise<Outcome> {
+async function postMessage(payload: Payload, chatId: string | null, key: string = newSendKey()): Promise<Outcome> {
   if (!chatId) return "none";
   const listed = findChat(chatId);
   // An unlisted chat's sealing cannot be judged, so nothing goes into it in plaintext.
@@ -294,7 +317,7 @@ async function postMessage(payload: Payload, chatId: string | null): Promise<Out
     body = payload.e2ee ? { ...payload } : await sealDecision(findChat(chatId) ?? (listed as Chat), payload, reply?.id);
     if (reply && payload.e2ee) body.replyTo = reply.id;
     if (!body.e2ee && body.type === "text" && findChat(chatId)?.welcome) body.disclosed = true;
-    const answer = await API.post(`/chats/${seg(chatId)}/messages`, body);
+    const answer = await postWithKey(`/chats/${seg(chatId)}/messages`, body, key);
     message = answer?.message;
     if (!message || typeof message !== "object" || typeof message.id !== "string") throw new Error("no message in the answer");
   } catch (err) {
@@ -328,6 +351,21 @@ async function postMessage(payload: Payload, chatId: string | null): Promise<Out
   renderChats();
   if (!body.e2ee && chat && !chat.welcome && sendHooks.chatSealed(chat)) toast(SEALED_IN_FLIGHT);
   return "sent";
+}
+
+/**
+ * The post, once more at once when the connection broke on it: the send may have landed with
+ * only its answer lost, and the same key brings back that message instead of storing a second.
+ * A request left unanswered to its deadline is not asked again: the wait would double.
+ */
+async function postWithKey(path: string, body: Payload, key: string): Promise<any> {
+  const headers = { "Idempotency-Key": key };
+  try {
+    return await API.post(path, body, headers);
+  } catch (err) {
+    if (!(err instanceof TypeError) || err instanceof NoAnswerInTime) throw err;
+    return API.post(path, body, headers);
+  }
 }
 
 /** Gate, then seal what can be sealed; media that already went up in the clear is refused. */
@@ -377,6 +415,16 @@ function giveBack(text: string, chatId: string | null): void {
   }
   setField(putBack(text, input()?.value ?? ""));
   syncComposer();
+}
+
+/** The line under the field while a text send of the open chat waits long for its answer. */
+function paintSendStatus(): void {
+  const line = $("#send-status");
+  if (!line) return;
+  const open = state.activeChatId;
+  const waiting = Boolean(open) && [...slowSends.values()].includes(open as string);
+  line.textContent = waiting ? STILL_SENDING : "";
+  line.hidden = !waiting;
 }
 
 function sameCorrection(held: Message, edited: Message): boolean {

@@ -1,17 +1,31 @@
 // Unsent words, one draft per chat, kept in this browser's persistent storage under one key per
 // account, so that they outlive a reload or an involuntary sign-out. An explicit sign-out
-// removes them.
+// removes them. A draft also holds the words of every text send the server has not answered
+// yet, each with its idempotency key: a page closed mid-send brings them back, and sending them
+// again repeats the key, so a message that did land is never doubled.
 import { lsGet, lsRemove, lsSet } from "../shell/storage";
 import { state } from "../shell/state";
 
 export const DRAFTS_PREFIX = "lv_drafts_";
 
+/** Words sent and not answered yet, with the key every retry of them carries. */
+export interface PendingSend {
+  t: string;
+  k: string;
+}
+
+/** As stored: the typed words alone, or with the sends still waiting for an answer. */
+export type StoredDraft = string | { t: string; p: PendingSend[] };
+
 /** Drafts whose last write the store refused (private mode, a full store): this page's copy
  * is then the one that counts, and the words last as long as the page. */
-const unsaved = new Map<string, Record<string, string>>();
+const unsaved = new Map<string, Record<string, StoredDraft>>();
+/** Keys of the sends this page has in flight; every other pending send is an orphan, whose
+ * words belong back in the field. */
+const inFlight = new Set<string>();
 
-/** The stored drafts: string values of a JSON object, empty ones left out. */
-export function parseDrafts(stored: string | null | undefined): Record<string, string> {
+/** The stored drafts: typed words (non-empty strings) and well-formed pending sends. */
+export function parseDrafts(stored: string | null | undefined): Record<string, StoredDraft> {
   if (!stored) return {};
   let value: unknown;
   try {
@@ -20,17 +34,18 @@ export function parseDrafts(stored: string | null | undefined): Record<string, s
     return {}; // an unreadable value counts as no drafts
   }
   if (!value || typeof value !== "object" || Array.isArray(value)) return {};
-  const drafts: Record<string, string> = {};
-  for (const [chatId, text] of Object.entries(value)) if (typeof text === "string" && text !== "") drafts[chatId] = text;
+  const drafts: Record<string, StoredDraft> = {};
+  for (const [chatId, raw] of Object.entries(value)) {
+    const entry = readEntry(raw);
+    if (entry) drafts[chatId] = entry;
+  }
   return drafts;
 }
 
-/** The drafts with one chat's set, or removed when `text` is empty. */
-export function withDraft(drafts: Readonly<Record<string, string>>, chatId: string, text: string): Record<string, string> {
-  const next = { ...drafts };
-  if (text === "") delete next[chatId];
-  else next[chatId] = text;
-  return next;
+/** The drafts with one chat's typed words set, or removed when `text` is empty; its pending
+ * sends stay. */
+export function withDraft(drafts: Readonly<Record<string, StoredDraft>>, chatId: string, text: string): Record<string, StoredDraft> {
+  return withEntry(drafts, chatId, text, pendingOf(drafts[chatId]));
 }
 
 /** Words given back after a failed send go before whatever was typed since, never over it. */
@@ -40,21 +55,58 @@ export function putBack(failed: string, current: string): string {
   return `${failed} ${current}`;
 }
 
-/** This account's unsent words for a chat; none without a signed-in account. */
+/** The field's words for a chat: its typed draft, after the words of any send left unanswered
+ * by an earlier page that the draft does not already hold. */
+export function fieldWords(typed: string, orphans: readonly string[]): string {
+  let out = typed;
+  for (const t of [...orphans].reverse()) if (!out.includes(t)) out = putBack(t, out);
+  return out;
+}
+
+/** This account's typed words for a chat; none without a signed-in account. */
 export function draftFor(chatId: string | null): string {
   const key = draftsKey(state.me?.id);
   if (!key || !chatId) return "";
-  return stored(key)[chatId] ?? "";
+  return textOf(stored(key)[chatId]);
 }
 
-export function saveDraft(chatId: string, text: string): void {
+/** The words of a chat's sends that no send of this page is waiting for, oldest first. */
+export function orphanSends(chatId: string | null): string[] {
   const key = draftsKey(state.me?.id);
-  if (!key) return;
-  // Read afresh: another tab of the same account may have saved a draft of its own.
-  const next = withDraft(stored(key), chatId, text);
-  unsaved.delete(key);
-  if (Object.keys(next).length === 0) lsRemove(key);
-  else if (!lsSet(key, JSON.stringify(next))) unsaved.set(key, next);
+  if (!key || !chatId) return [];
+  return pendingOf(stored(key)[chatId])
+    .filter((p) => !inFlight.has(p.k))
+    .map((p) => p.t);
+}
+
+/** Stores a chat's typed words. An orphan send whose words the field no longer holds was
+ * given up by its writer and goes. */
+export function saveDraft(chatId: string, text: string): void {
+  update(chatId, (drafts) => {
+    const kept = pendingOf(drafts[chatId]).filter((p) => inFlight.has(p.k) || text.includes(p.t));
+    return withEntry(drafts, chatId, text, kept);
+  });
+}
+
+/**
+ * A text send starts: its words wait in the chat's draft with a key, until `settleSend`. Words
+ * equal to an orphan send's reuse its key (that send may have landed); anything else gets a new one.
+ */
+export function holdSend(chatId: string, text: string, newKey: () => string = newSendKey): string {
+  const key = draftsKey(state.me?.id);
+  const earlier = key ? pendingOf(stored(key)[chatId]).find((p) => p.t === text && !inFlight.has(p.k)) : undefined;
+  const k = earlier?.k ?? newKey();
+  inFlight.add(k);
+  if (!earlier) update(chatId, (drafts) => withEntry(drafts, chatId, textOf(drafts[chatId]), [...pendingOf(drafts[chatId]), { t: text, k }]));
+  return k;
+}
+
+/** A send ended. Answered (or never posted): its words leave the draft. Unanswered: they stay,
+ * with the key, for the next send of them. */
+export function settleSend(chatId: string, k: string, answered: boolean): void {
+  inFlight.delete(k);
+  if (!answered) return;
+  update(chatId, (drafts) => withEntry(drafts, chatId, textOf(drafts[chatId]), pendingOf(drafts[chatId]).filter((p) => p.k !== k)));
 }
 
 export function forgetDrafts(userId: string | null | undefined): void {
@@ -64,7 +116,56 @@ export function forgetDrafts(userId: string | null | undefined): void {
   lsRemove(key);
 }
 
-function stored(key: string): Record<string, string> {
+/** A random key for one message's send and every retry of it. */
+export function newSendKey(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === "function") return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+// --- helpers ---
+
+function update(chatId: string, change: (drafts: Record<string, StoredDraft>) => Record<string, StoredDraft>): void {
+  const key = draftsKey(state.me?.id);
+  if (!key || !chatId) return;
+  // Read afresh: another tab of the same account may have saved a draft of its own.
+  const next = change(stored(key));
+  unsaved.delete(key);
+  if (Object.keys(next).length === 0) lsRemove(key);
+  else if (!lsSet(key, JSON.stringify(next))) unsaved.set(key, next);
+}
+
+function withEntry(drafts: Readonly<Record<string, StoredDraft>>, chatId: string, text: string, pending: PendingSend[]): Record<string, StoredDraft> {
+  const next = { ...drafts };
+  if (pending.length) next[chatId] = { t: text, p: pending };
+  else if (text !== "") next[chatId] = text;
+  else delete next[chatId];
+  return next;
+}
+
+function readEntry(raw: unknown): StoredDraft | null {
+  if (typeof raw === "string") return raw === "" ? null : raw;
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return null;
+  const o = raw as { t?: unknown; p?: unknown };
+  const t = typeof o.t === "string" ? o.t : "";
+  const p = Array.isArray(o.p)
+    ? o.p.filter((x): x is PendingSend => Boolean(x) && typeof x.t === "string" && x.t !== "" && typeof x.k === "string" && x.k !== "")
+    : [];
+  if (p.length) return { t, p: p.map(({ t: words, k }) => ({ t: words, k })) };
+  return t === "" ? null : t;
+}
+
+function textOf(entry: StoredDraft | undefined): string {
+  return typeof entry === "string" ? entry : (entry?.t ?? "");
+}
+
+function pendingOf(entry: StoredDraft | undefined): PendingSend[] {
+  return typeof entry === "object" ? entry.p : [];
+}
+
+function stored(key: string): Record<string, StoredDraft> {
   return unsaved.get(key) ?? parseDrafts(lsGet(key));
 }
 

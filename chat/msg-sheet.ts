@@ -9,9 +9,10 @@ import { copyText } from "./copy";
 import { deleteMessage } from "./delete";
 import { msgCopyText } from "./message-text";
 import { react } from "./reactions";
-import { closeMsgActions, sheetOpen } from "./sheet";
+import { closeMsgActions, sheetOpen, whenSheetCloses } from "./sheet";
 import { LONG_PRESS_MS, type MsgAction, msgActions, pressMoved, QUICK_REACTIONS } from "./sheet-rules";
 import { attachSwipeReply } from "./swipe";
+import { initThreadKeys, makeRowFocusable, refocusRow } from "./thread-keys";
 
 export { closeMsgActions };
 
@@ -34,11 +35,13 @@ export function attachMsgActions(row: HTMLElement, m: Message): void {
   const press: Press = { m, timer: null, x: 0, y: 0 };
   presses.set(row, press);
   row.classList.add("has-actions");
+  makeRowFocusable(row);
   if (!m.deleted) attachSwipeReply(row, m, () => stopPress(press));
 }
 
-/** Opens the sheet for `m`, replacing any open sheet. */
-export function openMsgActions(m: Message): void {
+/** Opens the sheet for `m`, replacing any open sheet. Opened from a focused row (`from`), the
+ * sheet takes the focus and gives it back to that row when it goes. */
+export function openMsgActions(m: Message, from: HTMLElement | null = null): void {
   closeMsgActions();
   armBack();
   const backdrop = el("div", "sheet-backdrop");
@@ -49,18 +52,30 @@ export function openMsgActions(m: Message): void {
   const copy = msgCopyText(m);
   for (const action of msgActions(m, { meId: state.me?.id, now: Date.now(), copyText: copy })) {
     if (action === "react") card.appendChild(quickReactions(m));
-    else card.appendChild(entry(action, m, copy));
+    else card.appendChild(entry(action, m, copy, from));
   }
   // A tap on the backdrop peels it through back (initBack).
   backdrop.appendChild(card);
   document.body.appendChild(backdrop);
   shownFor = m;
+  if (from) {
+    backdrop.addEventListener("keydown", (e) => keepFocusIn(card, e));
+    // After the entry has run: Reply and Edit have focused the field, a dialog its button.
+    whenSheetCloses(() => setTimeout(() => refocusRow(from), 0));
+    card.querySelector<HTMLElement>("button")?.focus();
+  }
 }
 
 /** Wires the long press and the right-click once, on the document. */
 export function initMsgGestures(): void {
   if (wired) return;
   wired = true;
+  initThreadKeys((row) => {
+    const press = presses.get(row);
+    if (!press) return false;
+    openMsgActions(press.m, row);
+    return true;
+  });
   const passive = { passive: true } as const;
   document.addEventListener("touchstart", onTouchStart, passive);
   document.addEventListener("touchmove", onTouchMove, passive);
@@ -85,7 +100,7 @@ const LABELS: Record<Exclude<MsgAction, "react">, string> = {
   "delete-everyone": "Delete for everyone",
 };
 
-function entry(action: Exclude<MsgAction, "react">, m: Message, copy: string): HTMLElement {
+function entry(action: Exclude<MsgAction, "react">, m: Message, copy: string, from: HTMLElement | null): HTMLElement {
   const danger = action === "delete-me" || action === "delete-everyone";
   const b = el("button", danger ? "sheet-btn danger" : "sheet-btn", LABELS[action]);
   b.type = "button";
@@ -99,9 +114,30 @@ function entry(action: Exclude<MsgAction, "react">, m: Message, copy: string): H
     if (!stillOpen(m)) return;
     if (action === "reply") startReply(m);
     else if (action === "edit") startEdit(m);
-    else void deleteMessage(m, action === "delete-me" ? "me" : "everyone");
+    else {
+      // The dialog takes the focus; once it is answered, the thread gets it back.
+      void deleteMessage(m, action === "delete-me" ? "me" : "everyone").finally(() => {
+        if (from) refocusRow(from);
+      });
+    }
   });
   return b;
+}
+
+/** Tab and Shift+Tab go round the sheet's buttons instead of into the page beneath it. */
+function keepFocusIn(card: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== "Tab") return;
+  const buttons = Array.from(card.querySelectorAll<HTMLElement>("button"));
+  if (!buttons.length) return;
+  const first = buttons[0];
+  const last = buttons[buttons.length - 1];
+  if (e.shiftKey && document.activeElement === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function quickReactions(m: Message): HTMLElement {

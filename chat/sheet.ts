@@ -33,8 +33,19 @@ export function openSheet(label: string, actions: SheetAction[]): HTMLElement {
   return backdrop;
 }
 
+/** Runs once when the open sheet goes, however it goes (an entry, the backdrop, back, Escape). */
+let onClosed: (() => void) | null = null;
+
+export function whenSheetCloses(fn: () => void): void {
+  onClosed = fn;
+}
+
 export function closeMsgActions(): void {
-  for (const node of document.querySelectorAll("#msg-actions")) node.remove();
+  const open = document.querySelectorAll("#msg-actions");
+  for (const node of open) node.remove();
+  const fn = onClosed;
+  onClosed = null;
+  if (open.length && fn) fn();
 }
 
 export function sheetOpen(): boolean {

@@ -4,6 +4,7 @@ import { registerLayer } from "../shell/back";
 import { $ } from "../shell/dom";
 import { caret } from "./composer";
 import { chatHooks } from "./hooks";
+import { initGridKeys } from "./grid-keys";
 import { initStickerMaker } from "./sticker-maker";
 import {
   emojiOpen,
@@ -27,6 +28,7 @@ export function initTray(): void {
   emojiBtn?.addEventListener("click", () => void onEmojiButton(emojiBtn));
   stickerBtn?.addEventListener("click", () => void onStickerButton(stickerBtn));
   $("#emoji-search")?.addEventListener("input", emojiRenderGrid);
+  initGridKeys($("#emoji-grid"));
   $("#emoji-tone")?.addEventListener("click", () => emojiToneMenu(!toneMenuOpen()));
 
   const field = $<HTMLInputElement>("#msg-input");

@@ -22,6 +22,15 @@ export class ApiError extends Error {
 export const UNSURE = Symbol("unsure");
 export type RecoveryOutcome = string | null | typeof UNSURE;
 
+/** A request that got no answer within its deadline: a network failure of its own kind, for
+ * the callers that treat a hang apart from a broken connection. */
+export class NoAnswerInTime extends TypeError {
+  constructor() {
+    super("no answer in time");
+    this.name = "NoAnswerInTime";
+  }
+}
+
 /** How long a request may go unanswered (headers and body) before it fails as a network failure. */
 export const REQUEST_DEADLINE_MS = 20_000;
 
@@ -46,7 +55,7 @@ export async function raceDeadline<T>(ms: number, timers: Timers, work: (signal:
   const deadline = new Promise<never>((_, reject) => {
     timer = timers.setTimeout(() => {
       abort?.abort();
-      reject(new TypeError("no answer in time"));
+      reject(new NoAnswerInTime());
     }, ms);
   });
   const running = work(abort?.signal);
@@ -63,6 +72,8 @@ export async function raceDeadline<T>(ms: number, timers: Timers, work: (signal:
 export interface RequestOptions {
   method?: string;
   json?: unknown;
+  /** Extra headers, sent again with a replay (an idempotency key keeps its value). */
+  headers?: Record<string, string>;
 }
 
 export interface ApiDeps {
@@ -78,6 +89,9 @@ export interface ApiDeps {
   vault: TokenVaultApi;
   /** Involuntary sign-out (explicit false). */
   signOut: () => void;
+  /** A recovery found another account's session: this tab leaves for the sign-in screen,
+   * touching neither that session nor the stores. */
+  leave?: () => void;
   /** Reopens the live stream on the current token. */
   reopenStream: () => void;
   /** Defaults to REQUEST_DEADLINE_MS and the global timers. */
@@ -88,7 +102,7 @@ export interface ApiDeps {
 export interface Api {
   call(path: string, options?: RequestOptions): Promise<any>;
   get(path: string): Promise<any>;
-  post(path: string, body?: unknown): Promise<any>;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<any>;
   patch(path: string, body?: unknown): Promise<any>;
   put(path: string, body?: unknown): Promise<any>;
   recoverSession(deadToken: string): Promise<RecoveryOutcome>;
@@ -98,11 +112,14 @@ export interface Api {
 
 export function createApi(deps: ApiDeps): Api {
   let sessionRecovery: Promise<RecoveryOutcome> | null = null;
+  /** Set once this tab has left for the sign-in screen: nothing more is sent. */
+  let left = false;
 
   const deadlineMs = deps.deadlineMs ?? REQUEST_DEADLINE_MS;
   const timers = deps.timers ?? GLOBAL_TIMERS;
 
   async function call(path: string, options: RequestOptions = {}, replay = false): Promise<any> {
+    if (left) throw new Error("unauthorized");
     const sentToken = deps.state.token;
     const { status, data } = await exchange(deps.base + "/api" + path, buildInit(options, sentToken));
     if (status === 401 && sentToken) return afterUnauthorized(path, options, sentToken, replay);
@@ -130,7 +147,7 @@ export function createApi(deps: ApiDeps): Api {
   }
 
   function buildInit(options: RequestOptions, token: string | null): RequestInit {
-    const headers: Record<string, string> = { "X-LV-Platform": deps.platform };
+    const headers: Record<string, string> = { ...options.headers, "X-LV-Platform": deps.platform };
     if (token) headers.Authorization = `Bearer ${token}`;
     const init: RequestInit = { method: options.method ?? "GET", headers };
     if (options.json !== undefined) {
@@ -143,8 +160,17 @@ export function createApi(deps: ApiDeps): Api {
   function recoverSession(deadToken: string): Promise<RecoveryOutcome> {
     if (sessionRecovery) return sessionRecovery;
     const attempt: Promise<RecoveryOutcome> = (async () => {
-      const outcome = await askForSession(deadToken);
-      if (typeof outcome === "string") adoptToken(outcome);
+      const { outcome, userId } = await askForSession(deadToken);
+      if (typeof outcome !== "string") return outcome;
+      // A session resumed for someone else (the next person on a shared phone signed in
+      // meanwhile) is never used by a tab that shows this account.
+      const owner = await ownerCheck(outcome, userId);
+      if (owner === UNSURE) return UNSURE;
+      if (!owner) {
+        leaveTab();
+        return null;
+      }
+      adoptToken(outcome);
       return outcome;
     })();
     sessionRecovery = attempt;
@@ -155,14 +181,14 @@ export function createApi(deps: ApiDeps): Api {
     return attempt;
   }
 
-  async function askForSession(deadToken: string): Promise<RecoveryOutcome> {
+  async function askForSession(deadToken: string): Promise<{ outcome: RecoveryOutcome; userId?: string }> {
     if (deps.native) {
       // The vault only helps when it holds a newer token than the one refused.
       const held = deps.vault.get();
-      return held && held !== deadToken ? held : null;
+      return { outcome: held && held !== deadToken ? held : null };
     }
-    if (deps.demoTab) return null;
-    if (deps.persistent.get("lv_signed_out") === "1") return null;
+    if (deps.demoTab) return { outcome: null };
+    if (deps.persistent.get("lv_signed_out") === "1") return { outcome: null };
     let res: { status: number; data: unknown };
     try {
       // No Authorization: the server prefers a bearer token over the cookie.
@@ -171,15 +197,51 @@ export function createApi(deps: ApiDeps): Api {
         headers: { "X-LV-Platform": deps.platform },
       });
     } catch {
-      return UNSURE; // no answer at all, or none in time: the session stays
+      return { outcome: UNSURE }; // no answer at all, or none in time: the session stays
     }
-    if (res.status === 401) return null;
-    if (res.status < 200 || res.status > 299) return UNSURE;
+    if (res.status === 401) return { outcome: null };
+    if (res.status < 200 || res.status > 299) return { outcome: UNSURE };
     const data = asObject(res.data);
     // The server's own "nothing to resume" names the token as null; any other tokenless
     // success came from something else, such as a captive portal.
-    if (data.token === null) return null;
-    return typeof data.token === "string" && data.token ? data.token : UNSURE;
+    if (data.token === null) return { outcome: null };
+    if (typeof data.token !== "string" || !data.token) return { outcome: UNSURE };
+    return { outcome: data.token, userId: namedUser(data) };
+  }
+
+  /**
+   * Whether a recovered token belongs to the account this tab shows: by the user the resume's
+   * answer names, else by a bootstrap read with it. Nobody shown yet: any account may enter.
+   */
+  async function ownerCheck(token: string, named: string | undefined): Promise<boolean | typeof UNSURE> {
+    const me = asObject(deps.state.me);
+    const shown = typeof me.id === "string" ? me.id : null;
+    if (!shown) return true;
+    if (named) return named === shown;
+    let res: { status: number; data: unknown };
+    try {
+      res = await exchange(deps.base + "/api/bootstrap", {
+        method: "GET",
+        headers: { "X-LV-Platform": deps.platform, Authorization: `Bearer ${token}` },
+      });
+    } catch {
+      return UNSURE;
+    }
+    if (res.status === 401) return false;
+    if (res.status < 200 || res.status > 299) return UNSURE;
+    const who = asObject(asObject(res.data).me).id;
+    return typeof who === "string" ? who === shown : UNSURE;
+  }
+
+  function leaveTab(): void {
+    if (left) return;
+    left = true;
+    deps.state.token = null;
+    try {
+      deps.leave?.();
+    } catch {
+      // the tab already sends nothing; the sign-in screen is the page's to show
+    }
   }
 
   function adoptToken(token: string): void {
@@ -206,7 +268,7 @@ export function createApi(deps: ApiDeps): Api {
   return {
     call: (path, options) => call(path, options),
     get: (path) => call(path),
-    post: (path, body) => call(path, { method: "POST", json: body }),
+    post: (path, body, headers) => call(path, { method: "POST", json: body, headers }),
     patch: (path, body) => call(path, { method: "PATCH", json: body }),
     put: (path, body) => call(path, { method: "PUT", json: body }),
     recoverSession,
@@ -226,6 +288,12 @@ async function readJson(res: Response): Promise<unknown> {
 
 function asObject(data: unknown): Record<string, unknown> {
   return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+/** The user a resume's answer names, as `userId` or `user.id`. */
+function namedUser(data: Record<string, unknown>): string | undefined {
+  const id = typeof data.userId === "string" ? data.userId : asObject(data.user).id;
+  return typeof id === "string" && id ? id : undefined;
 }
 
 function canReadPersistent(store: KeyValueStore): boolean {

@@ -21,6 +21,7 @@ export const API = createApi({
   persistent: persistentStore,
   vault: TokenVault,
   signOut: () => hooks.logout(false),
+  leave: () => hooks.leaveTab(),
   reopenStream: () => hooks.connectSSE(),
 });
 

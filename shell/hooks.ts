@@ -4,6 +4,8 @@
 export const hooks = {
   /** Sign out; explicit false for a session the server refused. */
   logout: (_explicit: boolean): void => {},
+  /** Leave the app for the sign-in screen: this tab's account is no longer the browser's. */
+  leaveTab: (): void => {},
   /** Open (or reopen) the live event stream on the current token. */
   connectSSE: (): void => {},
 };

@@ -24,7 +24,7 @@ import { hooks } from "./hooks";
 import { icon } from "./icon";
 import { initLightbox } from "./lightbox";
 import { initModals } from "./modal";
-import { initSignout, logout } from "./signout";
+import { initSignout, leaveForSignIn, logout } from "./signout";
 import { runPageLoadSteps } from "./page-load";
 import { armBackAtLoad, boot } from "./startup";
 import { state } from "./state";
@@ -42,6 +42,7 @@ window.openChat = openChat;
 window.dialog = dialog;
 
 hooks.logout = logout;
+hooks.leaveTab = leaveForSignIn;
 hooks.connectSSE = connectSSE;
 
 initTabs();

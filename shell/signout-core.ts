@@ -6,6 +6,9 @@ import type { TokenVaultApi } from "./vault";
 /** The page reloads at the latest this long after the sign-out requests leave. */
 export const RELOAD_GUARD_MS = 4000;
 export const PARKED_PREFIX = "lv_token@";
+/** Per-tab mark left by a tab that found another account's session: its next load shows the
+ * sign-in form, whatever session the browser holds. */
+export const LEFT_KEY = "lv_left";
 
 export interface SignoutDeps {
   base: string;
@@ -24,6 +27,8 @@ export interface SignoutDeps {
   /** Removes the signed-in account's unsent drafts. */
   forgetDrafts: () => void;
   closeStream: () => void;
+  /** Tells the browser's other tabs of an explicit sign-out. */
+  announce: () => void;
   reload: () => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -36,13 +41,17 @@ export async function runLogout(explicit: boolean, d: SignoutDeps): Promise<void
   // From here on nothing sent can reach the 401 rule with the ended token.
   d.state.token = null;
   guard(() => d.closeStream());
-  d.tokenStore.remove("lv_token");
+  // A refusal ends only the refused session: a token stored since by someone who signed in on
+  // another tab of this browser stays theirs.
+  if (explicit || !token || d.tokenStore.get("lv_token") === token) d.tokenStore.remove("lv_token");
   d.vault.clear();
   // An involuntary sign-out keeps the drafts for the next sign-in; an explicit one leaves none.
   if (explicit) guard(() => d.forgetDrafts());
   if (explicit && !d.demoTab) {
     d.persistent.set("lv_signed_out", "1");
     forgetParkedSessions(d);
+    // Every other tab of this browser signs out with this one.
+    guard(() => d.announce());
   }
   let reloaded = false;
   const reload = () => {

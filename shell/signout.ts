@@ -7,9 +7,10 @@ import { dialog } from "./dialog";
 import { BASE, DEMO_TAB, LV_NATIVE, tokenStore } from "./env";
 import { checkServerAddress } from "./server-address";
 import { askBeforeSignout, askWithDialog } from "./signout-alert";
-import { runLogout, type SignoutDeps, switchServer } from "./signout-core";
+import { announceSignOut, onSignOutElsewhere } from "./signout-broadcast";
+import { LEFT_KEY, runLogout, type SignoutDeps, switchServer } from "./signout-core";
 import { state } from "./state";
-import { lsKeys, persistentStore } from "./storage";
+import { lsKeys, persistentStore, ssSet } from "./storage";
 import { closeStream, stopPolling } from "./stream";
 import { toast } from "./toast";
 
@@ -18,21 +19,38 @@ declare const __LV_DEFAULT_SERVER__: string;
 /** The Android build's default server (a build setting). */
 const DEFAULT_SERVER = typeof __LV_DEFAULT_SERVER__ === "string" ? __LV_DEFAULT_SERVER__ : "";
 
-/** Wires the sign-out button. */
+/** Wires the sign-out button, and the sign-out of another tab of this browser. */
 export function initSignout(): void {
   document.getElementById("btn-logout")?.addEventListener("click", () => logout(true));
+  onSignOutElsewhere(() => {
+    // A demo tab's session is its own; a tab with no session has nothing to end.
+    if (DEMO_TAB || (!state.token && !state.me)) return;
+    endSession(true, () => {});
+  });
 }
 
 /** Ends the session on this device and reloads; explicit unless the argument is false. */
 export function logout(explicit: boolean, asked = false): void {
   // A running safety alert of hers is asked about first (see signout-alert).
   if (explicit !== false && !asked && askBeforeSignout(askWithDialog, () => logout(true, true))) return;
-  // The safety engine may hold the sign-out for its last flush under this session, 4 s at most.
-  const held: Promise<unknown>[] = [];
-  const hold = (p: Promise<unknown>) => held.push(p);
-  window.dispatchEvent(new CustomEvent("orvane:session", { detail: { userId: null, explicit: explicit !== false, hold } }));
-  const bound = new Promise((r) => setTimeout(r, 4000));
-  void Promise.race([Promise.allSettled(held), bound]).then(() => runLogout(explicit !== false, signoutDeps()));
+  endSession(explicit !== false, announceSignOut);
+}
+
+/**
+ * This tab shows an account whose session the browser no longer holds (another person signed
+ * in): it sends nothing more, ends no session, and reloads into the sign-in form.
+ */
+export function leaveForSignIn(): void {
+  try {
+    closeStream();
+    stopPolling();
+  } catch {
+    // the reload below ends the stream in any case
+  }
+  const app = document.getElementById("screen-app");
+  if (app) app.hidden = true;
+  ssSet(LEFT_KEY, "1");
+  location.reload();
 }
 
 /** Asks for another server address, parks this server's session and reloads. */
@@ -59,7 +77,16 @@ export async function openServerDialog(): Promise<void> {
 
 // --- helpers ---
 
-function signoutDeps(): SignoutDeps {
+function endSession(explicit: boolean, announce: () => void): void {
+  // The safety engine may hold the sign-out for its last flush under this session, 4 s at most.
+  const held: Promise<unknown>[] = [];
+  const hold = (p: Promise<unknown>) => held.push(p);
+  window.dispatchEvent(new CustomEvent("orvane:session", { detail: { userId: null, explicit, hold } }));
+  const bound = new Promise((r) => setTimeout(r, 4000));
+  void Promise.race([Promise.allSettled(held), bound]).then(() => runLogout(explicit, signoutDeps(announce)));
+}
+
+function signoutDeps(announce: () => void = () => {}): SignoutDeps {
   return {
     base: BASE,
     native: LV_NATIVE,
@@ -77,6 +104,7 @@ function signoutDeps(): SignoutDeps {
       closeStream();
       stopPolling();
     },
+    announce,
     reload: () => location.reload(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

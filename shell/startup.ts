@@ -1,7 +1,7 @@
 // Start-up: finds a session (token store, Android vault, keep-signed-in cookie), enters the app
 // with the bootstrap snapshot, retrying for as long as the failure is not a real refusal, and
 // owns the one shared refresh of the snapshot.
-import { ringFromBootstrap } from "../calls/calls";
+import { resumeCallEnds, ringFromBootstrap } from "../calls/calls";
 import { renderChats } from "../chat/list";
 import { openChat } from "../chat/thread";
 import { startDeviceKey } from "../e2ee/e2ee";
@@ -20,7 +20,8 @@ import { consumeInvite, showInviteBanner } from "./invites";
 import { maybeOfferPlayTest } from "./play-test";
 import { landSnapshot, RETRY_START_MS, nextDelay, refreshedChats, sharedRun, waitDelayOrOnline } from "./retry-rules";
 import { state } from "./state";
-import { lsGet, lsSet } from "./storage";
+import { LEFT_KEY } from "./signout-core";
+import { lsGet, lsSet, ssGet, ssRemove } from "./storage";
 import { connectSSE } from "./stream";
 import { cancelToastHide, hideToast, setToastAction, toastSticky } from "./toast";
 import type { BootstrapSnapshot, Chat } from "./types";
@@ -29,6 +30,8 @@ const RETRY_TEXT = "Can't reach Lirevo — retrying…";
 const RETRY_TEXT_NATIVE = "Can't reach Lirevo — retrying… (tap to change the server)";
 /** How long a start-up request may stay unanswered before the waiting screen shows. */
 const SLOW_MS = 3000;
+/** How long a visitor without a token waits for the cookie resume before the sign-in form shows. */
+export const RESUME_DEADLINE_MS = 6000;
 
 /** Late-bound calls into the encryption notes, filled by the part that owns them. */
 export const startupHooks = {
@@ -104,6 +107,8 @@ export async function enterApp(): Promise<void> {
   later("moments", () => loadStatuses());
   later("device key", () => startDeviceKey(me.id, refreshAll));
   step("stream", connectSSE);
+  // A decline or hang-up an earlier page could not deliver goes on now.
+  step("call ends", () => resumeCallEnds(me.id));
   if (snap.ringing) later("ringing", () => ringFromBootstrap(snap.ringing));
   later("invite", () => consumeInvite());
   later("notifications", async () => {
@@ -173,6 +178,14 @@ async function run(): Promise<void> {
     }
     clearQuery();
   }
+  if (ssGet(LEFT_KEY) === "1") {
+    // This tab left an account whose session the browser no longer holds: the sign-in form,
+    // never the stored token or the cookie of whoever signed in since. Once: a later reload
+    // is a fresh start.
+    ssRemove(LEFT_KEY);
+    showSignIn();
+    return;
+  }
   if (!state.token) {
     const held = TokenVault.get();
     if (held) {
@@ -199,17 +212,41 @@ async function run(): Promise<void> {
   showSignIn();
 }
 
-/** The keep-signed-in cookie: true when it gave a session that entered. */
+/**
+ * The keep-signed-in cookie: true when it gave a session that entered. A resume still out after
+ * its deadline leaves the visitor the sign-in form; a token that comes later still enters,
+ * unless someone signed in meanwhile.
+ */
 async function cookieResume(): Promise<boolean> {
-  let token = "";
-  try {
-    const answer = (await whilePending(API.post("/session/resume"))) as { token?: unknown };
-    token = typeof answer?.token === "string" ? answer.token : "";
-  } catch {
-    return false; // no cookie, a dead session or no answer: the sign-in screen, nothing latched
+  const asked = resumeToken();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), RESUME_DEADLINE_MS);
+  });
+  const token = await whilePending(Promise.race([asked, late]));
+  clearTimeout(timer);
+  if (token === null) {
+    void asked.then(async (lateToken) => {
+      if (!lateToken || state.token || state.me) return;
+      if (!(await enterWith(lateToken))) showSignIn();
+    });
+    return false;
   }
-  // A captive portal's page at 200 reads as an empty object: no session.
-  if (!token) return false;
+  return token ? enterWith(token) : false;
+}
+
+/** The cookie's session token, or the empty text for none (no cookie, a dead session, no answer). */
+async function resumeToken(): Promise<string> {
+  try {
+    const answer = (await API.post("/session/resume")) as { token?: unknown };
+    // A captive portal's page at 200 reads as an empty object: no session.
+    return typeof answer?.token === "string" ? answer.token : "";
+  } catch {
+    return ""; // the sign-in screen, nothing latched
+  }
+}
+
+async function enterWith(token: string): Promise<boolean> {
   adoptToken(token);
   if (await enterAppOrRetry()) return true;
   tokenStore.remove("lv_token");

@@ -2,7 +2,7 @@
 import type { ServerContext } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError } from "../http";
-import { chatMessages, type StoredChat, type StoredMessage, type User } from "../store";
+import { chatMessages, section, type StoredChat, type StoredMessage, type User } from "../store";
 import { messageView } from "../views";
 import { deliverMessage, memberChat } from "./chats";
 import { sealedEnvelope } from "./e2ee";
@@ -11,6 +11,10 @@ import { sealedEnvelope } from "./e2ee";
 export const MAX_TEXT = 4000;
 /** How long after sending a text its sender may still correct it. */
 export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+
+/** How many sends' idempotency keys are remembered; the oldest go first. */
+export const MAX_SEND_KEYS = 20_000;
+const SEND_KEY_RE = /^[\x21-\x7e]{1,128}$/;
 
 const SENDABLE = new Set(["text", "image", "audio", "sticker", "gif"]);
 const NEEDS_MEDIA = new Set(["image", "audio", "gif"]);
@@ -22,7 +26,14 @@ export function register(ctx: ServerContext, _control: Control): void {
     const { user, chat } = memberChat(ctx, req);
     if (chat.blocked) throw new HttpError(403, "blocked", "You cannot message this user.");
     const body = fields(req);
+    const key = sendKey(req.headers["idempotency-key"]);
+    const keys = sentKeys(ctx);
+    const slot = key ? `${user.id} ${chat.id} ${key}` : null;
+    // A repeat of a send that already landed (its answer was lost) gets that message back.
+    const earlier = slot ? chatMessages(ctx.store, chat.id).find((m) => m.id === keys.get(slot)) : undefined;
+    if (earlier) return { message: messageView(earlier) };
     const message = deliverMessage(ctx, chat, messageFields(chat, user, body));
+    if (slot) rememberKey(keys, slot, message.id);
     if (chat.welcome && message.disclosed && typeof message.text === "string" && message.text.length >= 3) chat.ideas = true;
     return { message: messageView(message) };
   });
@@ -54,6 +65,28 @@ export function register(ctx: ServerContext, _control: Control): void {
     ctx.hub.publish(chat.members, { type: "message_edited", chatId: chat.id, message: view });
     return { message: view };
   });
+}
+
+/** Send keys (user, chat and key) to the message each one made; kept in the store beside the
+ * messages, so a repeat after a restart still finds its message. */
+function sentKeys(ctx: ServerContext): Map<string, string> {
+  return section(ctx.store, "messages.sendKeys", () => new Map<string, string>());
+}
+
+function rememberKey(keys: Map<string, string>, slot: string, messageId: string): void {
+  keys.set(slot, messageId);
+  while (keys.size > MAX_SEND_KEYS) {
+    const oldest = keys.keys().next().value;
+    if (oldest === undefined) break;
+    keys.delete(oldest);
+  }
+}
+
+function sendKey(raw: string | string[] | undefined): string | null {
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (!SEND_KEY_RE.test(key)) throw new HttpError(400, "bad_request", "Idempotency-Key must be 1 to 128 visible characters.");
+  return key;
 }
 
 /** What a send stores, from the fields the client may set; everything else is the server's. */

@@ -14,6 +14,31 @@ async function pair(server: DevServerHandle, person: PersonFn) {
   return { A, B, chatId };
 }
 
+/** A calls B by voice from their chat, and B's devices ring. */
+async function aRingsB(server: DevServerHandle, person: PersonFn) {
+  const { A, B } = await pair(server, person);
+  await openChatWith(A, "Ben Jones");
+  await A.page.locator("#btn-call").click();
+  await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
+  return { A, B };
+}
+
+/** A calls B, and B declines while every end request B sends is lost, until `endsGetThrough`. */
+async function declineWithEndLost(server: DevServerHandle, person: PersonFn) {
+  const { A, B } = await pair(server, person);
+  let lost = true;
+  await B.page.route("**/api/calls/*/end", (route) => (lost ? route.abort("internetdisconnected") : route.continue()));
+  await openChatWith(A, "Ben Jones");
+  await A.page.locator("#btn-call").click();
+  await expect(B.page.locator("#call-status")).toHaveText("Incoming voice call");
+  await B.page.locator("#call-decline").click();
+  await expect(B.page.locator("#call-screen")).toBeHidden();
+  const endsGetThrough = () => {
+    lost = false;
+  };
+  return { A, B, endsGetThrough };
+}
+
 async function openChatWith(p: Person, title: string) {
   await p.page.locator("#chat-list .chat-row", { hasText: title }).click();
   await expect(p.page.locator("#chat-view")).toBeVisible();
@@ -305,16 +330,17 @@ test.describe("calls on a slow or stalling connection", () => {
     server,
     person,
   }) => {
-    const { A, B } = await pair(server, person);
-    await openChatWith(A, "Ben Jones");
-    await A.page.locator("#btn-call").click();
-    await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
-    // the stream goes quiet: no frame reaches the caller until the page opens it again
+    const { A, B } = await aRingsB(server, person);
+    // the stream goes quiet: no frame reaches the caller until the page opens it again, and
+    // the call's own poll is cut off too, so nothing else brings the answer meanwhile
+    let cut = true;
+    await A.page.route("**/api/calls/*/signals*", (route) => (cut ? route.abort("internetdisconnected") : route.continue()));
     await A.page.evaluate(() => (window as unknown as { state: { sse: EventSource } }).state.sse.close());
     await B.page.locator("#call-accept").click();
     await expect.poll(async () => (await server.requests()).filter((r) => /\/api\/calls\/[^/]+\/signal$/.test(r.path)).length).toBeGreaterThan(0);
     await A.page.waitForTimeout(2000);
     await expect(A.page.locator("#call-status")).toHaveText("Ringing…");
+    cut = false;
     await streamOpen(A.page);
     // far sooner than the poll's 30 s of silence
     await expect(A.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 8000 });
@@ -325,14 +351,7 @@ test.describe("calls on a slow or stalling connection", () => {
     server,
     person,
   }) => {
-    const { A, B } = await pair(server, person);
-    let lost = true;
-    await B.page.route("**/api/calls/*/end", (route) => (lost ? route.abort("internetdisconnected") : route.continue()));
-    await openChatWith(A, "Ben Jones");
-    await A.page.locator("#btn-call").click();
-    await expect(B.page.locator("#call-status")).toHaveText("Incoming voice call");
-    await B.page.locator("#call-decline").click();
-    await expect(B.page.locator("#call-screen")).toBeHidden();
+    const { A, B, endsGetThrough } = await declineWithEndLost(server, person);
     // the server still has the call ringing; B's stream drops and comes back, and catches up
     const boots = (await server.requests("/api/bootstrap")).length;
     await B.page.evaluate(() => (window as unknown as { state: { sse: EventSource } }).state.sse.close());
@@ -341,7 +360,7 @@ test.describe("calls on a slow or stalling connection", () => {
     await B.page.waitForTimeout(1000);
     await expect(B.page.locator("#call-screen")).toBeHidden();
     await expect(A.page.locator("#call-screen")).toBeVisible();
-    lost = false;
+    endsGetThrough();
     // the retry waits double (1, 2, 4, 8, 16 s) while the request keeps failing
     const ends = async () =>
       (await server.requests()).filter((r) => r.method === "POST" && /\/api\/calls\/[^/]+\/end$/.test(r.path)).map((r) => r.body);
@@ -349,6 +368,41 @@ test.describe("calls on a slow or stalling connection", () => {
     await expect(A.page.locator("#toast")).toHaveText("Call declined");
     await expect(A.page.locator("#call-screen")).toBeHidden();
     await expect(B.page.locator("#call-screen")).toBeHidden();
+  });
+
+  test("a decline whose end request is lost, then a reload: the next load sends the end and the caller stops ringing", async ({
+    server,
+    person,
+  }) => {
+    const { A, B, endsGetThrough } = await declineWithEndLost(server, person);
+    await expect.poll(async () => B.page.evaluate(() => localStorage.getItem("lv_call_ends"))).toContain("declined");
+    endsGetThrough();
+    await B.page.reload();
+    await expect(B.page.locator("#screen-app")).toBeVisible();
+    await expect(A.page.locator("#toast")).toHaveText("Call declined", { timeout: 8000 });
+    await expect(A.page.locator("#call-screen")).toBeHidden();
+    await expect(A.page.locator("#messages .call-log").last()).toContainText("Declined voice call");
+    const ends = (await server.requests()).filter((r) => r.method === "POST" && /\/api\/calls\/[^/]+\/end$/.test(r.path));
+    expect(ends.map((r) => r.body)).toEqual([{ reason: "declined" }]);
+    // The reloaded callee never rang again and keeps nothing to send.
+    await expect(B.page.locator("#call-screen")).toBeHidden();
+    expect(await B.page.evaluate(() => localStorage.getItem("lv_call_ends"))).toBeNull();
+  });
+
+  test("the caller's stream is open but silent while the callee answers: the call connects all the same", async ({
+    server,
+    person,
+  }) => {
+    const { A, B } = await aRingsB(server, person);
+    // The connection stays up and says nothing: no frame, no heartbeat reaches the caller.
+    await server.control("stream-silence", { username: A.username, silent: true });
+    await B.page.locator("#call-accept").click();
+    // Far sooner than the 30 s of silence the poll would otherwise wait for.
+    await expect(A.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 10_000 });
+    await connected(B);
+    const polls = (await server.requests()).filter((r) => r.method === "GET" && /\/api\/calls\/[^/]+\/signals$/.test(r.path));
+    expect(polls.length).toBeGreaterThan(0);
+    await server.control("stream-silence", { username: A.username, silent: false });
   });
 
   test("on a 400 px screen the stowed bar pushes the open chat down: its header stays whole and tappable", async ({

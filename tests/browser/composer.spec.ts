@@ -272,9 +272,108 @@ test.describe("drafts and words given back", () => {
     await field.fill("are you there?");
     await field.press("Enter");
     await expect(field).toHaveValue("");
-    await A.page.clock.runFor(20_500);
+    const status = A.page.locator("#send-status");
+    // The page's clock also runs on by itself, so "not yet" is looked at well before the 3 s.
+    await A.page.clock.runFor(1_000);
+    await expect(status).toBeHidden();
+    // A long wait never shows nothing at all.
+    await A.page.clock.runFor(2_100);
+    await expect(status).toHaveText("Still sending…");
+    await A.page.clock.runFor(17_400);
     await expect(field).toHaveValue("are you there?");
     await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
+    await expect(status).toBeHidden();
     await server.control("clear-rules");
+  });
+});
+
+/** The idempotency keys of the page's message posts, in order. */
+function sendKeys(p: Person, chatId: string): string[] {
+  const keys: string[] = [];
+  p.page.on("request", (req) => {
+    if (req.method() === "POST" && req.url().endsWith(`/api/chats/${chatId}/messages`)) keys.push(req.headers()["idempotency-key"] ?? "");
+  });
+  return keys;
+}
+
+test.describe("sends on a lossy network", () => {
+  test("the server stored the message but its answer was lost: it is neither called not sent nor doubled", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    const keys = sendKeys(A, chatId);
+    let drops = 1;
+    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
+      if (route.request().method() !== "POST" || drops <= 0) return route.continue();
+      drops -= 1;
+      await route.fetch(); // the server acts on it
+      await route.abort("internetdisconnected"); // and the answer never arrives
+    });
+    const field = A.page.locator("#msg-input");
+    await field.fill("R200 for the taxi");
+    await field.press("Enter");
+    await expect(bubble(A, "R200 for the taxi")).toHaveCount(1);
+    await expect(bubble(B, "R200 for the taxi")).toHaveCount(1);
+    await expect.poll(() => keys.length).toBe(2);
+    expect(keys[0]).toMatch(/^[\x21-\x7e]{8,128}$/);
+    expect(keys[1]).toBe(keys[0]);
+    await A.page.waitForTimeout(500);
+    await expect(A.page.locator("#toast")).not.toHaveText("Message not sent — tap send to try again");
+    await expect(field).toHaveValue("");
+    for (const p of [A, B]) await expect(bubble(p, "R200 for the taxi")).toHaveCount(1);
+    expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["R200 for the taxi"]);
+    // Answered: nothing of it waits in the saved draft any more.
+    expect(await A.page.evaluate((id) => localStorage.getItem(`lv_drafts_${id}`), A.id)).toBeNull();
+  });
+
+  test("both answers lost: the send says not sent, and sending the words again still stores one message", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    const keys = sendKeys(A, chatId);
+    let drops = 2;
+    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
+      if (route.request().method() !== "POST" || drops <= 0) return route.continue();
+      drops -= 1;
+      await route.fetch();
+      await route.abort("internetdisconnected");
+    });
+    const field = A.page.locator("#msg-input");
+    await field.fill("see you at 8");
+    await field.press("Enter");
+    await expect(A.page.locator("#toast")).toHaveText("Message not sent — tap send to try again");
+    await expect(field).toHaveValue("see you at 8");
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+    await A.page.waitForTimeout(500);
+    await expect(bubble(A, "see you at 8")).toHaveCount(1);
+    expect(keys).toEqual([keys[0], keys[0], keys[0]]);
+    expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["see you at 8"]);
+  });
+
+  test("a page reloaded while its send is held brings the words back; sending them repeats the key", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    const keys = sendKeys(A, chatId);
+    await server.control("rule", { method: "POST", path: `/api/chats/${chatId}/messages`, hold: true, times: 1 });
+    const field = A.page.locator("#msg-input");
+    await field.fill("home by 9");
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+    await expect(A.page.locator("#send-status")).toHaveText("Still sending…", { timeout: 6000 });
+    const saved = await A.page.evaluate((id) => JSON.parse(localStorage.getItem(`lv_drafts_${id}`) ?? "null"), A.id);
+    expect(saved?.[chatId]?.p?.map((x: { t: string }) => x.t)).toEqual(["home by 9"]);
+
+    await A.page.reload();
+    await streamOpen(A.page);
+    await server.control("clear-rules");
+    await openChat(A, chatId);
+    await expect(field).toHaveValue("home by 9");
+    await expect(A.page.locator("#send-status")).toBeHidden();
+    await field.press("Enter");
+    await expect(bubble(A, "home by 9")).toHaveCount(1);
+    // The held post before the reload and the one after it carry the same key.
+    expect(keys).toEqual([saved[chatId].p[0].k, saved[chatId].p[0].k]);
+    expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["home by 9"]);
+    await expect(field).toHaveValue("");
   });
 });

@@ -130,6 +130,17 @@ export const test = base.extend<Fixtures, { server: DevServerHandle }>({
   },
 });
 
+/** Signs a seeded person in through the sign-in form with the one-time code the server sent. */
+export async function signInByCode(page: Page, server: DevServerHandle, username: string): Promise<void> {
+  await page.click("#tab-login");
+  await page.fill("#li-username", username);
+  await page.locator("#form-login button[type=submit]").click();
+  const { code } = await server.control("last-code", { username });
+  await page.fill("#otp-input", code);
+  await page.getByRole("button", { name: "Verify" }).click();
+  await expect(page.locator("#me-username")).toHaveText(`@${username}`);
+}
+
 /** A sign-out test: the page's next loads find no seeded token, as a real phone would. */
 export async function noReseed(page: Page): Promise<void> {
   await page.evaluate(() => sessionStorage.setItem("__no_reseed", "1"));

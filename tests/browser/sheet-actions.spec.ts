@@ -130,3 +130,83 @@ test.describe("the message sheet", () => {
     await expect(B.page.locator("#chat-view")).toBeVisible();
   });
 });
+
+test.describe("the thread by keyboard alone", () => {
+  /** The focused element's message text, or its own label when it is not a message. */
+  const focused = (p: Person) =>
+    p.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a) return null;
+      return a.matches("[data-mid]") ? `msg:${a.querySelector(".text")?.textContent ?? a.textContent}` : a.getAttribute("aria-label") || a.id || a.textContent;
+    });
+
+  test("one tab stop into the thread, arrows between messages, and every entry of the sheet from the keys", async ({ server, person }) => {
+    const { A, B } = await pair(server, person, ["first", "second", "third"]);
+    const k = A.page.keyboard;
+    await A.page.locator("#btn-report").focus();
+    await k.press("Tab");
+    expect(await focused(A)).toBe("msg:third");
+    // The messages are one stop: the next Tab leaves the thread.
+    await k.press("Tab");
+    expect(await focused(A)).not.toMatch(/^msg:/);
+    await k.press("Shift+Tab");
+    expect(await focused(A)).toBe("msg:third");
+    await k.press("ArrowUp");
+    await k.press("ArrowUp");
+    expect(await focused(A)).toBe("msg:first");
+    await k.press("End");
+    await k.press("ArrowUp");
+    expect(await focused(A)).toBe("msg:second");
+
+    // Enter opens the sheet on its first entry; a quick reaction from the keys.
+    await k.press("Enter");
+    await expect(sheet(A)).toBeVisible();
+    expect(await focused(A)).toBe("React 👍");
+    await k.press("Enter");
+    await expect(sheet(A)).toHaveCount(0);
+    for (const p of [A, B]) await expect(bubble(p, "second").locator(".chip")).toHaveText("👍");
+    expect(await focused(A)).toBe("msg:second");
+
+    // The context-menu key, Escape back to the message, then Reply.
+    await k.press("ContextMenu");
+    await expect(sheet(A)).toBeVisible();
+    await k.press("Escape");
+    await expect(sheet(A)).toHaveCount(0);
+    expect(await focused(A)).toBe("msg:second");
+    await k.press("Shift+F10");
+    await sheet(A).getByRole("button", { name: "Reply" }).focus();
+    await k.press("Enter");
+    await expect(A.page.locator("#reply-bar")).toBeVisible();
+    await expect(A.page.locator("#reply-preview")).toHaveText("second");
+    expect(await focused(A)).toBe("Message");
+
+    // Edit, then Delete for everyone through its dialog, all from the keys.
+    await A.page.locator("#reply-cancel").click();
+    await bubble(A, "third").focus();
+    await k.press("Enter");
+    await sheet(A).getByRole("button", { name: "Edit" }).focus();
+    await k.press("Enter");
+    await expect(A.page.locator("#edit-bar")).toBeVisible();
+    await expect(A.page.locator("#msg-input")).toHaveValue("third");
+    await A.page.locator("#edit-cancel").focus();
+    await k.press("Enter");
+    await expect(A.page.locator("#edit-bar")).toBeHidden();
+    await bubble(A, "first").focus();
+    await k.press("Enter");
+    // Tab goes round the sheet, never into the page beneath it.
+    const names: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await k.press("Tab");
+      names.push(String(await focused(A)));
+    }
+    expect(names.every((n) => !n.startsWith("msg:"))).toBe(true);
+    await sheet(A).getByRole("button", { name: "Delete for everyone" }).focus();
+    await k.press("Enter");
+    await expect(A.page.locator("#modal-dialog")).toBeVisible();
+    await A.page.locator("#modal-dialog").getByRole("button", { name: "Delete for everyone" }).focus();
+    await k.press("Enter");
+    for (const p of [A, B]) await expect(bubble(p, "This message was deleted").or(bubble(p, "You deleted this message"))).toHaveCount(1);
+    // The focus comes back to the thread, not to the top of the page.
+    await expect.poll(() => focused(A)).toMatch(/^msg:/);
+  });
+});

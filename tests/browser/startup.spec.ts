@@ -113,17 +113,49 @@ test.describe("start-up", () => {
     await context.close();
   });
 
-  test("a hung cookie resume ends on the sign-in form with nothing stored", async ({ browser, server }) => {
+  test("a hung cookie resume ends on the sign-in form after its own 6 s, with nothing stored", async ({ browser, server }) => {
     await server.control("rule", { path: "/api/session/resume", hold: true });
     const { context, page } = await openWith(browser, server, { store: false });
     await page.clock.install();
     await page.goto("/app");
     await expect.poll(async () => (await server.requests("/api/session/resume")).length).toBe(1);
-    await page.clock.runFor(20_500);
+    // The page's clock also runs on by itself, so "not yet" is looked at well before the 6 s.
+    await page.clock.runFor(3_500);
+    await expect(page.locator("#auth-step-details")).toBeHidden();
+    await page.clock.runFor(2_600);
+    await expect(page.locator("#auth-step-details")).toBeVisible();
+    // The request's own deadline passing later changes nothing.
+    await page.clock.runFor(15_000);
     await expect(page.locator("#auth-step-details")).toBeVisible();
     await expect(page.locator("#screen-app")).toBeHidden();
     expect(await page.evaluate(() => [localStorage.getItem("lv_token"), localStorage.getItem("lv_signed_out")])).toEqual([null, null]);
     await server.control("clear-rules");
+    await context.close();
+  });
+
+  test("a cookie resume answering after its deadline still enters, from the sign-in form", async ({ browser, server }) => {
+    const { context, page, seeded } = await openWith(browser, server, { store: false });
+    expect((await context.request.post("/api/session/remember", { headers: { Authorization: `Bearer ${seeded.token}` } })).ok()).toBe(true);
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route("**/api/session/resume", async (route) => {
+      asked = true;
+      const res = await route.fetch();
+      await released;
+      await route.fulfill({ response: res });
+    });
+    await page.clock.install();
+    await page.goto("/app");
+    await expect.poll(() => asked).toBe(true);
+    await page.clock.runFor(6_100);
+    await expect(page.locator("#auth-step-details")).toBeVisible();
+    release();
+    await expect(page.locator("#screen-app")).toBeVisible();
+    await expect(page.locator("#me-username")).toHaveText(`@${seeded.username}`);
+    await expect(page.locator("#screen-auth")).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBeTruthy();
+    expect(pageProblems(page)).toEqual([]);
     await context.close();
   });
 

@@ -66,6 +66,54 @@ test.describe("tray", () => {
     await expect(page.locator("#chat-view")).toBeVisible();
   });
 
+  test("by keyboard the grid is one tab stop: arrows move inside it and Enter picks", async ({ server, person }) => {
+    const { A, chatId } = await pair(server, person);
+    const page = A.page;
+    await openChat(A, chatId);
+    const k = page.keyboard;
+    await page.locator("#btn-emoji").focus();
+    await k.press("Enter");
+    await expect(page.locator("#emoji-panel")).toBeVisible();
+    const activeId = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        return a.id || (a.parentElement?.id === "emoji-grid" ? "grid-key" : a.parentElement?.id === "emoji-tabs" ? "tab" : a.tagName);
+      });
+    // Back from the Emoji button: the tabs, the grid once, the tone button, the search field.
+    const passed: string[] = [];
+    for (let i = 0; i < 40 && (await activeId()) !== "emoji-search"; i++) {
+      await k.press("Shift+Tab");
+      passed.push(await activeId());
+    }
+    expect(passed.at(-1)).toBe("emoji-search");
+    expect(passed.filter((id) => id === "grid-key")).toHaveLength(1);
+    expect(passed.slice(-3)).toEqual(["grid-key", "emoji-tone", "emoji-search"]);
+    // Beyond the tab strip only the composer's few buttons lie between.
+    const tabs = await page.locator("#emoji-tabs > button").count();
+    expect(passed.length).toBeLessThanOrEqual(tabs + 5);
+
+    await k.press("Tab");
+    await k.press("Tab");
+    expect(await activeId()).toBe("grid-key");
+    const keys = page.locator("#emoji-grid > button");
+    await expect(keys.first()).toBeFocused();
+    await k.press("ArrowRight");
+    await expect(keys.nth(1)).toBeFocused();
+    // Down goes to the key under it, in the next row.
+    const at = async () => page.evaluate(() => [(document.activeElement as HTMLElement).offsetLeft, (document.activeElement as HTMLElement).offsetTop]);
+    const [left, top] = await at();
+    await k.press("ArrowDown");
+    const [left2, top2] = await at();
+    expect([left2, top2 > top]).toEqual([left, true]);
+    const picked = await page.evaluate(() => (document.activeElement as HTMLElement).textContent);
+    await k.press("Enter");
+    await expect(page.locator("#msg-input")).toHaveValue(picked ?? "");
+    // The pick keeps the focus in the grid, on the same key, for the next one.
+    expect(await activeId()).toBe("grid-key");
+    await k.press("End");
+    await expect(keys.last()).toBeFocused();
+  });
+
   test("a chosen skin tone tones the keys and is kept", async ({ server, person }) => {
     const { A, chatId } = await pair(server, person);
     const page = A.page;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError, createApi, REQUEST_DEADLINE_MS, UNSURE } from "../../shell/api-core";
+import { ApiError, createApi, NoAnswerInTime, REQUEST_DEADLINE_MS, UNSURE } from "../../shell/api-core";
 import type { KeyValueStore } from "../../shell/storage";
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
@@ -27,14 +27,17 @@ function harness(opts: {
   demoTab?: boolean;
   persistent?: Record<string, string>;
   vault?: string | null;
+  /** The account this tab shows. */
+  me?: { id: string } | null;
 }) {
   const sent: Array<{ path: string; auth: string | null; body: unknown; contentType: string | null; method: string }> = [];
-  const state = { token: opts.token ?? null, me: null as unknown };
+  const state = { token: opts.token ?? null, me: (opts.me ?? null) as unknown };
   const tokenStore = memoryStore(opts.token ? { lv_token: opts.token } : {});
   const persistent = opts.demoTab ? memoryStore(opts.persistent) : tokenStore;
   for (const [k, v] of Object.entries(opts.persistent ?? {})) persistent.set(k, v);
   let vaultToken = opts.vault ?? null;
   const vault = { get: () => vaultToken, set: (t: string | null | undefined) => void (vaultToken = t ?? vaultToken), clear: () => void (vaultToken = null) };
+  const leave = vi.fn();
   const signOut = vi.fn(() => {
     state.token = null;
     tokenStore.remove("lv_token");
@@ -63,9 +66,10 @@ function harness(opts: {
     persistent,
     vault,
     signOut,
+    leave,
     reopenStream: vi.fn(),
   });
-  return { api, sent, state, tokenStore, persistent, signOut, vault: () => vaultToken };
+  return { api, sent, state, tokenStore, persistent, signOut, leave, vault: () => vaultToken };
 }
 
 const onlyToken = (token: string) => (req: { auth: string | null }): Answer =>
@@ -101,6 +105,56 @@ describe("a dead token drawing several 401s", () => {
     expect(results.map((r) => r.status === "rejected" && (r.reason as Error).message)).toEqual(Array(5).fill("unauthorized"));
     expect(h.sent.filter((r) => r.path === "/session/resume")).toHaveLength(1);
     expect(h.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a resumed session is used only by a tab of the same account", () => {
+  const ana = { id: "u_ana" };
+  /** Bootstrap reads name their token's owner; the message post answers only the fresh token. */
+  const routes = (resume: Answer, owner: Record<string, string | "no-answer">) => ({
+    "/session/resume": () => resume,
+    "/bootstrap": (req: { auth: string | null }): Answer => {
+      const who = owner[req.auth ?? ""];
+      if (who === "no-answer") return "no-answer";
+      return who ? { status: 200, body: { me: { id: who } } } : { status: 401, body: { error: "unauthorized" } };
+    },
+    "/chats/c1/messages": onlyToken("fresh"),
+  });
+
+  it.each([
+    ["the resume names the same user", { status: 200, body: { token: "fresh", userId: "u_ana" } }, {}, false],
+    ["the resume names nobody and the bootstrap read shows the same user", { status: 200, body: { token: "fresh" } }, { "Bearer fresh": "u_ana" }, true],
+  ] as const)("%s: adopted and replayed", async (_what, resume, owner, readsBootstrap) => {
+    const h = harness({ token: "dead", me: ana, routes: routes(resume, owner) });
+    await expect(h.api.post("/chats/c1/messages", { text: "hi" })).resolves.toEqual({ ok: true });
+    expect(h.state.token).toBe("fresh");
+    expect(h.sent.some((r) => r.path === "/bootstrap")).toBe(readsBootstrap);
+    expect(h.leave).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the resume names another user", { status: 200, body: { token: "fresh", user: { id: "u_bea" } } }, {}],
+    ["the bootstrap read shows another user", { status: 200, body: { token: "fresh" } }, { "Bearer fresh": "u_bea" }],
+  ] as const)("%s: the tab leaves, sends nothing as them, and touches no store", async (_what, resume, owner) => {
+    const h = harness({ token: "dead", me: ana, routes: routes(resume, owner) });
+    h.tokenStore.set("lv_token", "bea-in-the-other-tab");
+    const results = await Promise.allSettled([h.api.post("/chats/c1/messages", { text: "hi" }), h.api.post("/chats/c1/messages", { text: "and" })]);
+    expect(results.map((r) => r.status === "rejected" && (r.reason as Error).message)).toEqual(["unauthorized", "unauthorized"]);
+    expect(h.leave).toHaveBeenCalledTimes(1);
+    expect(h.signOut).not.toHaveBeenCalled();
+    expect(h.state.token).toBeNull();
+    expect(h.tokenStore.get("lv_token")).toBe("bea-in-the-other-tab");
+    expect(h.sent.filter((r) => r.path === "/chats/c1/messages" && r.auth === "Bearer fresh")).toEqual([]);
+    // Nothing at all goes out from this tab afterwards.
+    const before = h.sent.length;
+    await expect(h.api.get("/bootstrap")).rejects.toThrow("unauthorized");
+    expect(h.sent).toHaveLength(before);
+  });
+
+  it("a bootstrap read without an answer is offline: nothing adopted, nobody leaves", async () => {
+    const h = harness({ token: "dead", me: ana, routes: routes({ status: 200, body: { token: "fresh" } }, { "Bearer fresh": "no-answer" }) });
+    await expect(h.api.post("/chats/c1/messages", {})).rejects.toThrow("offline");
+    expect([h.state.token, h.leave.mock.calls.length]).toEqual(["dead", 0]);
   });
 });
 
@@ -284,6 +338,8 @@ describe("the request deadline", () => {
     await vi.advanceTimersByTimeAsync(1);
     const err = await outcome;
     expect(err).toBeInstanceOf(TypeError);
+    // Told apart from a broken connection: a send is not asked again after a hang.
+    expect(err).toBeInstanceOf(NoAnswerInTime);
     expect(err).not.toBeInstanceOf(ApiError);
     expect((err as { code?: unknown }).code).toBeUndefined();
     expect(h.signOut).not.toHaveBeenCalled();

@@ -148,11 +148,13 @@ describe("call texts", () => {
     expect(peerStateText("", true, false, false)).toBe("They is muted");
   });
 
-  it("ends with ended once connected, else cancelled; polls only after 30 s of silence", () => {
+  it("ends with ended once connected, else cancelled; polls always before connecting, after that only after 30 s of silence", () => {
     expect([endReason(null), endReason(123)]).toEqual(["cancelled", "ended"]);
-    expect(pollDue(100_000, 71_000)).toBe(false);
-    expect(pollDue(100_000, 70_000)).toBe(true);
-    expect(pollDue(100_000, undefined)).toBe(true);
+    expect(pollDue(100_000, 99_000)).toBe(true);
+    expect(pollDue(100_000, 99_000, null)).toBe(true);
+    expect(pollDue(100_000, 71_000, 1)).toBe(false);
+    expect(pollDue(100_000, 70_000, 1)).toBe(true);
+    expect(pollDue(100_000, undefined, 1)).toBe(true);
   });
 
   it("asks for the camera only on a video call", () => {

@@ -204,8 +204,22 @@ describe("frames, the snapshot and the poll", () => {
     expect(gets.length).toBe(before);
   });
 
-  it("polls only after 30 s of silence, from the cursor, and ends the call on ended without a text", async () => {
+  it.each([
+    ["the caller, ringing", "out", "ringing"],
+    ["the callee, ringing in", "in", "ringing-in"],
+    ["either side, answered but not yet connected", "out", "connecting"],
+  ] as const)("until the call first connects, %s polls at every tick however fresh the stream", async (_who, dir, callState) => {
+    const call = outgoing("r1");
+    Object.assign(call, { dir, state: callState });
+    state.lastSseAt = 1_000_000;
+    await signals.pollTick(1_000_500);
+    await signals.pollTick(1_002_500);
+    expect(gets).toEqual(["/calls/r1/signals?after=0", "/calls/r1/signals?after=0"]);
+  });
+
+  it("once connected polls only after 30 s of silence, from the cursor, and ends the call on ended without a text", async () => {
     const call = outgoing("p1");
+    call.connectedAt = 900_000;
     call.seen = 3;
     state.lastSseAt = 1_000_000;
     await signals.pollTick(1_029_000);
@@ -303,6 +317,45 @@ describe("calls that are over", () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(posts).toEqual(Array.from({ length: sent }, () => ["/calls/e%201/end", { reason: "declined" }]));
     expect(waits).toEqual([1000, 2000, 4000].slice(0, sent - 1));
+  });
+
+  it("an end the server has not answered outlives a reload and is sent by that account's next load, once", async () => {
+    localStorage.clear();
+    postImpl = async () => {
+      throw new TypeError("offline");
+    };
+    state.token = "tok";
+    state.me = { id: "u_ben", username: "ben", name: "Ben" };
+    ended.sendEnd("k1", "declined", () => new Promise(() => {}));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(JSON.parse(localStorage.getItem("lv_call_ends") ?? "[]")).toMatchObject([{ id: "k1", reason: "declined", user: "u_ben" }]);
+
+    vi.resetModules();
+    const reloaded = await import("../../calls/ended");
+    // The snapshot may still name the call as ringing: it never rings here again.
+    expect(reloaded.wasEnded("k1")).toBe(true);
+    posts.length = 0;
+    postImpl = async () => ({});
+    reloaded.resumeCallEnds("u_bea");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(posts).toEqual([]);
+    reloaded.resumeCallEnds("u_ben");
+    reloaded.resumeCallEnds("u_ben");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(posts).toEqual([["/calls/k1/end", { reason: "declined" }]]);
+    expect(localStorage.getItem("lv_call_ends")).toBeNull();
+  });
+
+  it.each([
+    ["an entry a day old", { id: "a", reason: "ended", user: "u", at: -rules.PENDING_END_KEEP_MS }, []],
+    ["one from the future", { id: "a", reason: "ended", user: "u", at: 1 }, []],
+    ["one without its reason", { id: "a", user: "u", at: -5 }, []],
+    ["nothing of the kind", "a", []],
+    ["a good one", { id: "a", reason: "ended", user: "u", at: -5 }, ["a"]],
+  ])("the stored unanswered ends: %s", (_what, entry, ids) => {
+    const now = 1_000_000_000;
+    const stored = typeof entry === "object" ? [{ ...entry, at: now + entry.at }] : [entry];
+    expect(rules.parsePendingEnds(JSON.stringify(stored), now).map((e) => e.id)).toEqual(ids);
   });
 
   it("the end request stops when the session that sent it is gone", async () => {

@@ -18,11 +18,13 @@ const { draftFor, parseDrafts, putBack } = await import("../../chat/drafts");
 const { sendHooks, SendRefused } = await import("../../chat/send-hooks");
 const { state } = await import("../../shell/state");
 const { repaintKeepingScroll } = await import("../../chat/thread");
+const { ApiError, NoAnswerInTime } = await import("../../shell/api-core");
 import type { Chat, Message } from "../../shell/types";
 
 const HTML = `
   <div id="edit-bar" hidden><div id="edit-preview"></div><button id="edit-cancel"></button></div>
   <div id="reply-bar" hidden><div id="reply-name"></div><div id="reply-preview"></div><button id="reply-cancel"></button></div>
+  <p id="send-status" hidden></p>
   <form id="composer"><input id="msg-input" type="text"><button id="btn-mic" type="button"></button><button id="btn-send" type="submit"></button></form>
   <div id="toast" hidden></div>`;
 
@@ -161,6 +163,8 @@ describe("drafts per chat", () => {
     ["not json", {}],
     ["[1,2]", {}],
     ['{"c1":"hi","c2":"","c3":7}', { c1: "hi" }],
+    ['{"c1":{"t":"typed","p":[{"t":"sent","k":"k1"},{"t":"","k":"k2"},{"t":"x"},7]}}', { c1: { t: "typed", p: [{ t: "sent", k: "k1" }] } }],
+    ['{"c1":{"t":"only typed","p":[]},"c2":{"p":[{"t":"w","k":"k"}]},"c3":{"t":""}}', { c1: "only typed", c2: { t: "", p: [{ t: "w", k: "k" }] } }],
   ])("reads stored drafts %j as %j", (stored, out) => {
     expect(parseDrafts(stored)).toEqual(out);
   });
@@ -175,7 +179,7 @@ describe("typed text", () => {
     expect(field().value).toBe("");
     expect(shown("btn-mic")).toBe(true);
     await flush();
-    expect(post).toHaveBeenCalledWith("/chats/c1/messages", { type: "text", text: "hello" });
+    expect(post).toHaveBeenCalledWith("/chats/c1/messages", { type: "text", text: "hello" }, { "Idempotency-Key": expect.any(String) });
     expect(state.messages.map((m) => m.id)).toEqual(["m9"]);
     expect(appended).toEqual(["m9"]);
     expect(state.chats[0].lastMessage).toEqual({ type: "text", text: "hello", from: "u1", fromName: "Ana", createdAt: 5000 });
@@ -275,6 +279,128 @@ describe("typed text", () => {
       type("x");
       key("Enter");
       expect(post.mock.calls.filter(([p]) => p === "/chats/c1/typing")).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("words in flight and the send's key", () => {
+  const keyOf = (call: number) => (post.mock.calls[call][2] as Record<string, string>)["Idempotency-Key"];
+  const stored = () => JSON.parse(localStorage.getItem("lv_drafts_u1") ?? "null");
+  const status = () => document.getElementById("send-status") as HTMLElement;
+
+  it("a send left without an answer keeps its words and key; sending them again repeats the key; the answer clears both", async () => {
+    post.mockRejectedValueOnce(new TypeError("Failed to fetch")).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    type("did it land?");
+    sendText();
+    // Until the server answers, the words are in the saved draft, not only in memory.
+    expect(stored()).toEqual({ c1: { t: "", p: [{ t: "did it land?", k: expect.any(String) }] } });
+    await flush();
+    expect(toastText()).toBe("Message not sent — tap send to try again");
+    expect(stored().c1.p[0].k).toBe(keyOf(0));
+    expect(field().value).toBe("did it land?");
+    post.mockResolvedValueOnce(answer({ text: "did it land?" }));
+    sendText();
+    await flush();
+    expect([keyOf(1), keyOf(2)]).toEqual([keyOf(0), keyOf(0)]);
+    await flush();
+    expect(stored()).toBeNull();
+    expect(field().value).toBe("");
+  });
+
+  it("a connection that breaks on the post asks once more with the same key: the message that landed is drawn once, and no failure is said", async () => {
+    post.mockRejectedValueOnce(new TypeError("Failed to fetch")).mockResolvedValueOnce(answer({ text: "landed" }));
+    type("landed");
+    sendText();
+    await flush();
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(appended).toEqual(["m9"]);
+    expect(toastText()).not.toBe("Message not sent — tap send to try again");
+    expect([field().value, stored()]).toEqual(["", null]);
+  });
+
+  it("a post left unanswered to its deadline is not asked again at once", async () => {
+    post.mockRejectedValueOnce(new NoAnswerInTime());
+    type("slow line");
+    sendText();
+    await flush();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(toastText()).toBe("Message not sent — tap send to try again");
+    expect(field().value).toBe("slow line");
+  });
+
+  it.each([
+    ["a refusal from the server", () => new ApiError(403, { error: "blocked" })],
+    ["a refusal to seal before anything left", () => new SendRefused("bad_envelope")],
+  ])("after %s the words come back without the key: the next send is a new one", async (_what, make) => {
+    post.mockRejectedValueOnce(make());
+    type("again");
+    sendText();
+    await flush();
+    expect(field().value).toBe("again");
+    expect(stored()).toEqual({ c1: "again" });
+    post.mockResolvedValueOnce(answer({ text: "again" }));
+    sendText();
+    await flush();
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it("a page reloaded mid-send brings the words back into the field with their key, once", async () => {
+    localStorage.setItem("lv_drafts_u1", JSON.stringify({ c1: { t: "half typed", p: [{ t: "sent before the reload", k: "k-old" }] } }));
+    showDraft("c1");
+    expect(field().value).toBe("sent before the reload half typed");
+    // Showing them again (another opening of the chat) does not double them in the field.
+    showDraft("c1");
+    expect(field().value).toBe("sent before the reload half typed");
+    type("sent before the reload");
+    post.mockResolvedValueOnce(answer({ text: "sent before the reload" }));
+    sendText();
+    await flush();
+    expect(keyOf(0)).toBe("k-old");
+    expect(stored()).toBeNull();
+  });
+
+  it("restored words the writer deletes take their key with them", () => {
+    localStorage.setItem("lv_drafts_u1", JSON.stringify({ c1: { t: "", p: [{ t: "never mind", k: "k-old" }] } }));
+    showDraft("c1");
+    type("");
+    expect(stored()).toBeNull();
+  });
+
+  it("the same words sent twice while the first is still out are two messages with two keys", async () => {
+    post.mockReturnValue(new Promise(() => {}));
+    type("ok");
+    sendText();
+    type("ok");
+    sendText();
+    await flush();
+    expect(keyOf(1)).not.toBe(keyOf(0));
+    expect(stored().c1.p.map((p: { t: string }) => p.t)).toEqual(["ok", "ok"]);
+  });
+
+  it("says it is still sending after 3 s without an answer, in that chat only, until the answer", async () => {
+    vi.useFakeTimers();
+    try {
+      let done: (v: unknown) => void = () => {};
+      post.mockReturnValueOnce(new Promise((r) => (done = r)));
+      state.chats = [chat(), chat({ id: "c2" })];
+      type("slow");
+      sendText();
+      vi.advanceTimersByTime(2900);
+      expect(status().hidden).toBe(true);
+      vi.advanceTimersByTime(100);
+      expect([status().hidden, status().textContent]).toEqual([false, "Still sending…"]);
+      state.activeChatId = "c2";
+      showDraft("c2");
+      expect(status().hidden).toBe(true);
+      state.activeChatId = "c1";
+      showDraft("c1");
+      expect(status().hidden).toBe(false);
+      done(answer({ text: "slow" }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(status().hidden).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createDevServer } from "../../devserver/server";
 import { closeAll, messagesOf, readFrames as frames, startDevServer } from "./devserver-harness";
 
 afterEach(closeAll);
@@ -115,5 +119,76 @@ describe("correcting a message on the development server", () => {
     const resealed = await edit(a.token, sealed.id, { e2ee: { ...ENV, ct: "bmV3" } });
     expect(resealed.body.message).toMatchObject({ edited: true, e2ee: { ct: "bmV3" } });
     expect(resealed.body.message.text).toBeUndefined();
+  });
+});
+
+describe("a send repeated with its idempotency key", () => {
+  const send = (url: string, token: string, chatId: string, body: unknown, key?: string) =>
+    fetch(`${url}/api/chats/${chatId}/messages`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", ...(key === undefined ? {} : { "Idempotency-Key": key }) },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, body: await r.json() }));
+
+  it("answers the stored message and stores no second one; other keys, people and chats are apart", async () => {
+    const { url, control, a, b, chat, history } = await start();
+    const first = await send(url, a.token, chat.id, { text: "once" }, "k-1");
+    // The repeat tells nobody anything new: the only frame Ben reads is the next real message.
+    const got = await frames(url, b.token, 1, async () => {
+      const again = await send(url, a.token, chat.id, { text: "once" }, "k-1");
+      expect(again).toEqual(first);
+      await send(url, a.token, chat.id, { text: "twice" }, "k-2");
+    });
+    expect(got.map((f) => (f.message as { text?: string }).text)).toEqual(["twice"]);
+    // The same key from another person, or into another chat, is a send of its own.
+    const other = await control("chat", { members: ["ana", "ben"], type: "group", title: "G" });
+    const bens = await send(url, b.token, chat.id, { text: "ben's" }, "k-1");
+    const elsewhere = await send(url, a.token, other.id, { text: "there" }, "k-1");
+    expect(bens.body.message.id).not.toBe(first.body.message.id);
+    expect(elsewhere.body.message.chatId).toBe(other.id);
+    // Without a key every send is new.
+    await send(url, a.token, chat.id, { text: "plain" });
+    await send(url, a.token, chat.id, { text: "plain" });
+    expect((await history(a.token)).map((m) => m.text)).toEqual(["once", "twice", "ben's", "plain", "plain"]);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["too long", "k".repeat(129)],
+    ["with a space", "a b"],
+  ])("refuses a key that is %s, storing nothing", async (_what, key) => {
+    const { url, a, chat, history } = await start();
+    const res = await send(url, a.token, chat.id, { text: "hi" }, key);
+    expect([res.status, res.body.error]).toEqual([400, "bad_request"]);
+    expect(await history(a.token)).toEqual([]);
+  });
+
+  it("still finds the message after a restart on the same data folder", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lv-keys-"));
+    try {
+      const boot = async () => {
+        const dev = createDevServer({ publicDir: "public", dataDir: dir, uploadsDir: join(dir, "uploads"), testControl: true, log: () => {}, announce: () => {} });
+        return { dev, url: await dev.listen(0, "127.0.0.1") };
+      };
+      const one = await boot();
+      const ctl = (name: string, body: unknown) =>
+        fetch(`${one.url}/__test/${name}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }).then((r) => r.json());
+      const ana = await ctl("user", { username: "ana", name: "Ana" });
+      await ctl("user", { username: "ben", name: "Ben" });
+      const chat = await ctl("chat", { members: ["ana", "ben"] });
+      const first = await send(one.url, ana.token, chat.id, { text: "before" }, "k-restart");
+      await one.dev.close();
+
+      const two = await boot();
+      try {
+        const again = await send(two.url, ana.token, chat.id, { text: "before" }, "k-restart");
+        expect(again.body.message.id).toBe(first.body.message.id);
+        expect((await messagesOf(two.url, chat.id, ana.token)).map((m) => m.text)).toEqual(["before"]);
+      } finally {
+        await two.dev.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -49,6 +49,7 @@ function setup(over: Partial<SignoutDeps> = {}, persistentInit: Record<string, s
     cancelRecording: () => log.push("cancelRecording"),
     forgetDrafts: () => log.push("forgetDrafts"),
     closeStream: () => log.push("closeStream"),
+    announce: () => log.push("announce"),
     reload: () => log.push("reload"),
     setTimeout: (fn, ms) => {
       const t = { fn, ms, cleared: false };
@@ -72,7 +73,8 @@ describe("sign-out", () => {
       ["other", "x"],
       ["lv_signed_out", "1"],
     ]);
-    expect(log).toEqual(["cancelRecording", "closeStream", "vault.clear", "forgetDrafts", "fetch /api/logout", "reload"]);
+    // The other tabs hear of it before the requests leave.
+    expect(log).toEqual(["cancelRecording", "closeStream", "vault.clear", "forgetDrafts", "announce", "fetch /api/logout", "reload"]);
     expect(requests[0].init).toMatchObject({
       method: "POST",
       keepalive: true,
@@ -92,6 +94,16 @@ describe("sign-out", () => {
     expect(log).toContain("vault.clear");
     expect(log).toContain("fetch /api/logout");
     expect(log).not.toContain("forgetDrafts");
+    expect(log).not.toContain("announce");
+  });
+
+  it.each([
+    [false, "bea"],
+    [true, null],
+  ])("explicit %s, with another person's token stored since by another tab: it stays only after a refusal", async (explicit, left) => {
+    const { deps, persistent } = setup({}, { lv_token: "bea" });
+    await runLogout(explicit, deps);
+    expect(persistent.get("lv_token")).toBe(left);
   });
 
   it("in a demo tab only the tab's token goes", async () => {
@@ -100,6 +112,8 @@ describe("sign-out", () => {
     deps.tokenStore = tab;
     await runLogout(true, deps);
     expect(log).toContain("forgetDrafts");
+    // The browser's real session lives on in the other tabs.
+    expect(log).not.toContain("announce");
     expect(tab.get("lv_token")).toBeNull();
     expect(persistent.get("lv_token")).toBe("tok");
     expect(persistent.get("lv_signed_out")).toBeNull();
