@@ -193,7 +193,35 @@ describe("a development server killed right after it answered", () => {
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
     expect((await call(two.url, null, "GET", "/api/username-check?username=ana")).body.available).toBe(false);
   });
+  it("writes a journey its timer fired, though no request came after it", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    const ana = await control(one.url, "user", { username: "ana", name: "Ana" });
+    const armed = await call(one.url, ana.token, "POST", "/api/orvane/journey", { label: "Taxi", minutes: 20 });
+    const jid = armed.body.journey.id as string;
+    await control(one.url, "orvane-journey-due", { id: jid, inMs: 50 });
+    await new Promise((r) => setTimeout(r, 400));
+    // Read off the disk, not through a request: a changing request would write the store itself.
+    const onDisk = findRecord(JSON.parse(readFileSync(join(dir, "store.json"), "utf8")), jid);
+    expect(onDisk).toMatchObject({ status: "fired" });
+    await stop(one.child, "SIGKILL");
+    const two = await start(dir);
+    const { journey } = await control(two.url, "orvane-journey", { id: jid });
+    // the same alert, not a second one raised by the restart
+    expect(journey.incidentId).toBe(onDisk?.incidentId);
+  });
 });
+
+/** The stored record with this id, wherever it sits in the store's tagged text. */
+function findRecord(v: unknown, id: string): Record<string, unknown> | undefined {
+  if (!v || typeof v !== "object") return undefined;
+  if (!Array.isArray(v) && (v as Record<string, unknown>).id === id) return v as Record<string, unknown>;
+  for (const x of Object.values(v)) {
+    const found = findRecord(x, id);
+    if (found) return found;
+  }
+  return undefined;
+}
 
 describe("one development server per data folder", () => {
   it("a second server on the folder refuses, naming the folder and the first; a killed first one's lock is taken over", async () => {
