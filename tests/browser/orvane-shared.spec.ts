@@ -259,6 +259,40 @@ test.describe("a sign-out never hides a running alert", () => {
   });
 });
 
+test("with two tabs open, keep it running and sign out signs both out; her next sign-in in the other tab shows the alert", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const p = await her(person, server);
+  const a = p.page;
+  const b = await p.context.newPage();
+  await watchPage(b);
+  await b.goto("/app");
+  await orvaneReady(b);
+  const stop = walk(p);
+  try {
+    const id = await raiseAndKeep(a);
+    await a.locator(".ov-close").click();
+    await noReseed(a);
+    await noReseed(b);
+    await a.locator("#btn-logout").click();
+    await a.locator("#modal-dialog").getByRole("button", { name: "Keep it running and sign out" }).click();
+    await expect(a.locator("#screen-auth")).toBeVisible();
+    // the other tab signs out with her, without a second question
+    await expect(b.locator("#screen-auth")).toBeVisible();
+    const outAt = await trail(server, id);
+
+    await signInHere(b, server, p.username);
+    await orvaneReady(b);
+    await openPanel(b);
+    await expect(banner(b)).toHaveText("An alert of yours is live");
+    await expect.poll(() => trail(server, id), { timeout: 20_000 }).toBeGreaterThan(outAt);
+  } finally {
+    stop();
+  }
+});
+
 test("an alert kept over a sign-out waits for her: another person signing in here sees nothing of it and sends none of it", async ({
   person,
   server,
