@@ -112,9 +112,8 @@ async function visit(url, { token = null, until, throttle = null, repeat = false
       book.kinds.set(s, params.targetInfo.type);
       await cdp.send("Network.enable", {}, s).catch(() => undefined);
       await cdp.send("Network.setCacheDisabled", { cacheDisabled: false }, s).catch(() => undefined);
-      if (throttle) {
-        // The service worker's own fetches cross the same slow line as the page's.
-        if (params.targetInfo.type === "page") await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle.cpu }, s);
+      if (throttle && params.targetInfo.type === "page") {
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle.cpu }, s);
         await cdp.send(
           "Network.emulateNetworkConditions",
           {
@@ -124,7 +123,7 @@ async function visit(url, { token = null, until, throttle = null, repeat = false
             uploadThroughput: throttle.up,
           },
           s,
-        ).catch(() => undefined);
+        );
       }
       await cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => undefined);
     });
