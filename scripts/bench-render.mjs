@@ -14,10 +14,10 @@ const MESSAGES = 5000;
 
 const bundle = await esbuild.build({
   stdin: {
-    contents: `import { renderChats } from "./chat/list";
+    contents: `import { renderChatRow, renderChats } from "./chat/list";
       import { appendMessage, openChat, scrollMessages } from "./chat/thread";
       import { state } from "./shell/state";
-      window.bench = { renderChats, appendMessage, openChat, scrollMessages, state };`,
+      window.bench = { renderChats, renderChatRow, appendMessage, openChat, scrollMessages, state };`,
     resolveDir: process.cwd(),
     loader: "ts",
   },
@@ -61,7 +61,7 @@ try {
   await tab.goto(`http://127.0.0.1:${port}/`);
   const figures = await tab.evaluate(
     async ({ runs, chats, messages }) => {
-      const { renderChats, appendMessage, openChat, scrollMessages, state } = window.bench;
+      const { renderChats, renderChatRow, appendMessage, openChat, scrollMessages, state } = window.bench;
       document.getElementById("screen-app").hidden = false;
       document.getElementById("screen-auth").hidden = true;
       const me = { id: "u_me", username: "me", name: "Me Myself" };
@@ -170,7 +170,7 @@ try {
           c.lastMessage = { ...c.lastMessage, text: `news ${bump}`, createdAt: Date.now() };
           c.updatedAt = Date.now();
           c.unread += 1;
-          renderChats();
+          renderChatRow(c);
           void listBox.getBoundingClientRect().height;
         });
         lists[n] = { first, complete, live };
