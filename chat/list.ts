@@ -106,7 +106,7 @@ export function renderChatRow(chat: Chat): void {
  * drawing keeps the chunks sound. */
 function moveRow(chunks: Chunk[], chat: Chat): boolean {
   const src = chunks.find((c) => c.chats.some((x) => x.id === chat.id));
-  if (!src || !src.holder.isConnected) return false;
+  if (!src?.holder.isConnected) return false;
   src.chats.splice(
     src.chats.findIndex((x) => x.id === chat.id),
     1,
