@@ -31,8 +31,22 @@ const ROW_PX = 62;
 const gestures = new WeakMap<Element, Gesture>();
 let gesturesWired = false;
 let rowTemplate: HTMLElement | null = null;
+type RowMap = Map<string, { sig: string; row: HTMLElement }>;
 /** The rows of the last drawing by chat id, with what they show. */
-let drawnRows = new Map<string, { sig: string; row: HTMLElement }>();
+let drawnRows: RowMap = new Map();
+
+interface Chunk {
+  holder: HTMLElement;
+  rows: HTMLElement;
+  /** The chunk's chats in list order, drawn or still to draw. */
+  chats: Chat[];
+  pending: boolean;
+  /** The rows of the drawing before, still good for chats whose content has not changed. */
+  reuse: RowMap;
+}
+
+/** The last drawing: its chunks in order and the locked-chats count its folder row shows. */
+let layout: { chunks: Chunk[]; locked: number } | null = null;
 
 export function initChatList(): void {
   initSheet();
@@ -57,43 +71,102 @@ export function renderChats(): void {
   // first chunks are drawn at once; the rest while the page is idle or as they scroll near, so
   // a long list never holds up the first paint.
   const frag = document.createDocumentFragment();
-  const pending: PendingChunk[] = [];
+  const chunks: Chunk[] = [];
   for (let i = 0, n = 0; i < chats.length || (n === 0 && locked > 0); i += CHUNK_ROWS, n++) {
     const holder = el("li", "chat-chunk");
     const rows = el("ul", "chat-chunk-rows");
     holder.appendChild(rows);
     frag.appendChild(holder);
     if (n === 0 && locked > 0) rows.appendChild(lockedFolderRow(locked));
-    const slice = chats.slice(i, i + CHUNK_ROWS);
-    if (n < EAGER_CHUNKS) fillChunk(rows, slice, reuse);
+    const chunk: Chunk = { holder, rows, chats: chats.slice(i, i + CHUNK_ROWS), pending: n >= EAGER_CHUNKS, reuse };
+    chunks.push(chunk);
+    if (!chunk.pending) fillChunk(rows, chunk.chats, reuse);
     else {
       holder.classList.add("chat-chunk-pending");
-      holder.style.minHeight = `${slice.length * ROW_PX}px`;
-      pending.push({ holder, rows, chats: slice, reuse });
+      keepSpace(chunk);
     }
   }
   list.replaceChildren(frag);
+  layout = { chunks, locked };
+  const pending = chunks.filter((c) => c.pending);
   if (pending.length) startFilling(pending);
 }
 
-interface PendingChunk {
-  holder: HTMLElement;
-  rows: HTMLElement;
-  chats: Chat[];
-  /** The rows of the drawing before, still good for chats whose content has not changed. */
-  reuse: Map<string, { sig: string; row: HTMLElement }>;
+/**
+ * Redraws one chat's row after a change to that chat alone (a live message, a read mark) and
+ * moves the row to its place, so the cost does not grow with the list. Whatever one row cannot
+ * show (a chat not drawn, a changed folder row) redraws the whole list.
+ */
+export function renderChatRow(chat: Chat): void {
+  if (!$("#chat-list")) return;
+  if (!layout || chat._locked || layout.locked !== (state.lockedCount ?? 0) || !moveRow(layout.chunks, chat)) renderChats();
 }
 
-let filling: { chunks: PendingChunk[]; observer: IntersectionObserver | null; idle: number | null } | null = null;
+/** Takes the chat's row out and puts it back where the sort puts it; false when only a full
+ * drawing keeps the chunks sound. */
+function moveRow(chunks: Chunk[], chat: Chat): boolean {
+  const src = chunks.find((c) => c.chats.some((x) => x.id === chat.id));
+  if (!src?.holder.isConnected) return false;
+  src.chats.splice(
+    src.chats.findIndex((x) => x.id === chat.id),
+    1,
+  );
+  drawnRows.get(chat.id)?.row.remove();
+  drawnRows.delete(chat.id);
+  const [dst, at] = placeOf(chunks, chat);
+  dst.chats.splice(at, 0, chat);
+  // An emptied chunk would keep its placeholder height; an overfull one loses the skipping.
+  if (!src.chats.length || dst.chats.length > 2 * CHUNK_ROWS) return false;
+  for (const c of new Set([src, dst])) if (c.pending) keepSpace(c);
+  if (!dst.pending) {
+    const drawn = rowContent(chat);
+    const row = chatRow(chat, drawn);
+    drawnRows.set(chat.id, { sig: rowSig(chat, drawn), row });
+    const folder = dst === chunks[0] && layout && layout.locked > 0 ? 1 : 0;
+    dst.rows.insertBefore(row, dst.rows.children[at + folder] ?? null);
+  }
+  return true;
+}
 
-function fillChunk(rows: HTMLElement, chats: Chat[], reuse: PendingChunk["reuse"]): void {
+/** The chunk and index the sort gives the chat among the others, which keep their order. */
+function placeOf(chunks: Chunk[], chat: Chat): [Chunk, number] {
+  let index: number | null = null;
+  // Equal update times keep their order in `chats`, as the full sort does.
+  const order = (c: Chat) => state.chats.indexOf(c);
+  const before = (other: Chat) => {
+    const a = chat.updatedAt || 0;
+    const b = other.updatedAt || 0;
+    if (a !== b) return a > b;
+    index ??= order(chat);
+    return index < order(other);
+  };
+  for (const chunk of chunks) {
+    const at = chunk.chats.findIndex(before);
+    if (at >= 0) return [chunk, at];
+  }
+  const last = chunks[chunks.length - 1];
+  return [last, last.chats.length];
+}
+
+/** A chunk not yet drawn keeps the space its rows will take. */
+function keepSpace(chunk: Chunk): void {
+  chunk.holder.style.minHeight = `${chunk.chats.length * ROW_PX}px`;
+}
+
+let filling: { chunks: Chunk[]; observer: IntersectionObserver | null; idle: number | null } | null = null;
+
+function rowSig(chat: Chat, drawn: { time: string; preview: string }): string {
+  return `${chat.type}\u0001${chat.title}\u0001${chat.avatar ?? ""}\u0001${drawn.time}\u0001${drawn.preview}\u0001${chat.unread || 0}\u0001${chat.id === state.activeChatId}`;
+}
+
+function fillChunk(rows: HTMLElement, chats: Chat[], reuse: RowMap): void {
   for (const chat of chats) {
     const drawn = rowContent(chat);
-    const sig = `${chat.type}\u0001${chat.title}\u0001${chat.avatar ?? ""}\u0001${drawn.time}\u0001${drawn.preview}\u0001${chat.unread || 0}\u0001${chat.id === state.activeChatId}`;
+    const sig = rowSig(chat, drawn);
     const old = reuse.get(chat.id);
     let row: HTMLElement;
-    // A row whose drawn content is unchanged is kept: a live message then redraws one row, not
-    // thousands. Its gesture state starts afresh as for a new row.
+    // A row whose drawn content is unchanged is kept: a redraw then rebuilds only the rows
+    // that changed. Its gesture state starts afresh as for a new row.
     if (old && old.sig === sig && !drawnRows.has(chat.id)) {
       row = old.row;
       attachChatActions(row, chat);
@@ -103,19 +176,20 @@ function fillChunk(rows: HTMLElement, chats: Chat[], reuse: PendingChunk["reuse"
   }
 }
 
-function fillPending(chunk: PendingChunk): void {
+function fillPending(chunk: Chunk): void {
   if (!filling) return;
   const at = filling.chunks.indexOf(chunk);
   if (at < 0) return;
   filling.chunks.splice(at, 1);
   filling.observer?.unobserve(chunk.holder);
+  chunk.pending = false;
   fillChunk(chunk.rows, chunk.chats, chunk.reuse);
   chunk.holder.classList.remove("chat-chunk-pending");
   chunk.holder.style.minHeight = "";
   if (!filling.chunks.length) stopFilling();
 }
 
-function startFilling(chunks: PendingChunk[]): void {
+function startFilling(chunks: Chunk[]): void {
   const observer =
     typeof IntersectionObserver === "function"
       ? new IntersectionObserver(

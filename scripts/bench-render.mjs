@@ -1,5 +1,5 @@
-// Drawing in headless Chromium, medians over several runs: the chat list of 2,000 chats,
-// opening a thread of 5,000 mixed messages (history answer included), and one live append to
+// Drawing in headless Chromium, medians over several runs: the chat list of 2,000 and of 10,000
+// chats (first chunks, every row, the redraw after one live message), opening a thread of 5,000 mixed messages (history answer included), and one live append to
 // that open thread. Each figure includes the layout the browser must do before it can paint.
 //   node scripts/bench-render.mjs [runs]     Chromium: CHROMIUM_PATH, else PATH, else Playwright's own
 import { readFileSync } from "node:fs";
@@ -9,15 +9,15 @@ import { chromium } from "playwright-core";
 import { findChromium } from "./chromium.mjs";
 
 const RUNS = Number(process.argv[2]) || 9;
-const CHATS = 2000;
+const CHAT_COUNTS = [2000, 10000];
 const MESSAGES = 5000;
 
 const bundle = await esbuild.build({
   stdin: {
-    contents: `import { renderChats } from "./chat/list";
+    contents: `import { renderChatRow, renderChats } from "./chat/list";
       import { appendMessage, openChat, scrollMessages } from "./chat/thread";
       import { state } from "./shell/state";
-      window.bench = { renderChats, appendMessage, openChat, scrollMessages, state };`,
+      window.bench = { renderChats, renderChatRow, appendMessage, openChat, scrollMessages, state };`,
     resolveDir: process.cwd(),
     loader: "ts",
   },
@@ -61,7 +61,7 @@ try {
   await tab.goto(`http://127.0.0.1:${port}/`);
   const figures = await tab.evaluate(
     async ({ runs, chats, messages }) => {
-      const { renderChats, appendMessage, openChat, scrollMessages, state } = window.bench;
+      const { renderChats, renderChatRow, appendMessage, openChat, scrollMessages, state } = window.bench;
       document.getElementById("screen-app").hidden = false;
       document.getElementById("screen-auth").hidden = true;
       const me = { id: "u_me", username: "me", name: "Me Myself" };
@@ -70,23 +70,25 @@ try {
       const peer = { id: "u_peer", username: "peer", name: "Peer Person" };
       const third = { id: "u_3", username: "third", name: "Third One" };
       const kinds = ["text", "text", "text", "text", "text", "text", "image", "audio", "sticker", "gif", "call", "system"];
-      const list = [];
-      for (let i = 0; i < chats; i++) {
-        list.push({
-          id: `c_${i}`,
-          type: i % 5 === 0 ? "group" : "dm",
-          title: `Chat number ${i} with a name`,
-          subtitle: "@someone",
-          avatar: null,
-          members: [me, peer, third],
-          admins: [me.id],
-          lastMessage: { type: kinds[i % kinds.length], text: `Last words in chat ${i}, long enough to be cut off at the edge`, from: peer.id, fromName: peer.name, createdAt: now - i * 60_000 },
-          updatedAt: now - i * 60_000,
-          unread: i % 7,
-          otherLastReadAt: now - 3_600_000,
-        });
-      }
-      state.chats = list;
+      const makeChats = (n) => {
+        const list = [];
+        for (let i = 0; i < n; i++) {
+          list.push({
+            id: `c_${i}`,
+            type: i % 5 === 0 ? "group" : "dm",
+            title: `Chat number ${i} with a name`,
+            subtitle: "@someone",
+            avatar: null,
+            members: [me, peer, third],
+            admins: [me.id],
+            lastMessage: { type: kinds[i % kinds.length], text: `Last words in chat ${i}, long enough to be cut off at the edge`, from: peer.id, fromName: peer.name, createdAt: now - i * 60_000 },
+            updatedAt: now - i * 60_000,
+            unread: i % 7,
+            otherLastReadAt: now - 3_600_000,
+          });
+        }
+        return list;
+      };
       const history = [];
       for (let i = 0; i < messages; i++) {
         const type = kinds[i % kinds.length];
@@ -128,44 +130,53 @@ try {
         return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
       };
       const listBox = document.getElementById("chat-list");
-      renderChats();
-      // A first drawing: the list was empty before, so no row can be kept.
-      const list2000 = await time(
-        runs,
-        () => {
-          state.chats = list;
-          renderChats();
-          void listBox.getBoundingClientRect().height; // layout
-        },
-        () => {
-          state.chats = [];
-          renderChats();
-        },
-      );
-      // The first chunks are drawn at once and the rest while the page is idle: how long until
-      // every row is in place, the page staying free for input between slices.
-      const listComplete = await time(
-        runs,
-        async () => {
-          state.chats = list;
-          renderChats();
-          while (listBox.querySelectorAll(".chat-row").length < chats) await new Promise((r) => setTimeout(r, 1));
-        },
-        () => {
-          state.chats = [];
-          renderChats();
-        },
-      );
-      // The everyday case: one live message moves a chat to the top.
-      let bump = 0;
-      const listLive = await time(runs, () => {
-        const c = list[(bump += 37) % list.length];
-        c.lastMessage = { ...c.lastMessage, text: `news ${bump}`, createdAt: Date.now() };
-        c.updatedAt = Date.now();
-        c.unread += 1;
+      const lists = {};
+      for (const n of chats) {
+        const list = makeChats(n);
+        state.chats = [];
         renderChats();
-        void listBox.getBoundingClientRect().height;
-      });
+        // A first drawing: the list was empty before, so no row can be kept.
+        const first = await time(
+          runs,
+          () => {
+            state.chats = list;
+            renderChats();
+            void listBox.getBoundingClientRect().height; // layout
+          },
+          () => {
+            state.chats = [];
+            renderChats();
+          },
+        );
+        // The first chunks are drawn at once and the rest while the page is idle: how long until
+        // every row is in place, the page staying free for input between slices.
+        const complete = await time(
+          runs,
+          async () => {
+            state.chats = list;
+            renderChats();
+            while (listBox.querySelectorAll(".chat-row").length < n) await new Promise((r) => setTimeout(r, 1));
+          },
+          () => {
+            state.chats = [];
+            renderChats();
+          },
+        );
+        // The everyday case: one live message moves a chat to the top, drawn as the live
+        // dispatch draws it.
+        let bump = 0;
+        const live = await time(runs * 4, () => {
+          const c = list[(bump += 37) % list.length];
+          c.lastMessage = { ...c.lastMessage, text: `news ${bump}`, createdAt: Date.now() };
+          c.updatedAt = Date.now();
+          c.unread += 1;
+          renderChatRow(c);
+          void listBox.getBoundingClientRect().height;
+        });
+        lists[n] = { first, complete, live };
+      }
+      state.chats = makeChats(chats[0]);
+      renderChats();
       const box = document.getElementById("messages");
       await openChat("c_0");
       await settle();
@@ -196,9 +207,9 @@ try {
         scrollMessages();
       });
       const drawn = box.querySelectorAll("[data-mid]").length;
-      return { list2000, listComplete, listLive, open5000, openComplete, append1, drawn };
+      return { lists, open5000, openComplete, append1, drawn };
     },
-    { runs: RUNS, chats: CHATS, messages: MESSAGES },
+    { runs: RUNS, chats: CHAT_COUNTS, messages: MESSAGES },
   );
   const f = (x) => `${x.median.toFixed(1)} ms (min ${x.min.toFixed(1)}, max ${x.max.toFixed(1)})`;
   // A yardstick for this machine, so figures taken on different machines can be compared.
@@ -208,11 +219,14 @@ try {
     for (let i = 0; i < 1e8; i++) x += i;
     return x > 0 ? performance.now() - t0 : 0;
   });
-  console.log(`Chromium ${browser.version()}, medians over ${RUNS} runs (${RUNS * 4} for the append):`);
+  console.log(`Chromium ${browser.version()}, medians over ${RUNS} runs (${RUNS * 4} for a live message):`);
   console.log(`  yardstick: a plain 1e8-step loop   ${loopMs.toFixed(0)} ms on this machine`);
-  console.log(`  chat list of ${CHATS} chats              ${f(figures.list2000)}   target < 50 ms`);
-  console.log(`  every row of it in place (idle fill) ${f(figures.listComplete)}`);
-  console.log(`  redraw it after one live message    ${f(figures.listLive)}`);
+  for (const n of CHAT_COUNTS) {
+    const l = figures.lists[n];
+    console.log(`  chat list of ${n} chats, first chunks ${f(l.first)}   target < ${n > 2000 ? 30 : 50} ms`);
+    console.log(`    every row of it in place (idle fill) ${f(l.complete)}`);
+    console.log(`    redraw it after one live message  ${f(l.live)}   target < 5 ms`);
+  }
   console.log(`  open a thread of ${MESSAGES} mixed messages ${f(figures.open5000)}   target < 300 ms`);
   console.log(`  every bubble of it in place (idle)  ${f(figures.openComplete)}`);
   console.log(`  append one live message           ${f(figures.append1)}   target < 5 ms`);

@@ -1,7 +1,9 @@
 // Page weight from Chromium's own network records (DevTools protocol over a pipe), against the
 // development server: bytes received on the wire and requests of a first visit to the sign-in
-// screen and to the signed-in chat list, of a repeat visit served by the service worker, and the
-// time from navigation to the sign-in form on a low-end phone profile (median of several runs).
+// screen and to the signed-in chat list, of a repeat visit served by the service worker; and on a
+// low-end phone profile, medians of several runs, the time from the navigation's start to the
+// first frame that shows the sign-in form's phone-number field, to the form's buttons working,
+// and to a signed-in repeat visit's chat list.
 //   node scripts/bench-weight.mjs [runs]     (after `node scripts/build.mjs`)
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -9,22 +11,30 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "./chromium.mjs";
 
-const RUNS = Number(process.argv[2]) || 3;
+const RUNS = Number(process.argv[2]) || 7;
 // A low-end phone on a prepaid bundle: 4x slower CPU, 1.6 Mbps down, 150 ms round trips.
 const LOW_END = { cpu: 4, latency: 150, down: 1.6e6 / 8, up: 750e3 / 8 };
 const QUIET_MS = 1500;
 
-// Set before any page script runs: the signed-in visit's token, and a watch that notes when the
-// sign-in form first shows (the time a person could start typing).
+// Set before any page script runs: the signed-in visit's token, and a watch that notes, by the
+// page's own clock (0 is the navigation's start), the first frame that shows the phone-number
+// field, the first frame after the chat client has wired the form, and the first frame that
+// shows the chat list.
 const WATCH = `(() => {
   const token = ${"%TOKEN%"};
   if (token) localStorage.setItem("lv_token", token);
-  const shown = () => {
-    const el = document.getElementById("form-signup");
-    return !!el && el.getClientRects().length > 0 && !document.getElementById("screen-auth").hidden;
+  const seen = (id) => {
+    const el = document.getElementById(id);
+    return !!el && el.getClientRects().length > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   };
-  const mark = () => { if (window.__formAt === undefined && shown()) requestAnimationFrame(() => { window.__formAt ??= performance.now(); }); };
-  new MutationObserver(mark).observe(document, { subtree: true, childList: true, attributes: true });
+  const frame = () => {
+    const now = performance.now();
+    if (window.__formAt === undefined && seen("su-phone")) window.__formAt = now;
+    if (window.__formAt !== undefined && window.__wiredAt === undefined && (window.LV_LOADED || []).includes("app")) window.__wiredAt = now;
+    if (window.__listAt === undefined && seen("chat-list") && document.querySelector("#chat-list .chat-row, #chats-empty:not([hidden])")) window.__listAt = now;
+    if ((token ? window.__listAt : window.__wiredAt) === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })();`;
 
 const chromiumPath = findChromium()?.path;
@@ -34,29 +44,49 @@ if (!chromiumPath) {
 }
 const server = await startServer();
 try {
-  const signIn = await visit(`${server.url}/app`, { until: "window.__formAt !== undefined" });
+  const signIn = await visit(`${server.url}/app`, { until: "window.__wiredAt !== undefined" });
   report("first visit, sign-in screen", signIn);
 
   const seeded = await control(server.url, "user", { username: `weigh_${Date.now().toString(36)}`, name: "Weigh" });
   const chatList = await visit(`${server.url}/app`, {
     token: seeded.token,
-    until: "!document.getElementById('screen-app').hidden",
+    until: "window.__listAt !== undefined",
     repeat: true,
   });
   report("first visit, chat list", chatList.first);
   report("repeat visit, chat list (service worker)", chatList.repeat);
 
-  const times = [];
+  const form = [];
+  const wired = [];
   for (let i = 0; i < RUNS; i++) {
-    const run = await visit(`${server.url}/app`, { until: "window.__formAt !== undefined", throttle: LOW_END });
-    times.push(run.formAt);
+    const run = await visit(`${server.url}/app`, { until: "window.__wiredAt !== undefined", throttle: LOW_END });
+    form.push(run.formAt);
+    wired.push(run.wiredAt);
   }
-  times.sort((a, b) => a - b);
-  console.log(
-    `${"sign-in form, low-end phone".padEnd(44)} ${(times[Math.floor(times.length / 2)] / 1000).toFixed(2).padStart(8)} s median of ${RUNS} (4x CPU, 1.6 Mbps, 150 ms)`,
-  );
+  const list = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await visit(`${server.url}/app`, {
+      token: seeded.token,
+      until: "window.__listAt !== undefined",
+      throttle: LOW_END,
+      repeat: true,
+    });
+    list.push(run.repeat.listAt);
+  }
+  const profile = "(4x CPU, 1.6 Mbps, 150 ms)";
+  timing("sign-in form shows, low-end phone", form, profile);
+  timing("sign-in form's buttons work, low-end phone", wired, profile);
+  timing("repeat visit's chat list, low-end phone", list, profile);
 } finally {
   server.child.kill("SIGTERM");
+}
+
+/** The median of times taken from the navigation's start, in seconds. */
+function timing(label, times, note) {
+  const s = [...times].sort((a, b) => a - b);
+  const median = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  const all = s.map((t) => (t / 1000).toFixed(2)).join(" ");
+  console.log(`${label.padEnd(44)} ${(median / 1000).toFixed(2).padStart(8)} s median of ${s.length} ${note}  [${all}]`);
 }
 
 function report(label, r) {
@@ -109,8 +139,8 @@ async function visit(url, { token = null, until, throttle = null, repeat = false
     book = newBook(kinds);
     await cdp.send("Page.navigate", { url }, page);
     await settle(cdp, page, () => book, until);
-    const formAt = await evaluate(cdp, page, "window.__formAt ?? null");
-    const first = { ...sum(book), formAt };
+    const marks = "({ formAt: window.__formAt ?? null, wiredAt: window.__wiredAt ?? null, listAt: window.__listAt ?? null })";
+    const first = { ...sum(book), ...(await evaluate(cdp, page, marks)) };
     if (!repeat) return first;
 
     // The worker registers after entry and takes control at once; wait until it has.
@@ -119,7 +149,7 @@ async function visit(url, { token = null, until, throttle = null, repeat = false
     book = newBook(kinds);
     await cdp.send("Page.navigate", { url }, page);
     await settle(cdp, page, () => book, until);
-    return { first, repeat: sum(book) };
+    return { first, repeat: { ...sum(book), ...(await evaluate(cdp, page, marks)) } };
   } finally {
     await cdp.close();
     rmSync(profile, { recursive: true, force: true });

@@ -1,8 +1,16 @@
-// Pure rule of the configuration step: which server the page talks to.
+// Pure rules of the configuration step: which server the page talks to, and whether the
+// sign-in form that paints from the markup waits for start-up.
 
 /** The server base without trailing slashes: a saved address on any platform, else the
  * Android app's build default, else empty (the page's own origin). */
 export function settleServer(saved: string | null, native: boolean, nativeDefault: string): string {
   const chosen = saved?.trim() ? saved.trim() : native ? nativeDefault : "";
   return chosen.replace(/\/+$/, "");
+}
+
+/** Whether start-up may enter with a session it already holds (a stored or per-tab token, a demo
+ * token in the address, the Android app's vault), so the sign-in form must not show before it
+ * decides. A newcomer holds none: the form shows from the first paint. */
+export function sessionMayEnter(facts: { native: boolean; stored: string | null; tabStored: string | null; search: string }): boolean {
+  return facts.native || Boolean(facts.stored) || Boolean(facts.tabStored) || new URLSearchParams(facts.search).has("t");
 }

@@ -3,7 +3,7 @@
 // thread, decides between a notification, an unread count and an immediate read mark, and
 // hands every other frame to the part that owns its data.
 import { applyMessageEdited } from "../chat/composer";
-import { renderChats } from "../chat/list";
+import { renderChatRow, renderChats } from "../chat/list";
 import { lastMessageOf } from "../chat/message-text";
 import { previewOf } from "../chat/preview";
 import { scrollMessages } from "../chat/scroll";
@@ -108,7 +108,8 @@ function onMessage(ev: LiveEvent): void {
     notifyLocal(notificationTitle(chat, m.fromName), notificationBody(chat.type, m.fromName, previewOf(chat.lastMessage)), chatId);
   }
 
-  renderChats();
+  // Only this chat changed: its row is redrawn and moved, not the whole list.
+  renderChatRow(chat);
   updateUnreadBadge();
 
   if (!own) {
@@ -129,7 +130,8 @@ function onReadSelf(ev: LiveEvent): void {
   const chatId = typeof ev.chatId === "string" ? ev.chatId : "";
   const chat = chatId ? findChat(chatId) : undefined;
   if (chat?.unread) chat.unread = 0;
-  renderChats();
+  if (chat) renderChatRow(chat);
+  else renderChats();
   updateUnreadBadge();
   if (chatId && typeof ev.tag === "string" && ev.tag) clearChatNotifications(chatId, ev.tag);
 }

@@ -7,11 +7,16 @@
 /** The safety button in the app's header and the one on the sign-in and retry card. */
 const SAFETY_ENTRANCES = ["btn-orvane", "btn-orvane-auth"];
 
-reveal().catch(() => {
-  // no ping, no route, or not JSON: the optional modules stay hidden for this page load, except
-  // the way to help, which must not depend on reaching the server
-  for (const id of SAFETY_ENTRANCES) show(id);
-});
+reveal()
+  .catch(() => {
+    // no ping, no route, or not JSON: the optional modules stay hidden for this page load, except
+    // the way to help, which must not depend on reaching the server
+    for (const id of SAFETY_ENTRANCES) show(id);
+  })
+  .finally(() => {
+    // The sign-in form kept the kind chooser's place until this answer; now it shows or goes.
+    document.getElementById("su-kind")?.classList.remove("kind-pending");
+  });
 
 async function reveal(): Promise<void> {
   const base = typeof window.LV_SERVER === "string" ? window.LV_SERVER : "";

@@ -47,7 +47,9 @@ export function buildFrame(onTab: (view: View) => void, onBack: () => void, onBa
   viewLink.rel = "noopener noreferrer";
   viewLink.append(iconEl("external", 16), h("span", "", "View"));
   viewLink.hidden = true;
-  head.append(back, logo, titles, viewLink);
+  // The link joins the header once it has an address (a public shop's page): a link without one
+  // leads nowhere for anyone who follows it.
+  head.append(back, logo, titles);
 
   const tabBar = h("div", "bz-tabs");
   tabBar.setAttribute("role", "tablist");

@@ -240,6 +240,14 @@ export function paint(view: View): void {
   }
 }
 
+/** The header's "View" link, placed beside the titles the first time it has an address. */
+function showViewLink(url: string): void {
+  const link = frame.viewLink;
+  link.href = url;
+  link.hidden = false;
+  if (!link.isConnected) frame.title.parentElement?.after(link);
+}
+
 export function paintHeader(): void {
   const f = frame;
   f.sub.classList.remove("bz-closed");
@@ -247,8 +255,7 @@ export function paintHeader(): void {
     const shop = st.pub;
     f.title.textContent = shop.store?.name ?? "";
     f.sub.textContent = `@${shop.owner?.username ?? ""} · ${fulfilWords(shop.store ?? { collects: true, delivers: false })}`;
-    f.viewLink.href = biz().shopUrl(shop.owner?.username ?? "");
-    f.viewLink.hidden = false;
+    showViewLink(biz().shopUrl(shop.owner?.username ?? ""));
     paintLogo(shop.store?.logo);
     f.badge.hidden = true;
     return;
@@ -261,8 +268,7 @@ export function paintHeader(): void {
       f.sub.textContent = "Closed — buyers cannot see it yet";
       f.sub.classList.add("bz-closed");
     }
-    f.viewLink.href = url;
-    f.viewLink.hidden = false;
+    showViewLink(url);
     paintLogo(st.store.logo);
   } else {
     paintLogo(null);

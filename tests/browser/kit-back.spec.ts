@@ -147,6 +147,8 @@ test.describe("the Android back button", () => {
 
 test.describe("dialog, modals and lightbox on the page", () => {
   test("a dialog asked for before any screen shows is visible and answerable", async ({ page }) => {
+    // A newcomer sees the sign-in form from the first paint; a held session starts blank.
+    await page.addInitScript(() => localStorage.setItem("lv_token", "held-session"));
     await openKit(page);
     await expect(page.locator("#screen-app")).toBeHidden();
     await expect(page.locator("#screen-auth")).toBeHidden();

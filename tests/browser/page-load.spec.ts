@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { expect, newWatchedContext, test, uname } from "./fixtures";
 
 const ORDER = ["icons", "config", "app", "orvane", "orvane-ui", "biz", "biz-ui", "reveal"];
 
@@ -75,4 +75,70 @@ test.describe("page weight", () => {
     expect(statuses.length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 304)).toBe(true);
   });
+});
+
+test.describe("first paint", () => {
+  test("with no script at all a newcomer gets the sign-in form, whose buttons wait for the chat client", async ({ page }) => {
+    await page.route("**/js/**", (route) => route.abort());
+    await page.goto("/app");
+    await expect(page.locator("#su-phone")).toBeVisible();
+    await expect(page.locator("#tab-signup")).toBeVisible();
+    await expect(page.locator("#form-signup button[type=submit]")).toBeDisabled();
+    // Typing works; Enter cannot submit through the browser and reload the page.
+    await page.locator("#su-phone").fill("082 555 0101");
+    await page.locator("#su-phone").press("Enter");
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).search).toBe("");
+    await expect(page.locator("#su-phone")).toHaveValue("082 555 0101");
+  });
+
+  test("once the chat client runs, the form's buttons work", async ({ page }) => {
+    await page.goto("/app");
+    await expect(page.locator("#form-signup button[type=submit]")).toBeEnabled();
+    await page.locator("#tab-login").click();
+    await expect(page.locator("#form-login button[type=submit]")).toBeEnabled();
+  });
+
+  // Every frame is watched from the first: the form must never be painted for a person whose
+  // held session may still enter.
+  const HELD: { name: string; prepare: (token: string) => { init?: string; query?: string } }[] = [
+    { name: "a stored token", prepare: (token) => ({ init: `localStorage.setItem("lv_token", ${JSON.stringify(token)})` }) },
+    { name: "a demo token in the address", prepare: (token) => ({ query: `?t=${token}` }) },
+    {
+      name: "the Android app's vault",
+      prepare: (token) => ({
+        init: `window.LirevoShell = { isNativePlatform: () => true, getPlatform: () => "android", plugins: {} };
+          localStorage.setItem("lv_server", location.origin);
+          window.LirevoAndroid = { getToken: () => ${JSON.stringify(token)}, setToken() {}, clearToken() {} };`,
+      }),
+    },
+  ];
+  for (const held of HELD) {
+    test(`${held.name}: the sign-in form is never painted on the way into the app`, async ({ browser, server }) => {
+      const seeded = await server.control("user", { username: uname("fp"), name: "First Paint" });
+      const { context, page } = await newWatchedContext(browser, server.url);
+      const { init, query } = held.prepare(seeded.token);
+      if (init) await context.addInitScript(init);
+      await context.addInitScript(() => {
+        const w = window as unknown as { __formFrames: number; __frames: number };
+        w.__formFrames = 0;
+        w.__frames = 0;
+        const frame = () => {
+          w.__frames++;
+          if (document.getElementById("su-phone")?.checkVisibility()) w.__formFrames++;
+          if (!document.getElementById("screen-app")?.checkVisibility()) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await page.goto(`/app${query ?? ""}`);
+      await expect(page.locator("#screen-app")).toBeVisible();
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __formFrames: number; __frames: number };
+        return { frames: w.__frames, formFrames: w.__formFrames };
+      });
+      expect(seen.frames).toBeGreaterThan(0);
+      expect(seen.formFrames).toBe(0);
+      await context.close();
+    });
+  }
 });

@@ -41,3 +41,38 @@ test.describe("module reveal", () => {
     });
   }
 });
+
+test.describe("the sign-in form while the ping is on its way", () => {
+  const phoneTop = (page: import("@playwright/test").Page) =>
+    page.evaluate(() => (document.getElementById("su-phone") as HTMLElement).getBoundingClientRect().top);
+
+  for (const [name, body, shown] of [
+    ["a server with shops", JSON.stringify({ ok: true, biz: true }), true],
+    ["a server without shops", JSON.stringify({ ok: true }), false],
+    ["a ping that fails", null, false],
+  ] as const) {
+    test(`${name}: the kind chooser's place is kept unseen until the answer shows or drops it`, async ({ page }) => {
+      let answer: () => void = () => {};
+      const asked = new Promise<void>((ready) => {
+        void page.route("**/api/ping", async (route) => {
+          ready();
+          await new Promise<void>((go) => (answer = go));
+          if (body === null) await route.abort();
+          else await route.fulfill({ status: 200, contentType: "application/json", body });
+        });
+      });
+      await page.goto("/app");
+      await asked;
+      await expect(page.locator("#form-signup button[type=submit]")).toBeEnabled();
+      await expect(page.locator("#su-kind")).toBeHidden();
+      await expect(page.locator("#su-kind")).toHaveClass(/kind-pending/);
+      const before = await phoneTop(page);
+      answer();
+      await expect(page.locator("#su-kind")).not.toHaveClass(/kind-pending/);
+      await expect(page.locator("#su-kind")).toBeVisible({ visible: shown });
+      // With shops nothing under the chooser moves; without, the kept place closes.
+      if (shown) expect(await phoneTop(page)).toBe(before);
+      else expect(await phoneTop(page)).toBeLessThan(before);
+    });
+  }
+});

@@ -169,6 +169,8 @@ test("the logo uploads on its own as a centred square, a GIF is refused, and Rem
   const row = page.locator("#bz-pane-shop .bz-logo-row");
   const chooser = row.locator('input[type="file"]');
   await expect(row.locator(".bz-picker")).toHaveText("Add logo");
+  // The header's "View" link is there once it has the shop's address.
+  await expect(page.locator(".bz-head a.bz-view-link")).toHaveAttribute("href", new RegExp(`/u/${name}$`));
 
   await chooser.setInputFiles({ name: "a.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") });
   await expect(page.locator("#toast")).toHaveText("Photos only — JPG, PNG or WebP.");
@@ -202,6 +204,8 @@ test("opening a shop that is not published says so and falls back to Start", asy
   await expect(page.locator("#toast")).toHaveText("That shop is not open right now.");
   await expect(page.locator("#bz-pane-start")).toBeVisible();
   await expect(page.locator(".bz-sub")).toHaveText("Open a business account");
+  // No shop, no address: the header holds no link that would lead nowhere.
+  await expect(page.locator(".bz-head a")).toHaveCount(0);
 });
 
 test("photo preparation shrinks a large picture to 1080 on its long side as JPEG and refuses non-photos before decoding", async ({ page }) => {

@@ -386,3 +386,26 @@ test.describe("store-testing page", () => {
     await expect(page.getByRole("link", { name: "Home" })).toHaveAttribute("href", "/");
   });
 });
+
+test.describe("what search engines and screen readers read", () => {
+  for (const path of ["/app", "/"]) {
+    test(`${path}: a description, every worded link with an address, headings that never skip a level`, async ({ page }) => {
+      await page.goto(path);
+      // Late scripts add their own links (the shop panel's among them): read once all have run.
+      await page.waitForLoadState("networkidle");
+      const read = await page.evaluate(() => ({
+        description: document.querySelector('meta[name="description"]')?.getAttribute("content")?.trim() ?? "",
+        // An empty link is a slot that gets its address and words together.
+        bare: [...document.querySelectorAll("a")]
+          .filter((a) => !a.getAttribute("href") && a.textContent?.trim())
+          .map((a) => a.outerHTML.slice(0, 80)),
+        // What a screen reader walks: the headings on screen, in order.
+        levels: [...document.querySelectorAll("h1, h2, h3, h4, h5, h6")].filter((h) => h.checkVisibility()).map((h) => Number(h.tagName[1])),
+      }));
+      expect(read.description.length).toBeGreaterThan(50);
+      expect(read.bare).toEqual([]);
+      const skips = read.levels.filter((level, i) => i > 0 && level > read.levels[i - 1] + 1);
+      expect(skips, `heading levels ${read.levels.join(" ")}`).toEqual([]);
+    });
+  }
+});

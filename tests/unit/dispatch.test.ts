@@ -7,7 +7,10 @@ const notes: unknown[][] = [];
 vi.mock("../../shell/api", () => ({ API: { post: (...a: unknown[]) => post(...(a as [])) } }));
 vi.mock("../../shell/startup", () => ({ refreshAll: vi.fn(async () => void calls.push("refresh")) }));
 vi.mock("../../shell/stream", () => ({ resync: vi.fn(async () => void calls.push("resync")) }));
-vi.mock("../../chat/list", () => ({ renderChats: () => calls.push("list") }));
+vi.mock("../../chat/list", () => ({
+  renderChats: () => calls.push("list"),
+  renderChatRow: (c: { id: string }) => calls.push(`row ${c.id}`),
+}));
 vi.mock("../../chat/scroll", () => ({ scrollMessages: () => calls.push("scroll") }));
 vi.mock("../../chat/thread", () => ({
   appendMessage: vi.fn(async (m: { id: string }) => void calls.push(`append ${m.id}`)),
@@ -63,7 +66,9 @@ describe("message frames", () => {
     expect(state.chats[0]).toMatchObject({ unread: 1, updatedAt: 500, lastMessage: { type: "text", text: "hi", from: "u2" } });
     expect(notes).toEqual([["Ben Jones", "hi", "c1"]]);
     expect(post).not.toHaveBeenCalled();
-    expect(calls).toEqual(expect.arrayContaining(["append m1", "list", "badge", "offer", "scroll"]));
+    // Only the one chat's row is redrawn, never the whole list.
+    expect(calls).toEqual(expect.arrayContaining(["append m1", "row c1", "badge", "offer", "scroll"]));
+    expect(calls).not.toContain("list");
   });
 
   it("own message from another device while looking: appended once, read mark, no count", async () => {
@@ -101,7 +106,7 @@ describe("other frames", () => {
     state.chats[0].unread = 3;
     handleEvent({ type: "read-self", chatId: "c1", tag: "" });
     expect(state.chats[0].unread).toBe(0);
-    expect(calls).toEqual(["list", "badge"]);
+    expect(calls).toEqual(["row c1", "badge"]);
     handleEvent({ type: "read-self", chatId: "c1", tag: "chat-c1" });
     expect(calls).toContain("clear c1 chat-c1");
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settleServer } from "../../shell/config-rules";
+import { sessionMayEnter, settleServer } from "../../shell/config-rules";
 import { decideDemoTab, deviceFacts, isDevHost, mediaSrcWith, migrateTabToken, platformWord } from "../../shell/env-rules";
 import { seg } from "../../shell/path";
 
@@ -130,4 +130,19 @@ describe("addresses", () => {
       expect(() => seg(input)).toThrow("bad path segment");
     },
   );
+});
+
+describe("whether the sign-in form waits for start-up", () => {
+  const none = { native: false, stored: null, tabStored: null, search: "" };
+  it.each([
+    ["a newcomer", {}, false],
+    ["an empty stored token", { stored: "" }, false],
+    ["an invite link alone", { search: "?u=thandi" }, false],
+    ["a stored token", { stored: "tok" }, true],
+    ["a per-tab token", { tabStored: "tok" }, true],
+    ["a demo token in the address", { search: `?u=x&t=${hex48}` }, true],
+    ["the Android app, vault unknown", { native: true }, true],
+  ])("%s", (_name, facts, expected) => {
+    expect(sessionMayEnter({ ...none, ...facts })).toBe(expected);
+  });
 });

@@ -18,7 +18,7 @@ let playRefused = false;
 
 beforeAll(() => {
   const html = readFileSync("public/app.html", "utf8");
-  document.body.innerHTML = html.slice(html.indexOf("<body>") + 6, html.indexOf("<script"));
+  document.body.innerHTML = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>"));
   initModals();
   initMoments();
   vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(() => (playRefused ? Promise.reject(new Error("NotAllowed")) : Promise.resolve()));
