@@ -299,11 +299,15 @@ function showSignIn(): void {
   setToastAction(null);
   if (waitingShown) hideToast();
   waitingShown = false;
-  show("#auth-step-details", true);
-  show("#auth-step-otp", false);
+  // The form paints before start-up ends: someone who already asked for a code stays at it.
+  const atCode = !document.getElementById("auth-step-otp")?.hidden && !document.getElementById("screen-auth")?.hidden;
+  if (!atCode) {
+    show("#auth-step-details", true);
+    show("#auth-step-otp", false);
+    showHomeScreenTip(true);
+  }
   show("#screen-app", false);
   show("#screen-auth", true);
-  showHomeScreenTip(true);
   void showInviteBanner().catch(() => {
     // the banner is a courtesy; the sign-in works without it
   });

@@ -113,22 +113,47 @@ test.describe("start-up", () => {
     await context.close();
   });
 
-  test("a hung cookie resume ends on the sign-in form after its own 6 s, with nothing stored", async ({ browser, server }) => {
+  test("a hung cookie resume never keeps a newcomer from the form: it is there at once and stays past the 6 s", async ({
+    browser,
+    server,
+  }) => {
     await server.control("rule", { path: "/api/session/resume", hold: true });
     const { context, page } = await openWith(browser, server, { store: false });
     await page.clock.install();
     await page.goto("/app");
     await expect.poll(async () => (await server.requests("/api/session/resume")).length).toBe(1);
-    // The page's clock also runs on by itself, so "not yet" is looked at well before the 6 s.
-    await page.clock.runFor(3_500);
-    await expect(page.locator("#auth-step-details")).toBeHidden();
-    await page.clock.runFor(2_600);
+    await expect(page.locator("#auth-step-details")).toBeVisible();
+    await page.clock.runFor(6_100);
     await expect(page.locator("#auth-step-details")).toBeVisible();
     // The request's own deadline passing later changes nothing.
     await page.clock.runFor(15_000);
     await expect(page.locator("#auth-step-details")).toBeVisible();
     await expect(page.locator("#screen-app")).toBeHidden();
     expect(await page.evaluate(() => [localStorage.getItem("lv_token"), localStorage.getItem("lv_signed_out")])).toEqual([null, null]);
+    await server.control("clear-rules");
+    await context.close();
+  });
+
+  test("someone who asked for a code while the cookie resume hung stays at the code step past its deadline", async ({
+    browser,
+    server,
+  }) => {
+    await server.control("rule", { path: "/api/session/resume", hold: true });
+    const { context, page, seeded } = await openWith(browser, server, { store: false });
+    await page.clock.install();
+    await page.goto("/app");
+    await expect.poll(async () => (await server.requests("/api/session/resume")).length).toBe(1);
+    await page.click("#tab-login");
+    await page.fill("#li-username", seeded.username);
+    await page.locator("#form-login button[type=submit]").click();
+    await expect(page.locator("#auth-step-otp")).toBeVisible();
+    await page.clock.runFor(6_100);
+    await expect(page.locator("#auth-step-otp")).toBeVisible();
+    await expect(page.locator("#auth-step-details")).toBeHidden();
+    const { code } = await server.control("last-code", { username: seeded.username });
+    await page.fill("#otp-input", code);
+    await page.getByRole("button", { name: "Verify" }).click();
+    await expect(page.locator("#me-username")).toHaveText(`@${seeded.username}`);
     await server.control("clear-rules");
     await context.close();
   });
