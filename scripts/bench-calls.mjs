@@ -4,13 +4,14 @@
 // counts them), each way and both ways, beside the on-screen meter's own reading.
 //   node scripts/bench-calls.mjs [seconds]     (default 60; installs espeak-ng and sox where it may)
 //   Chromium: CHROMIUM_PATH, else PATH, else Playwright's own, else one installed as for the tests
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { ensureChromium } from "./chromium.mjs";
 import { ensureSpeechTools } from "./speech-tools.mjs";
+import { startDevServer } from "./dev-server.mjs";
 
 const SECONDS = Math.max(60, Number(process.argv[2]) || 60);
 const RATE = 48000;
@@ -29,7 +30,7 @@ let server = null;
 const browsers = [];
 try {
   const [speechA, speechB] = makeConversation(dir);
-  server = await startServer();
+  server = await startDevServer({ LV_DATA: "memory", LV_UPLOADS: join(dir, "uploads") });
   const figures = await measure(server.url, speechA, speechB);
   print(figures);
 } finally {
@@ -77,33 +78,6 @@ function makeConversation(into) {
     execFileSync("sox", ["-m", dry, noise, "-b", "16", out]);
     return out;
   });
-}
-
-async function startServer() {
-  const child = spawn(process.execPath, ["dist/devserver/main.js"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_DATA: "memory", LV_UPLOADS: join(dir, "uploads") },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (c) => {
-      out += c;
-      const m = /ready: (http:\/\/\S+?)\/app/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`dev server exited (${code}): ${out}`)));
-    setTimeout(() => reject(new Error(`dev server did not start: ${out}`)), 15_000);
-  });
-  const control = async (name, body = {}) => {
-    const res = await fetch(`${url}/__test/${name}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`control ${name}: ${res.status}`);
-    return res.json();
-  };
-  return { child, url, control };
 }
 
 async function measure(url, speechA, speechB) {

@@ -3,7 +3,7 @@
 // the median of single sends one after another, and the median time for a burst of 200 sends
 // made at once by 8 senders. The chat holds a history first, so each write has a real store.
 //   node scripts/bench-sends.mjs [runs]     (after the build: dist/devserver/main.js)
-import { spawn } from "node:child_process";
+import { startDevServer } from "./dev-server.mjs";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +21,7 @@ try {
     ["in memory", "memory"],
     ["on disk", join(dir, "data")],
   ]) {
-    const server = await startServer(data);
+    const server = await startDevServer({ LV_DATA: data });
     try {
       rows.push({ label, ...(await measure(server)), size: data === "memory" ? null : statSync(join(data, "store.json")).size });
     } finally {
@@ -91,32 +91,4 @@ async function measure({ url, control }) {
     bursts.push(performance.now() - t);
   }
   return { single: median(single), burst: median(bursts) };
-}
-
-async function startServer(data) {
-  const child = spawn(process.execPath, ["dist/devserver/main.js"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LV_TEST_CONTROL: "1", LV_QUIET: "1", LV_DATA: data },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (c) => {
-      out += c;
-      const m = /ready: (http:\/\/\S+?)\/app/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr.on("data", (c) => (out += c));
-    child.once("exit", (code) => reject(new Error(`dev server exited (${code}): ${out}`)));
-    setTimeout(() => reject(new Error(`dev server did not start: ${out}`)), 15_000);
-  });
-  const control = async (name, body = {}) => {
-    const res = await fetch(`${url}/__test/${name}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`control ${name}: ${res.status} ${await res.text()}`);
-    return res.json();
-  };
-  return { child, url, control };
 }

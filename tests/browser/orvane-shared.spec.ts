@@ -20,6 +20,15 @@ async function her(person: (u: string) => Promise<Person>, server: DevServerHand
   return p;
 }
 
+/** A second tab of her account, its engine ready. */
+async function otherTab(p: Person): Promise<Page> {
+  const b = await p.context.newPage();
+  await watchPage(b);
+  await b.goto("/app");
+  await orvaneReady(b);
+  return b;
+}
+
 /** She walks: a new position every `ms`, until stopped. */
 function walk(p: Person, ms = 1500): () => void {
   let n = 0;
@@ -76,10 +85,7 @@ test.describe("her tabs share one alert", () => {
     test.setTimeout(90_000);
     const p = await her(person, server);
     const a = p.page;
-    const b = await p.context.newPage();
-    await watchPage(b);
-    await b.goto("/app");
-    await orvaneReady(b);
+    const b = await otherTab(p);
     await openPanel(b);
     await expect(banner(b)).toBeHidden();
     const stop = walk(p);
@@ -117,10 +123,7 @@ test.describe("her tabs share one alert", () => {
   test("when the recording tab closes, the other takes over the trail", async ({ person, server }) => {
     test.setTimeout(90_000);
     const p = await her(person, server);
-    const b = await p.context.newPage();
-    await watchPage(b);
-    await b.goto("/app");
-    await orvaneReady(b);
+    const b = await otherTab(p);
     const stop = walk(p);
     try {
       const id = await raiseAndKeep(p.page);
@@ -266,10 +269,7 @@ test("with two tabs open, keep it running and sign out signs both out; her next 
   test.setTimeout(90_000);
   const p = await her(person, server);
   const a = p.page;
-  const b = await p.context.newPage();
-  await watchPage(b);
-  await b.goto("/app");
-  await orvaneReady(b);
+  const b = await otherTab(p);
   const stop = walk(p);
   try {
     const id = await raiseAndKeep(a);
