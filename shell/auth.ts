@@ -76,15 +76,14 @@ export function initAuth(): void {
     e.preventDefault();
     void verifyCode();
   });
-  // The forms paint before this script runs; their buttons wait until a submit is handled here,
-  // since the browser's own submit would reload the page and lose what was typed.
-  for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>("#screen-auth button[type=submit]"))) {
-    button.disabled = false;
-  }
   $("#otp-back")?.addEventListener("click", backToDetails);
   const shopUrl = $("#su-biz-url");
   if (shopUrl && typeof __LV_PUBLIC_URL__ === "string") shopUrl.textContent = `${__LV_PUBLIC_URL__.replace(/^https?:\/\//, "")}/u/`;
   void loadChannels();
+  // The forms paint before this script runs; a press made since was held by the configuration
+  // step and is answered now, once, by the handlers above.
+  const pressed = window.LV_EARLY_PRESS?.handOver() ?? null;
+  if (pressed?.isConnected) pressed.requestSubmit();
 }
 
 function setAuthMode(mode: Form): void {
