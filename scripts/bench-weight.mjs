@@ -2,7 +2,9 @@
 // development server: bytes received on the wire and requests of a first visit to the sign-in
 // screen and to the signed-in chat list, of a repeat visit served by the service worker; and on a
 // low-end phone profile, medians of several runs, the time from the navigation's start to the
-// first frame that shows the sign-in form's phone-number field, to the form's buttons working,
+// first frame that shows the sign-in form's phone-number field, to the first frame at which a
+// press of the form is taken (she fills it in and presses Send; the press must then be answered
+// exactly once, with no reload and her words kept), to the chat client having wired the form,
 // and to a signed-in repeat visit's chat list.
 //   node scripts/bench-weight.mjs [runs]     (after `node scripts/build.mjs`)
 import { spawn } from "node:child_process";
@@ -19,20 +21,47 @@ const QUIET_MS = 1500;
 // Set before any page script runs: the signed-in visit's token, and a watch that notes, by the
 // page's own clock (0 is the navigation's start), the first frame that shows the phone-number
 // field, the first frame after the chat client has wired the form, and the first frame that
-// shows the chat list.
+// shows the chat list. With `press`, from the first frame the form shows she fills it in and
+// presses Send, frame after frame until a press is taken: the page stopped the browser's own
+// submit. A press the page let through would reload it; the watch stops that and counts it.
 const WATCH = `(() => {
   const token = ${"%TOKEN%"};
+  const press = ${"%PRESS%"};
   if (token) localStorage.setItem("lv_token", token);
   const seen = (id) => {
     const el = document.getElementById(id);
     return !!el && el.getClientRects().length > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   };
+  if (press) {
+    window.__lost = 0;
+    window.addEventListener("submit", (e) => {
+      if (e.defaultPrevented) return;
+      e.preventDefault();
+      window.__lost++;
+    });
+  }
+  const tryPress = (now) => {
+    for (const [id, value] of Object.entries(press)) {
+      const field = document.getElementById(id);
+      if (field.value !== value) field.value = value;
+    }
+    // A disabled button submits nothing; a submit the page let through counts as lost.
+    let submitted = false;
+    const note = () => { submitted = true; };
+    window.addEventListener("submit", note);
+    document.querySelector("#form-signup button[type=submit]").click();
+    window.removeEventListener("submit", note);
+    if (submitted && window.__lost === 0) window.__usableAt = now;
+  };
   const frame = () => {
     const now = performance.now();
     if (window.__formAt === undefined && seen("su-phone")) window.__formAt = now;
+    if (press && window.__formAt !== undefined && window.__usableAt === undefined && window.__lost === 0) tryPress(now);
     if (window.__formAt !== undefined && window.__wiredAt === undefined && (window.LV_LOADED || []).includes("app")) window.__wiredAt = now;
+    if (press && window.__codeAt === undefined && seen("otp-input")) window.__codeAt = now;
     if (window.__listAt === undefined && seen("chat-list") && document.querySelector("#chat-list .chat-row, #chats-empty:not([hidden])")) window.__listAt = now;
-    if ((token ? window.__listAt : window.__wiredAt) === undefined) requestAnimationFrame(frame);
+    const done = token ? window.__listAt !== undefined : window.__wiredAt !== undefined && (!press || window.__codeAt !== undefined || window.__lost > 0);
+    if (!done) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
@@ -57,10 +86,18 @@ try {
   report("repeat visit, chat list (service worker)", chatList.repeat);
 
   const form = [];
+  const usable = [];
   const wired = [];
   for (let i = 0; i < RUNS; i++) {
-    const run = await visit(`${server.url}/app`, { until: "window.__wiredAt !== undefined", throttle: LOW_END });
+    const typed = { "su-phone": "082 555 0199", "su-username": `bench_${Date.now().toString(36)}${i}`, "su-name": "Bench Press" };
+    const run = await visit(`${server.url}/app`, {
+      until: "window.__wiredAt !== undefined && (window.__codeAt !== undefined || window.__lost > 0)",
+      throttle: LOW_END,
+      press: typed,
+    });
+    checkPress(run, typed);
     form.push(run.formAt);
+    usable.push(run.usableAt);
     wired.push(run.wiredAt);
   }
   const list = [];
@@ -75,10 +112,24 @@ try {
   }
   const profile = "(4x CPU, 1.6 Mbps, 150 ms)";
   timing("sign-in form shows, low-end phone", form, profile);
-  timing("sign-in form's buttons work, low-end phone", wired, profile);
+  timing("sign-in form usable (a press is taken)", usable, profile);
+  timing("chat client wired the form, low-end phone", wired, profile);
   timing("repeat visit's chat list, low-end phone", list, profile);
 } finally {
   server.child.kill("SIGTERM");
+}
+
+/** A press that counts was answered exactly once, by one sign-up request that reached the code
+ * step, with no second load of the page and every typed word still in its field. */
+function checkPress(run, typed) {
+  const faults = [];
+  if (run.lost) faults.push(`${run.lost} press(es) would have reloaded the page`);
+  if (run.usableAt === null) faults.push("no press was taken");
+  if (run.signups !== 1) faults.push(`${run.signups} sign-up requests`);
+  if (run.pageLoads !== 1) faults.push(`${run.pageLoads} loads of the page`);
+  if (run.codeAt === null) faults.push("the code step never showed");
+  for (const [id, value] of Object.entries(typed)) if (run.fields[id] !== value) faults.push(`#${id} lost what was typed`);
+  if (faults.length) throw new Error(`sign-in press: ${faults.join("; ")}`);
 }
 
 /** The median of times taken from the navigation's start, in seconds. */
@@ -98,7 +149,7 @@ function report(label, r) {
  * worker until `until` holds and the network has been quiet for a while. With `repeat`, the same
  * profile then opens url again once the service worker controls it.
  */
-async function visit(url, { token = null, until, throttle = null, repeat = false }) {
+async function visit(url, { token = null, until, throttle = null, repeat = false, press = null }) {
   const profile = mkdtempSync(join(tmpdir(), "lirevo-weight-"));
   const cdp = launch(profile);
   try {
@@ -134,13 +185,15 @@ async function visit(url, { token = null, until, throttle = null, repeat = false
     await cdp.send("Page.enable", {}, page);
     // A tab nobody looks at never paints; this one is in front, as a person's would be.
     await cdp.send("Page.bringToFront", {}, page);
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH.replace("%TOKEN%", JSON.stringify(token)) }, page);
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH.replace("%TOKEN%", JSON.stringify(token)).replace("%PRESS%", JSON.stringify(press)) }, page);
     const kinds = book.kinds;
     book = newBook(kinds);
     await cdp.send("Page.navigate", { url }, page);
     await settle(cdp, page, () => book, until);
-    const marks = "({ formAt: window.__formAt ?? null, wiredAt: window.__wiredAt ?? null, listAt: window.__listAt ?? null })";
-    const first = { ...sum(book), ...(await evaluate(cdp, page, marks)) };
+    const marks = `({ formAt: window.__formAt ?? null, usableAt: window.__usableAt ?? null, wiredAt: window.__wiredAt ?? null,
+      codeAt: window.__codeAt ?? null, listAt: window.__listAt ?? null, lost: window.__lost ?? 0,
+      fields: Object.fromEntries(["su-phone", "su-username", "su-name"].map((id) => [id, document.getElementById(id)?.value ?? null])) })`;
+    const first = { ...sum(book), ...counts(book, url), ...(await evaluate(cdp, page, marks)) };
     if (!repeat) return first;
 
     // The worker registers after entry and takes control at once; wait until it has.
@@ -196,6 +249,19 @@ function sum(book) {
     requests += r.hops;
   }
   return { bytes, requests };
+}
+
+/** How often the page itself and the sign-up were asked for (redirect hops included). */
+function counts(book, url) {
+  const page = new URL(url).pathname;
+  let pageLoads = 0;
+  let signups = 0;
+  for (const r of book.requests.values()) {
+    const path = new URL(r.url).pathname;
+    if (path === page) pageLoads += r.hops;
+    if (path === "/api/signup") signups += r.hops;
+  }
+  return { pageLoads, signups };
 }
 
 async function settle(cdp, page, book, until) {

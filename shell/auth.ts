@@ -19,6 +19,7 @@ import {
 } from "./auth-rules";
 import { busy } from "./busy";
 import { $, el } from "./dom";
+import { enableSignInSubmits } from "./early-press";
 import { DEMO_TAB, LV_DEVICE, LV_NATIVE } from "./env";
 import { ERR_TEXT, errText } from "./errors";
 import { icon } from "./icon";
@@ -76,15 +77,16 @@ export function initAuth(): void {
     e.preventDefault();
     void verifyCode();
   });
-  // The forms paint before this script runs; their buttons wait until a submit is handled here,
-  // since the browser's own submit would reload the page and lose what was typed.
-  for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>("#screen-auth button[type=submit]"))) {
-    button.disabled = false;
-  }
   $("#otp-back")?.addEventListener("click", backToDetails);
   const shopUrl = $("#su-biz-url");
   if (shopUrl && typeof __LV_PUBLIC_URL__ === "string") shopUrl.textContent = `${__LV_PUBLIC_URL__.replace(/^https?:\/\//, "")}/u/`;
   void loadChannels();
+  // The forms paint before this script runs; a press made since was held by the configuration
+  // step and is answered now, once, by the handlers above. Without that step the buttons still
+  // wait in the markup, since the browser's own submit would reload the page.
+  const pressed = window.LV_EARLY_PRESS?.handOver() ?? null;
+  enableSignInSubmits();
+  if (pressed?.isConnected) pressed.requestSubmit();
 }
 
 function setAuthMode(mode: Form): void {

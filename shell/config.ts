@@ -1,6 +1,8 @@
 // The configuration step: settles LV_NATIVE, LV_SERVER and LV_DEV before the chat client loads,
-// and, before the first paint, hides the sign-in form when a held session may enter instead.
+// and, before the first paint, hides the sign-in form when a held session may enter instead, or
+// holds a press of it until the chat client runs.
 import { sessionMayEnter, settleServer } from "./config-rules";
+import { holdEarlyPresses } from "./early-press";
 import { isNativeApp } from "./native";
 import { lsGet, ssGet } from "./storage";
 
@@ -15,4 +17,5 @@ if (__LV_DEV__) window.LV_DEV = true;
 if (sessionMayEnter({ native: window.LV_NATIVE, stored: lsGet("lv_token"), tabStored: ssGet("lv_token"), search: location.search })) {
   document.getElementById("screen-auth")?.setAttribute("hidden", "");
 }
+holdEarlyPresses();
 (window.LV_LOADED ??= []).push("config");

@@ -1,3 +1,4 @@
+import type { Page, Route } from "@playwright/test";
 import { expect, newWatchedContext, test, uname } from "./fixtures";
 
 const ORDER = ["icons", "config", "app", "orvane", "orvane-ui", "biz", "biz-ui", "reveal"];
@@ -97,6 +98,116 @@ test.describe("first paint", () => {
     await expect(page.locator("#form-signup button[type=submit]")).toBeEnabled();
     await page.locator("#tab-login").click();
     await expect(page.locator("#form-login button[type=submit]")).toBeEnabled();
+  });
+
+  /** Holds the chat client's script until `release`, and every script after it with it. */
+  async function holdChatClient(page: Page): Promise<{ release(): Promise<void> }> {
+    let arrived: (route: Route) => void = () => {};
+    const held = new Promise<Route>((resolve) => {
+      arrived = resolve;
+    });
+    await page.route("**/js/app.js", (route) => arrived(route));
+    return { release: async () => (await held).continue() };
+  }
+
+  async function fillSignup(page: Page, username: string): Promise<Record<string, string>> {
+    const typed = { "#su-phone": "082 555 0101", "#su-username": username, "#su-name": "Early Bird" };
+    for (const [field, value] of Object.entries(typed)) await page.locator(field).fill(value);
+    // A reload would run a fresh document without this mark.
+    await page.evaluate(() => {
+      (window as unknown as { __sameDoc: boolean }).__sameDoc = true;
+    });
+    return typed;
+  }
+
+  async function expectSameDocument(page: Page, typed: Record<string, string>): Promise<void> {
+    expect(await page.evaluate(() => (window as unknown as { __sameDoc?: boolean }).__sameDoc)).toBe(true);
+    expect(new URL(page.url()).search).toBe("");
+    for (const [field, value] of Object.entries(typed)) await expect(page.locator(field)).toHaveValue(value);
+  }
+
+  const PRESSES: { name: string; press: (page: Page) => Promise<void> }[] = [
+    { name: "a press of Send", press: (page) => page.locator("#form-signup button[type=submit]").click() },
+    { name: "Enter in a field", press: (page) => page.locator("#su-name").press("Enter") },
+  ];
+  for (const { name, press } of PRESSES) {
+    test(`${name} before the chat client runs waits busy and is answered exactly once when it does`, async ({ page, server }) => {
+      const client = await holdChatClient(page);
+      await page.goto("/app", { waitUntil: "commit" });
+      const send = page.locator("#form-signup button[type=submit]");
+      await expect(send).toBeEnabled();
+      const typed = await fillSignup(page, uname("early"));
+      await press(page);
+      await expect(send).toHaveAttribute("aria-busy", "true");
+      await expect(send).toHaveClass(/\bbusy\b/);
+      await expect(send).toBeDisabled();
+      // More presses while she waits change nothing: Enter elsewhere, and a tap on the busy button.
+      await page.locator("#su-phone").press("Enter");
+      await send.click({ force: true });
+      await page.waitForTimeout(300);
+      expect(await server.requests("/api/signup")).toHaveLength(0);
+
+      await client.release();
+      await expect(page.locator("#otp-input")).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(await server.requests("/api/signup")).toHaveLength(1);
+      await expect(send).not.toHaveAttribute("aria-busy", "true");
+      await expect(page.locator("#auth-error")).toHaveText("");
+      await expectSameDocument(page, typed);
+    });
+  }
+
+  const NEVER: { name: string; route: (route: Route) => Promise<void> | void }[] = [
+    { name: "a chat client that never arrives", route: () => {} },
+    { name: "a chat client that fails to load", route: (route) => route.abort() },
+  ];
+  for (const { name, route } of NEVER) {
+    test(`${name}: a waiting press gives the button back after 15 s with her words kept`, async ({ page, server }) => {
+      await page.clock.install();
+      await page.route("**/js/app.js", route);
+      await page.goto("/app", { waitUntil: "commit" });
+      const send = page.locator("#form-signup button[type=submit]");
+      const typed = await fillSignup(page, uname("never"));
+      await send.click();
+      await expect(send).toHaveAttribute("aria-busy", "true");
+      await page.clock.runFor(14_000);
+      await expect(send).toHaveAttribute("aria-busy", "true");
+      await page.clock.runFor(1_100);
+      await expect(send).toBeEnabled();
+      await expect(send).not.toHaveAttribute("aria-busy", "true");
+      await expect(send).not.toHaveClass(/\bbusy\b/);
+      await expect(page.locator("#auth-error")).toHaveText("Lirevo is still loading — check your connection and try again.");
+      await expectSameDocument(page, typed);
+      // Pressing again waits again, with the sentence gone, and still reloads nothing.
+      await page.locator("#su-name").press("Enter");
+      await expect(send).toHaveAttribute("aria-busy", "true");
+      await expect(page.locator("#auth-error")).toHaveText("");
+      await expectSameDocument(page, typed);
+      expect(await server.requests("/api/signup")).toHaveLength(0);
+    });
+  }
+
+  test("a chat client that arrives after the bound sends nothing for the dropped press, then answers the next one", async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    const client = await holdChatClient(page);
+    await page.goto("/app", { waitUntil: "commit" });
+    const send = page.locator("#form-signup button[type=submit]");
+    const typed = await fillSignup(page, uname("late"));
+    await send.click();
+    await page.clock.runFor(15_100);
+    await expect(send).toBeEnabled();
+    await client.release();
+    await expect.poll(() => page.evaluate(() => window.LV_LOADED ?? [])).toContain("app");
+    await expect(page.locator("#auth-error")).toHaveText("");
+    await page.clock.runFor(1_000);
+    expect(await server.requests("/api/signup")).toHaveLength(0);
+    await send.click();
+    await expect(page.locator("#otp-input")).toBeVisible();
+    expect(await server.requests("/api/signup")).toHaveLength(1);
+    await expectSameDocument(page, typed);
   });
 
   // Every frame is watched from the first: the form must never be painted for a person whose
