@@ -124,26 +124,13 @@ describe("the keep-signed-in cookie and requests other pages make", () => {
 });
 
 describe("the control surface", () => {
-  it.each([...OTHER_PAGES, ["an opaque origin", { Origin: "null" }]] as Array<[string, Record<string, string>]>)(
-    "refuses a request from %s",
-    async (_name, headers) => {
-      const { url, control, api } = await startDevServer();
-      const ana = await control("user", { username: "ana", name: "Ana" });
-      const res = await fetch(`${url}/__test/revoke`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", ...headers },
-        body: JSON.stringify({ username: "ana" }),
-      });
-      expect(res.status).toBe(403);
-      expect((await api(ana.token, "GET", "/bootstrap")).status).toBe(200);
-    },
-  );
-
   it.each([
-    ["no browser headers (a test or a tool)", {}],
-    ["Sec-Fetch-Site same-origin", { "Sec-Fetch-Site": "same-origin" }],
-    ["Sec-Fetch-Site none", { "Sec-Fetch-Site": "none" }],
-  ] as Array<[string, Record<string, string>]>)("answers %s", async (_name, headers) => {
+    ...OTHER_PAGES.map(([name, headers]) => [`refuses a request from ${name}`, headers, 403] as const),
+    ["refuses a request from an opaque origin", { Origin: "null" }, 403],
+    ["answers no browser headers (a test or a tool)", {}, 200],
+    ["answers Sec-Fetch-Site same-origin", { "Sec-Fetch-Site": "same-origin" }, 200],
+    ["answers Sec-Fetch-Site none", { "Sec-Fetch-Site": "none" }, 200],
+  ] as Array<[string, Record<string, string>, number]>)("%s", async (_name, headers, status) => {
     const { url, control, api } = await startDevServer();
     const ana = await control("user", { username: "ana", name: "Ana" });
     const res = await fetch(`${url}/__test/revoke`, {
@@ -151,7 +138,8 @@ describe("the control surface", () => {
       headers: { "Content-Type": "application/json", ...headers },
       body: JSON.stringify({ username: "ana" }),
     });
-    expect(res.status).toBe(200);
-    expect((await api(ana.token, "GET", "/bootstrap")).status).toBe(401);
+    expect(res.status).toBe(status);
+    // a refused request ended nobody's session; an answered one did
+    expect((await api(ana.token, "GET", "/bootstrap")).status).toBe(status === 403 ? 200 : 401);
   });
 });
