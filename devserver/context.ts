@@ -26,6 +26,11 @@ export interface ServerContext {
    * records), so the change is written. Requests other than GET and HEAD need not call it.
    */
   storeChanged: () => void;
+  /**
+   * Runs `effect` (a timer's start, a file's removal, a push) once the changes made so far are
+   * committed; a failed commit drops it, as it undoes the changes.
+   */
+  afterCommit: (effect: () => void) => void;
 }
 
 /** The client address of a request, as the connection gives it (forwarding headers are not trusted). */

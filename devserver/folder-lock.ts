@@ -1,78 +1,61 @@
-// One development server per data folder: a lock file holding the owner's process id. Two
-// servers on one folder would each write their own store over the other's.
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+// One development server per data folder, by the database's own lock: the first server holds an
+// exclusive lock on its database for as long as it runs, and the system lets go of it when that
+// process ends, however it ends. A file beside it names the holder, for the refusal only.
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database, { type Database as SqliteDb } from "better-sqlite3";
 
-export const LOCK_NAME = "server.lock";
+export const DATABASE_FILE = "store.db";
+/** Names the process that holds the folder; it never decides who may. */
+export const OWNER_NAME = "server.pid";
+/** Last round's lock file: it locks nothing now, and goes. */
+const OLD_LOCK_NAME = "server.lock";
 
-/** Folders this process holds, so its own id in a lock file can be told from a stale one. */
-const held = new Set<string>();
-
-/**
- * Takes the folder's lock, or throws a sentence naming the folder and the process that has it.
- * A lock whose process is gone (a crash, a kill) is taken over. Answers the release.
- */
-export function acquireFolderLock(dir: string, pid = process.pid): () => void {
-  const file = join(dir, LOCK_NAME);
-  if (!tryCreate(file, pid)) {
-    const owner = lockOwner(file);
-    const mine = owner === pid && held.has(file);
-    if (owner !== null && (mine || (owner !== pid && isRunning(owner)))) {
+/** The folder's database, locked for this process, or a sentence naming the server that has it. */
+export function openOwnDatabase(dir: string, pid = process.pid): { db: SqliteDb; release: () => void } {
+  const file = join(dir, DATABASE_FILE);
+  let db: SqliteDb;
+  try {
+    db = new Database(file, { timeout: 0 });
+  } catch (err) {
+    throw new Error(`The store ${file} cannot be read (${(err as Error).message}).`);
+  }
+  try {
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    // Takes the lock now, so a second server is refused at its start, not at its first write.
+    db.exec("BEGIN EXCLUSIVE; COMMIT;");
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code === "SQLITE_BUSY") {
+      const owner = ownerOf(dir);
       throw new Error(
-        `The data folder ${dir} is in use by another development server (process ${owner}). Stop that one first, or give this one another folder with LV_DATA.`,
+        `The data folder ${dir} is in use by another development server${owner ? ` (process ${owner})` : ""}. Stop that one first, or give this one another folder with LV_DATA.`,
       );
     }
-    // The owner is gone: its lock is replaced whole, never edited, so a reader sees one id.
-    const temp = `${file}.${pid}.tmp`;
-    writeWhole(temp, pid, "w");
-    renameSync(temp, file);
+    throw new Error(`The store ${file} cannot be read (${(err as Error).message}).`);
   }
-  held.add(file);
+  rmSync(join(dir, OLD_LOCK_NAME), { force: true });
+  try {
+    writeFileSync(join(dir, OWNER_NAME), `${pid}\n`);
+  } catch {
+    // only the refusal's wording needs it; the lock holds without it
+  }
+  let held = true;
   const release = () => {
-    process.off("exit", release);
-    if (!held.delete(file)) return;
-    // Only our own lock goes; one a later owner took over stays.
-    if (lockOwner(file) === pid) rmSync(file, { force: true });
+    if (!held) return;
+    held = false;
+    if (ownerOf(dir) === pid) rmSync(join(dir, OWNER_NAME), { force: true });
   };
-  process.on("exit", release);
-  return release;
+  return { db, release };
 }
 
-function tryCreate(file: string, pid: number): boolean {
+function ownerOf(dir: string): number | null {
   try {
-    writeWhole(file, pid, "wx");
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw new Error(`The data folder lock ${file} cannot be made (${(err as Error).message}).`);
-  }
-}
-
-function writeWhole(file: string, pid: number, flag: string): void {
-  const fd = openSync(file, flag, 0o644);
-  try {
-    writeSync(fd, `${pid}\n`);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The process id in a lock file; null when there is none to read (an empty or garbled file). */
-function lockOwner(file: string): number | null {
-  try {
-    const pid = Number.parseInt(readFileSync(file, "utf8").trim(), 10);
+    const pid = Number.parseInt(readFileSync(join(dir, OWNER_NAME), "utf8").trim(), 10);
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
-    return null; // gone meanwhile or unreadable: nobody to name
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs, as someone else
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    return null; // none written (yet): the refusal names no process
   }
 }

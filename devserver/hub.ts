@@ -1,4 +1,6 @@
-// Fan-out of live frames to every open event stream of a user.
+// Fan-out of live frames to every open event stream of a user. A frame is made when it is
+// published but sent only once the change it tells of is committed (`afterCommit`), and never
+// when that commit fails.
 import type { ServerResponse } from "node:http";
 
 export interface Stream {
@@ -16,15 +18,18 @@ export interface Hub {
   all(): Stream[];
 }
 
-export function createHub(): Hub {
+export function createHub(afterCommit: (effect: () => void) => void = (effect) => effect()): Hub {
   const streams = new Set<Stream>();
   return {
     add: (s) => void streams.add(s),
     remove: (s) => void streams.delete(s),
     publish(userIds, frame) {
+      // Taken now: the records it shows may change again before it is sent.
       const wanted = new Set(userIds);
       const text = `data: ${JSON.stringify(frame)}\n\n`;
-      for (const s of streams) if (wanted.has(s.userId) && !s.silent) s.res.write(text);
+      afterCommit(() => {
+        for (const s of streams) if (wanted.has(s.userId) && !s.silent) s.res.write(text);
+      });
     },
     streamsOf: (userId) => [...streams].filter((s) => s.userId === userId),
     all: () => [...streams],

@@ -70,7 +70,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
   const ctx: ServerContext = {
     store: persistence.store,
     router: createRouter(),
-    hub: createHub(),
+    hub: createHub((effect) => persistence.afterCommit(effect)),
     log,
     announce,
     uploadsDir: options.uploadsDir ?? null,
@@ -78,6 +78,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
     settings: { heartbeatMs: 25_000, codeLifetimeMs: 5 * 60_000, codeAttempts: 5 },
     limiter: createLimiter(),
     storeChanged: () => persistence.changed(),
+    afterCommit: (effect) => persistence.afterCommit(effect),
   };
   const control = createControl();
   for (const register of ROUTE_MODULES) register(ctx, control);

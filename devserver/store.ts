@@ -2,6 +2,7 @@
 // unless it runs in memory only. Route modules keep their own records in named sections of it,
 // so everything a person made survives a restart.
 import { randomBytes, randomInt } from "node:crypto";
+import { untracked } from "./tracked";
 
 export interface User {
   id: string;
@@ -116,15 +117,17 @@ const completed = new WeakSet<object>();
 export function section<T extends object>(store: Store, name: string, init: () => T): T {
   const known = store.records.get(name) as T | undefined;
   if (known === undefined) {
-    const made = init();
-    store.records.set(name, made);
+    // Made without a mark: an empty section is no change, and its first real change writes it.
+    untracked(store.records).set(name, init());
+    const made = store.records.get(name) as T;
     completed.add(made);
     return made;
   }
   if (isPlain(known) && !completed.has(known)) {
     completed.add(known);
     const fresh = init() as Record<string, unknown>;
-    for (const key of Object.keys(fresh)) if (!(key in known)) (known as Record<string, unknown>)[key] = fresh[key];
+    const plainKnown = untracked(known) as Record<string, unknown>;
+    for (const key of Object.keys(fresh)) if (!(key in plainKnown)) plainKnown[key] = fresh[key];
   }
   return known;
 }
@@ -183,7 +186,7 @@ const TABLES: Record<string, { kind: "map" | "list"; row: Row }> = {
  * Refuses a store whose tables are not what this server reads: one missing, renamed or of the
  * wrong kind, or a row of the wrong shape. Valid JSON alone is no proof of a sound store.
  */
-function checkTables(data: Record<string, unknown>): void {
+export function checkTables(data: Record<string, unknown>): void {
   for (const name of Object.keys(data)) if (!Object.hasOwn(TABLES, name)) throw new Error(`the store has an unknown table "${name}"`);
   for (const [name, { kind, row: ok }] of Object.entries(TABLES)) {
     const table = data[name];
@@ -202,11 +205,91 @@ function checkTables(data: Record<string, unknown>): void {
   }
 }
 
+type Shape = { kind: "map" | "list"; row?: Row } | { kind: "object"; fields: Record<string, Shape> };
+
+const any: Row = () => true;
+const plain = row(() => true);
+const withId = row((o, key) => text(o.id) && (typeof key !== "string" || o.id === key));
+
+/** Each module's section, with what it must look like; one not named here is not checked. */
+const SECTIONS: Record<string, Shape> = {
+  "account.sheet": {
+    kind: "object",
+    fields: {
+      suggestions: { kind: "list", row: plain },
+      reports: { kind: "list", row: plain },
+      deleteCodes: { kind: "map", row: row((c) => text(c.code)) },
+      matchCalls: { kind: "map", row: (v) => Array.isArray(v) },
+    },
+  },
+  "account.fcm": { kind: "map", row: plain },
+  "auth.codes": { kind: "map", row: plain },
+  "auth.wrongTries": { kind: "map", row: (v) => Array.isArray(v) },
+  biz: {
+    kind: "object",
+    fields: {
+      shops: { kind: "map", row: row((s, key) => s.ownerId === key && text(s.name)) },
+      products: { kind: "map", row: row((p, key) => p.id === key && text(p.ownerId)) },
+      orders: { kind: "list", row: row((o) => text(o.id) && text(o.shopOwnerId) && text(o.buyerId) && text(o.status)) },
+    },
+  },
+  "biz.movements": { kind: "map", row: (v) => Array.isArray(v) },
+  calls: { kind: "map", row: row((c, key) => c.id === key && text(c.caller) && text(c.callee) && text(c.chatId)) },
+  "e2ee.vaults": { kind: "map", row: text },
+  lock: { kind: "map", row: plain },
+  "messages.sendKeys": { kind: "map", row: text },
+  moments: { kind: "list", row: withId },
+  orvane: {
+    kind: "object",
+    fields: {
+      coverage: { kind: "map", row: plain },
+      incidents: { kind: "map", row: row((i, key) => i.id === key && text(i.userId) && i.responders instanceof Map && Array.isArray(i.acks)) },
+      fixes: { kind: "map", row: row((f) => Array.isArray(f.list) && f.keys instanceof Set) },
+      journeys: { kind: "map", row: row((j, key) => j.id === key && text(j.userId) && typeof j.dueAt === "number" && text(j.status)) },
+      nominees: { kind: "list", row: row((n) => text(n.id) && text(n.ownerId)) },
+      pinFails: { kind: "map", row: plain },
+      hits: { kind: "map", row: (v) => Array.isArray(v) },
+    },
+  },
+  "people.requests": { kind: "list", row: plain },
+  "push.subscriptions": { kind: "map", row: plain },
+  "session.remembered": { kind: "map", row: text },
+  "stickers.shelves": { kind: "map", row: (v) => Array.isArray(v) },
+  "upload.owners": { kind: "map", row: text },
+};
+
+/** Refuses module sections of the wrong shape, as `checkTables` does the core tables. */
+export function checkSections(records: Map<string, unknown>): void {
+  for (const [name, value] of records) {
+    const shape = SECTIONS[name];
+    if (shape) checkShape(name, value, shape);
+  }
+}
+
+function checkShape(name: string, value: unknown, shape: Shape): void {
+  if (shape.kind === "object") {
+    if (!isPlain(value)) throw new Error(`the ${name} table is not a record`);
+    // a field a newer module adds may be missing: `section` fills it in
+    for (const [field, inner] of Object.entries(shape.fields)) if (value[field] !== undefined) checkShape(`${name}.${field}`, value[field], inner);
+    return;
+  }
+  const ok = shape.row ?? any;
+  if (shape.kind === "map") {
+    if (!(value instanceof Map)) throw new Error(`the ${name} table is not a map`);
+    for (const [key, v] of value) if (!ok(v, key)) throw new Error(`the ${name} table has a damaged row ${JSON.stringify(key)}`);
+  } else {
+    if (!Array.isArray(value)) throw new Error(`the ${name} table is not a list`);
+    value.forEach((v, i) => {
+      if (!ok(v, i)) throw new Error(`the ${name} table has a damaged row ${i}`);
+    });
+  }
+}
+
 function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 }
 
-function encode(v: unknown): unknown {
+export function encode(v: unknown): unknown {
   if (v === null || typeof v !== "object") return typeof v === "function" ? undefined : v;
   if (v instanceof Map) return { $map: [...v].map(([k, x]) => [encode(k), encode(x)]) };
   if (v instanceof Set) return { $set: [...v].map(encode) };
@@ -219,7 +302,7 @@ function encode(v: unknown): unknown {
   return Object.keys(out).some((k) => k.startsWith("$")) ? { $object: out } : out;
 }
 
-function decode(v: unknown): unknown {
+export function decode(v: unknown): unknown {
   if (v === null || typeof v !== "object") return v;
   if (Array.isArray(v)) return v.map(decode);
   const o = v as Record<string, unknown>;
@@ -299,12 +382,11 @@ export function addChat(store: Store, fields: Partial<StoredChat> & { members: s
 }
 
 export function chatMessages(store: Store, chatId: string): StoredMessage[] {
-  let list = store.messages.get(chatId);
-  if (!list) {
-    list = [];
-    store.messages.set(chatId, list);
-  }
-  return list;
+  const list = store.messages.get(chatId);
+  if (list) return list;
+  store.messages.set(chatId, []);
+  // read back, so what is added to it is tracked
+  return store.messages.get(chatId) as StoredMessage[];
 }
 
 /** A time strictly after the chat's last message, so message order never ties. */

@@ -1,6 +1,7 @@
 // How stored records look to one viewer: the shapes the client reads.
 import { isQuiet } from "../shell/dispatch-rules";
 import type { StoredChat, StoredMessage, Store, User } from "./store";
+import { untracked } from "./tracked";
 
 export function meView(user: User) {
   return {
@@ -30,7 +31,8 @@ export function messageView(m: StoredMessage) {
 }
 
 function visibleMessages(store: Store, chatId: string, viewerId: string): StoredMessage[] {
-  return (store.messages.get(chatId) ?? []).filter((m) => !m.hiddenFor?.includes(viewerId));
+  // read as plain records: a long history costs no tracking for a view
+  return untracked(store.messages.get(chatId) ?? []).filter((m) => !m.hiddenFor?.includes(viewerId));
 }
 
 function lastMessageView(store: Store, chat: StoredChat, viewerId: string) {

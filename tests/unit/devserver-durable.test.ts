@@ -2,10 +2,11 @@
 // a second server on the same folder is refused, and a folder that stops taking writes makes
 // changes fail plainly instead of being forgotten at the next start. Needs the build (dist/).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { onDisk } from "./devserver-disk";
 
 interface Running {
   child: ChildProcess;
@@ -87,14 +88,16 @@ const control = async (url: string, name: string, body: unknown) => {
 };
 
 /**
- * Makes a folder refuse new files. Root ignores permissions, so root marks it immutable; the
- * answer says whether the folder really refuses now (a file system without the flag cannot).
+ * Makes a folder and its database refuse writes: immutable, which only root can mark; the answer
+ * says whether they really refuse now (not root, or a file system without the flag).
  */
 function freeze(dir: string): boolean {
   const isRoot = process.getuid?.() === 0;
+  // The database's files are open already: only an immutable file refuses the writes to them.
+  const files = readdirSync(dir).filter((f) => f.startsWith("store.db")).map((f) => join(dir, f));
   if (isRoot) {
-    if (spawnSync("chattr", ["+i", dir]).status !== 0) return false;
-  } else chmodSync(dir, 0o555);
+    if (spawnSync("chattr", ["+i", dir, ...files]).status !== 0) return false;
+  } else return false;
   frozen.push(dir);
   try {
     writeFileSync(join(dir, "probe"), "x");
@@ -106,8 +109,8 @@ function freeze(dir: string): boolean {
 }
 
 function thaw(dir: string): void {
-  if (process.getuid?.() === 0) spawnSync("chattr", ["-i", dir]);
-  else chmodSync(dir, 0o755);
+  const files = readdirSync(dir).filter((f) => f.startsWith("store.db")).map((f) => join(dir, f));
+  spawnSync("chattr", ["-i", dir, ...files]);
 }
 
 const send = (url: string, token: string, chatId: string, text: string) =>
@@ -202,13 +205,13 @@ describe("a development server killed right after it answered", () => {
     await control(one.url, "orvane-journey-due", { id: jid, inMs: 50 });
     await new Promise((r) => setTimeout(r, 400));
     // Read off the disk, not through a request: a changing request would write the store itself.
-    const onDisk = findRecord(JSON.parse(readFileSync(join(dir, "store.json"), "utf8")), jid);
-    expect(onDisk).toMatchObject({ status: "fired" });
+    const stored = findRecord(onDisk(dir).records("orvane"), jid);
+    expect(stored).toMatchObject({ status: "fired" });
     await stop(one.child, "SIGKILL");
     const two = await start(dir);
     const { journey } = await control(two.url, "orvane-journey", { id: jid });
     // the same alert, not a second one raised by the restart
-    expect(journey.incidentId).toBe(onDisk?.incidentId);
+    expect(journey.incidentId).toBe(stored?.incidentId);
   });
 });
 
@@ -238,13 +241,13 @@ describe("one development server per data folder", () => {
 
     await stop(one.child, "SIGKILL");
     const two = await start(dir);
-    expect(readFileSync(join(dir, "server.lock"), "utf8").trim()).toBe(String(two.child.pid));
+    expect(readFileSync(join(dir, "server.pid"), "utf8").trim()).toBe(String(two.child.pid));
     for (const name of ["first_one", "still_first"])
       expect((await call(two.url, null, "GET", `/api/username-check?username=${name}`)).body.available).toBe(false);
 
     // A clean stop gives the folder back.
     await stop(two.child, "SIGTERM");
-    expect(readdirSync(dir)).not.toContain("server.lock");
+    expect(readdirSync(dir)).not.toContain("server.pid");
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDevServer, type DevServer } from "../../devserver/server";
 import { addChat, createStore, section, storeFromText, storeToText } from "../../devserver/store";
+import { onDisk } from "./devserver-disk";
 
 const dirs: string[] = [];
 const servers: DevServer[] = [];
@@ -142,15 +143,12 @@ describe("a restart of the development server", () => {
     expect((await two.call(null, "GET", "/api/username-check?username=ana")).body.available).toBe(false);
   });
 
-  it("a change is on disk when its answer comes, and reads leave the file alone", async () => {
+  it("a change is on disk when its answer comes; reads write nothing, and a change writes only its own rows", async () => {
     const dir = tempDir();
     const one = await start(dir);
     const ana = await one.control("user", { username: "early_bird", name: "Early" });
-    const file = join(dir, "store.json");
-    expect(storeFromText(readFileSync(file, "utf8")).byUsername.has("early_bird")).toBe(true);
-    expect(readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
-    const before = statSync(file);
-    // A record that counts each time the store is turned into text.
+    expect(onDisk(dir).usernames).toContain("early_bird");
+    // A record that counts each time it is turned into a row.
     let serialised = 0;
     one.dev.ctx.store.records.set("probe", {
       get seen() {
@@ -158,12 +156,15 @@ describe("a restart of the development server", () => {
         return serialised;
       },
     });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(serialised).toBe(1);
+    const files = () => readdirSync(dir).filter((f) => f.startsWith("store.db")).map((f) => [f, statSync(join(dir, f)).mtimeMs]);
+    const before = files();
     for (const path of ["/api/bootstrap", "/api/ping", "/api/statuses", "/api/biz/me", "/api/me/keyvault"]) {
       expect((await one.call(ana.token, "GET", path)).status).toBe(200);
     }
     await new Promise((r) => setTimeout(r, 50));
-    const after = statSync(file);
-    expect([after.ino, after.mtimeMs, serialised]).toEqual([before.ino, before.mtimeMs, 0]);
+    expect(files()).toEqual(before);
     expect((await one.call(ana.token, "POST", "/api/statuses", { type: "text", text: "now" })).status).toBe(200);
     expect(serialised).toBe(1);
   });
@@ -187,8 +188,8 @@ describe("a restart of the development server", () => {
     await one.control("biz-age-hold", { orderId: placed.body.order.id, hoursAgo: 1 });
     const orders = await one.call(buyer.token, "GET", "/api/biz/orders");
     expect(orders.body.orders[0].status).toBe("expired");
-    const stored = (storeFromText(readFileSync(join(dir, "store.json"), "utf8")).records.get("biz") as { orders: Array<{ status: string }> }).orders;
-    expect(stored.map((o) => o.status)).toEqual(["expired"]);
+    const stored = onDisk(dir).records("biz").flat() as Array<{ status?: string }>;
+    expect(stored.filter((o) => o?.status).map((o) => o.status)).toEqual(["expired"]);
   });
 
   it("a call that rings out on its timer writes its log line by itself", async () => {
@@ -204,7 +205,7 @@ describe("a restart of the development server", () => {
     } finally {
       vi.useRealTimers();
     }
-    const logged = () => storeFromText(readFileSync(join(dir, "store.json"), "utf8")).messages.get(chatId)?.map((m) => m.text);
+    const logged = () => onDisk(dir).texts(chatId);
     await expect.poll(logged, { timeout: 2000 }).toEqual(["Missed voice call"]);
   });
 
