@@ -1,5 +1,7 @@
 // Small HTTP helpers shared by the development server's routes.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { pickEncoding } from "./static";
 
 export interface Req extends IncomingMessage {
   /** Path without the query. */
@@ -27,14 +29,28 @@ export class HttpError extends Error {
   }
 }
 
+/** Below this an answer goes as it is: compressing it would save less than it costs. */
+const COMPRESS_FROM = 1024;
+
+/** A JSON answer, compressed with brotli or gzip when the request accepts one and it is worth it. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
-  const text = JSON.stringify(body);
+  const text = Buffer.from(JSON.stringify(body));
+  const encoding = text.length >= COMPRESS_FROM ? pickEncoding(res.req?.headers["accept-encoding"], ["br", "gzip"]) : null;
+  const sent =
+    encoding === "br"
+      ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: text.length } })
+      : encoding === "gzip"
+        ? gzipSync(text, { level: 6 })
+        : text;
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-store",
+    Vary: "Accept-Encoding",
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
+    "Content-Length": String(sent.length),
     ...headers,
   });
-  res.end(text);
+  res.end(sent);
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {

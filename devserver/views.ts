@@ -55,7 +55,8 @@ export function chatView(store: Store, chat: StoredChat, viewerId: string) {
   return {
     id: chat.id,
     type: chat.type,
-    title: chat.type === "dm" ? (other?.name ?? "Chat") : chat.title,
+    // a direct chat whose other person deleted the account stays, under the name the messages show
+    title: chat.type === "dm" ? (other?.name ?? (chat.members.length < 2 ? "Deleted user" : "Chat")) : chat.title,
     subtitle: chat.type === "dm" ? (other ? `@${other.username}` : "") : `${members.length} members`,
     avatar: chat.type === "dm" ? (other?.avatar ?? null) : chat.avatar,
     members: members.map(memberView),

@@ -5,7 +5,7 @@ import { canonPhoneJs } from "../../people/phonebook-rules";
 import { type ServerContext, requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, str } from "../http";
-import { newCode, section, type User, userByName } from "../store";
+import { chatMessages, newCode, section, type User, userByName } from "../store";
 import { hit } from "../rate";
 import { meView } from "../views";
 import { createWelcomeChat } from "../welcome";
@@ -13,6 +13,7 @@ import { removeShopOf } from "./biz";
 import { forgetKeyBackupOf } from "./e2ee";
 import { codeDestination } from "./lock";
 import { ownMediaUrl } from "./messages";
+import { forgetNomineesOf } from "./orvane";
 import { chatlessBlock, dmBetween, requestsOf } from "./people";
 import { forgetPushOf } from "./push";
 import { forgetSessionsOf } from "./session";
@@ -228,10 +229,13 @@ function otherUser(ctx: ServerContext, me: User, username: string): User {
 
 /**
  * Removes the account and what the Account sheet says goes with it: its sessions and
- * keep-signed-in secrets, push registrations, direct chats, seat in groups, requests, blocks,
- * moments, key backup, shop with its products, sticker shelf, and every file it uploaded (its
- * photo among them).
+ * keep-signed-in secrets, push registrations, seat in every chat, requests, blocks, moments, key
+ * backup, shop with its products, sticker shelf, nominee seats, and every file it uploaded (its
+ * photo among them). Her messages stay with the others, under "Deleted user".
  */
+/** Who a deleted account's messages are from, as the deletion page promises. */
+const DELETED_NAME = "Deleted user";
+
 function deleteUser(ctx: ServerContext, user: User): void {
   const { store } = ctx;
   forgetSessionsOf(ctx, user.id);
@@ -242,15 +246,17 @@ function deleteUser(ctx: ServerContext, user: User): void {
   removeUploadsOf(ctx, user.id, media);
   for (const chat of [...store.chats.values()]) {
     if (!chat.members.includes(user.id)) continue;
-    if (chat.type === "dm") {
-      store.chats.delete(chat.id);
-      store.messages.delete(chat.id);
-      ctx.hub.publish(chat.members.filter((id) => id !== user.id), { type: "chat" });
-    } else {
-      chat.members = chat.members.filter((id) => id !== user.id);
-      chat.admins = chat.admins.filter((id) => id !== user.id);
+    // Her messages stay in the others' chats, the direct one too, under "Deleted user".
+    const others = chat.members.filter((id) => id !== user.id);
+    chat.members = others;
+    chat.admins = chat.admins.filter((id) => id !== user.id);
+    for (const m of chatMessages(store, chat.id)) {
+      if (m.from === user.id) m.fromName = DELETED_NAME;
+      if (m.replyTo && m.replyTo.from === user.id) m.replyTo.fromName = DELETED_NAME;
     }
+    ctx.hub.publish(others, { type: "chat" });
   }
+  forgetNomineesOf(store, user.id);
   const reqs = requestsOf(store);
   for (let i = reqs.length - 1; i >= 0; i--) if (reqs[i].from === user.id || reqs[i].to === user.id) reqs.splice(i, 1);
   store.blocks = store.blocks.filter((x) => x.by !== user.id && x.of !== user.id);

@@ -381,13 +381,18 @@ function releaseHold(store: Store, order: StoredOrder): void {
 }
 
 function orderView(store: Store, o: StoredOrder): Record<string, unknown> {
-  const { shopOwnerId, buyerId, productId: _p, qty: _q, collectedAt: _c, ...rest } = o;
+  const { shopOwnerId, buyerId, productId: _p, qty: _q, collectedAt: _c, closedShop, ...rest } = o;
   const buyer = store.users.get(buyerId);
   const shop = bizRecords(store).shops.get(shopOwnerId);
+  const closedName = (closedShop as { name?: unknown } | undefined)?.name;
   return {
     ...rest,
     buyer: { name: buyer?.name ?? "", username: buyer?.username ?? "" },
-    store: { name: shop?.name ?? "", pickupWhere: shop?.pickupWhere ?? "", pickupWhen: shop?.pickupWhen ?? "" },
+    store: {
+      name: shop?.name ?? (typeof closedName === "string" ? closedName : ""),
+      pickupWhere: shop?.pickupWhere ?? "",
+      pickupWhen: shop?.pickupWhen ?? "",
+    },
   };
 }
 

@@ -182,6 +182,12 @@ export function removeShopOf(store: Store, userId: string): string[] {
   const pictures: string[] = [];
   const shop = biz.shops.get(userId);
   if (shop?.logo) pictures.push(shop.logo);
+  // Buyers keep their orders: each keeps the shop's name, and one still open says it closed.
+  for (const o of biz.orders) {
+    if (o.shopOwnerId !== userId) continue;
+    o.closedShop = { name: shop?.name ?? "" };
+    if (OPEN_STATES.has(o.status)) o.status = "closed";
+  }
   biz.shops.delete(userId);
   const movements = store.records.get("biz.movements");
   for (const [id, p] of biz.products) {

@@ -4,7 +4,7 @@ import type { ServerContext } from "../context";
 import { requireUser } from "../context";
 import type { Control } from "../control";
 import { fields, HttpError, type Req, str } from "../http";
-import { newId, type StoredChat, type User } from "../store";
+import { newId, section, type StoredChat, type User } from "../store";
 import { isMember } from "../views";
 import { deliverMessage } from "./chats";
 import { streamsOfSession } from "./events";
@@ -28,6 +28,10 @@ interface StoredCall {
   answeredBy: string | null;
   ended: boolean;
   outcome: string | null;
+}
+
+/** What a call has while it is live, beside its stored record; a restart ends the call. */
+interface LiveCall {
   /** Each party's own queue, numbered 1, 2, 3, … in relaying order. */
   queues: Map<string, Signal[]>;
   timer: ReturnType<typeof setTimeout> | null;
@@ -37,16 +41,27 @@ const SIGNAL_TYPES = new Set(["answer", "offer", "ice", "state"]);
 const MAX_PAYLOAD = 64 * 1024;
 const RING_LIMIT_MS = 60_000;
 
-const callsOf = new WeakMap<ServerContext, Map<string, StoredCall>>();
+/** Every call, kept with the store so the history outlives a restart. */
+function storedCalls(ctx: ServerContext): Map<string, StoredCall> {
+  return section(ctx.store, "calls", () => new Map<string, StoredCall>());
+}
+
+const liveOf = new WeakMap<ServerContext, Map<string, LiveCall>>();
 
 export function register(ctx: ServerContext, control: Control): void {
   const { router } = ctx;
-  const calls = new Map<string, StoredCall>();
-  callsOf.set(ctx, calls);
+  const live = new Map<string, LiveCall>();
+  liveOf.set(ctx, live);
+  const calls = {
+    get: (id: string) => storedCalls(ctx).get(id),
+    values: () => storedCalls(ctx).values(),
+  };
   ringingCalls.set(ctx, (userId) => {
     for (const c of calls.values()) if (!c.ended && !c.answeredAt && c.callee === userId) return c.id;
     return null;
   });
+  // A call still open when the server stopped cannot go on: it ends as its connection lost.
+  for (const c of [...calls.values()]) if (!c.ended) endCall(ctx, c, null, "failed");
 
   router.add("GET", "/calls/config", (req) => {
     requireUser(ctx, req);
@@ -76,16 +91,27 @@ export function register(ctx: ServerContext, control: Control): void {
       answeredBy: null,
       ended: false,
       outcome: null,
+    };
+    storedCalls(ctx).set(call.id, call);
+    live.set(call.id, {
       queues: new Map([
         [user.id, []],
         [callee, []],
       ]),
       timer: null,
-    };
-    calls.set(call.id, call);
+    });
     relay(ctx, call, callee, "offer", { sdp, video: call.video, from: { name: user.name, avatar: user.avatar } });
-    call.timer = setTimeout(() => endCall(ctx, call, null, "timeout"), RING_LIMIT_MS);
-    call.timer.unref?.();
+    // The ring limit starts once the call is committed; it reads the call afresh when it runs.
+    const id = call.id;
+    ctx.afterCommit(() => {
+      const state = live.get(id);
+      if (!state) return;
+      state.timer = setTimeout(() => {
+        const rung = calls.get(id);
+        if (rung && !rung.ended) endCall(ctx, rung, null, "timeout");
+      }, RING_LIMIT_MS);
+      state.timer.unref?.();
+    });
     return { callId: call.id, peer: { reachable: ctx.hub.streamsOf(callee).length > 0, pushable: false } };
   });
 
@@ -108,8 +134,7 @@ export function register(ctx: ServerContext, control: Control): void {
       if (type === "answer" && !call.answeredBy) {
         call.answeredBy = session.token;
         call.answeredAt = ctx.store.now();
-        if (call.timer) clearTimeout(call.timer);
-        call.timer = null;
+        stopRinging(ctx, call.id);
         // the callee's other devices that still ring stop on this
         relay(ctx, call, call.callee, "claimed", null);
       }
@@ -123,7 +148,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const call = partyCall(calls, req, user.id);
     const after = Number(req.query.get("after") ?? 0);
     const from = Number.isFinite(after) ? after : 0;
-    const signals = (call.queues.get(user.id) ?? []).filter((s) => s.seq > from);
+    const signals = (live.get(call.id)?.queues.get(user.id) ?? []).filter((s) => s.seq > from);
     return { signals, ended: call.ended };
   });
 
@@ -155,12 +180,12 @@ export function register(ctx: ServerContext, control: Control): void {
   }));
 }
 
-function liveCallOf(calls: Map<string, StoredCall>, userId: string): StoredCall | undefined {
+function liveCallOf(calls: { values(): Iterable<StoredCall> }, userId: string): StoredCall | undefined {
   for (const c of calls.values()) if (!c.ended && (c.caller === userId || c.callee === userId)) return c;
   return undefined;
 }
 
-function partyCall(calls: Map<string, StoredCall>, req: Req, userId: string): StoredCall {
+function partyCall(calls: { get(id: string): StoredCall | undefined }, req: Req, userId: string): StoredCall {
   const call = calls.get(req.params[0] ?? "");
   // a stranger learns nothing about whether the call exists
   if (!call || (call.caller !== userId && call.callee !== userId)) throw new HttpError(404, "not_found", "No such call.");
@@ -173,7 +198,7 @@ function other(call: StoredCall, userId: string): string {
 
 /** Numbers the signal in the party's queue and sends it to the party's open streams. */
 function relay(ctx: ServerContext, call: StoredCall, to: string, type: string, payload: Record<string, unknown> | null): void {
-  const queue = call.queues.get(to);
+  const queue = liveOf.get(ctx)?.get(call.id)?.queues.get(to);
   if (!queue) return;
   const sig: Signal = { type, payload, seq: queue.length + 1 };
   queue.push(sig);
@@ -190,8 +215,7 @@ function relay(ctx: ServerContext, call: StoredCall, to: string, type: string, p
 function endCall(ctx: ServerContext, call: StoredCall, by: string | null, reason: string): void {
   if (call.ended) return;
   call.ended = true;
-  if (call.timer) clearTimeout(call.timer);
-  call.timer = null;
+  stopRinging(ctx, call.id);
   call.outcome = outcomeOf(call, reason);
   // both parties: the other side tears down, the ender's own other devices stop ringing
   for (const party of [call.caller, call.callee])
@@ -201,6 +225,12 @@ function endCall(ctx: ServerContext, call: StoredCall, by: string | null, reason
   if (chat && caller) writeLog(ctx, chat, caller, call);
   // A call that rang out ends on a timer, with no request to carry its log into the store.
   ctx.storeChanged();
+}
+
+function stopRinging(ctx: ServerContext, id: string): void {
+  const state = liveOf.get(ctx)?.get(id);
+  if (state?.timer) clearTimeout(state.timer);
+  if (state) state.timer = null;
 }
 
 function outcomeOf(call: StoredCall, reason: string): string {

@@ -109,32 +109,46 @@ function orvaneRecords(store: Store): OrvaneRecords {
   );
 }
 
+/** A deleted account's nominee seats: they hold other people's names and numbers. */
+export function forgetNomineesOf(store: Store, userId: string): void {
+  const list = orvaneRecords(store).nominees;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].ownerId === userId) list.splice(i, 1);
+}
+
 export function register(ctx: ServerContext, control: Control): void {
   const { router, store } = ctx;
   const R = () => orvaneRecords(store);
   const now = () => store.now();
 
-  /** A journey fires at its deadline on the server's own clock, whether or not anyone asks. */
+  /**
+   * A journey fires at its deadline on the server's own clock, whether or not anyone asks. Its
+   * timer keeps only the id and reads the journey afresh when it fires: a refused change puts
+   * fresh records in place of the ones it touched.
+   */
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
-  function armJourneyTimer(j: JourneyRec): void {
-    clearTimeout(timers.get(j.id));
-    timers.delete(j.id);
-    if (j.status !== "armed") return;
+  function armJourneyTimer(id: string): void {
+    clearTimeout(timers.get(id));
+    timers.delete(id);
+    const j = R().journeys.get(id);
+    if (!j || j.status !== "armed") return;
     const t = setTimeout(
       () => {
-        timers.delete(j.id);
-        if (j.status !== "armed") return;
-        if (now() < j.dueAt) return armJourneyTimer(j); // the clock was set back meanwhile
-        settleJourney(store, R(), j);
+        timers.delete(id);
+        const due = R().journeys.get(id);
+        if (!due || due.status !== "armed") return;
+        if (now() < due.dueAt) return armJourneyTimer(id); // the clock was set back meanwhile
+        settleJourney(store, R(), due);
         ctx.storeChanged(); // a timer's change: no request ends to save it
       },
       Math.max(0, j.dueAt - now()),
     );
     t.unref?.();
-    timers.set(j.id, t);
+    timers.set(id, t);
   }
+  /** A timer set by a change starts once that change is committed, never for a refused one. */
+  const armAfterCommit = (id: string) => ctx.afterCommit(() => armJourneyTimer(id));
   // Journeys armed before a restart: one already past due fires at once.
-  for (const j of R().journeys.values()) armJourneyTimer(j);
+  for (const id of R().journeys.keys()) armJourneyTimer(id);
 
   router.add("GET", "/orvane/coverage", (req) => {
     const { user } = requireUser(ctx, req);
@@ -307,7 +321,7 @@ export function register(ctx: ServerContext, control: Control): void {
       checkedInAt: null,
     };
     R().journeys.set(j.id, j);
-    armJourneyTimer(j);
+    armAfterCommit(j.id);
     return { journey: journeyView(j), isDrill: j.isDrill, armedResponse: armedStatement(coverageOf(R(), user.id), now()) };
   });
 
@@ -426,7 +440,7 @@ export function register(ctx: ServerContext, control: Control): void {
     const j = orvaneRecords(c.store).journeys.get(str(body.id));
     if (!j) throw new HttpError(404, "not_found", "No such journey.");
     j.dueAt = c.store.now() + (typeof body.inMs === "number" ? body.inMs : 0);
-    armJourneyTimer(j);
+    armAfterCommit(j.id);
     return { journey: journeyView(j) };
   });
 

@@ -48,6 +48,13 @@ export function saveUpload(ctx: ServerContext, userId: string, bytes: Buffer, ex
     } finally {
       closeSync(fd);
     }
+    // The file's name in its folder survives a power cut only once the folder is flushed too.
+    const dirFd = openSync(dir, "r");
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
   } catch (err) {
     rmSync(path, { force: true }); // a half-written file must not be served
     if (!refusing.has(ctx)) ctx.announce(`could not store an upload in ${dir}: ${(err as Error).message}`);
@@ -72,16 +79,20 @@ export function removeUploadsOf(ctx: ServerContext, userId: string, addresses: A
     const file = basename(address);
     if (file === address.slice("/uploads/".length) && !owners.has(file)) names.add(file);
   }
-  for (const file of names) {
-    owners.delete(file);
-    if (!ctx.uploadsDir) continue;
-    try {
-      rmSync(join(ctx.uploadsDir, file), { force: true });
-    } catch (err) {
-      // the record goes all the same; the file is left for whoever looks after the folder
-      ctx.log(`could not remove the upload ${file}: ${(err as Error).message}`);
+  const dir = ctx.uploadsDir;
+  for (const file of names) owners.delete(file);
+  if (!dir || !names.size) return;
+  // The files go only once their records' removal is committed: a refused change keeps both.
+  ctx.afterCommit(() => {
+    for (const file of names) {
+      try {
+        rmSync(join(dir, file), { force: true });
+      } catch (err) {
+        // the record is gone all the same; the file is left for whoever looks after the folder
+        ctx.log(`could not remove the upload ${file}: ${(err as Error).message}`);
+      }
     }
-  }
+  });
 }
 
 /** The extension the stored file gets: the name's own when it is on the list, else "bin". */

@@ -11,6 +11,7 @@ export const STATUS_LABEL: Readonly<Record<string, string>> = {
   expired: "Hold ended",
   cancelled: "Cancelled",
   declined: "Declined",
+  closed: "Shop closed",
 };
 
 export const SMALL_PRINT =

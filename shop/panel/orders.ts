@@ -15,6 +15,7 @@ const PILL: Readonly<Record<string, string>> = {
   expired: "grey",
   cancelled: "grey",
   declined: "grey",
+  closed: "grey",
 };
 
 registerView("orders", paintOrders);
