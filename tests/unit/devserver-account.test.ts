@@ -200,4 +200,49 @@ describe("deleting an account", () => {
       await dev.close();
     }
   });
+
+  it("keeps her messages with the others under Deleted user, and a buyer's order with the shop's name, closed", async () => {
+    const dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
+    const url = await dev.listen(0, "127.0.0.1");
+    try {
+      const call = async (token: string | null, method: string, path: string, body?: unknown) => {
+        const res = await fetch(`${url}${path}`, {
+          method,
+          headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { "Content-Type": "application/json" } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: res.status, body: await res.json() };
+      };
+      const control = async (name: string, body: unknown) => (await call(null, "POST", `/__test/${name}`, body)).body;
+      const ana = await control("user", { username: "ana", name: "Ana" });
+      const ben = await control("user", { username: "ben", name: "Ben" });
+      await control("user", { username: "cleo", name: "Cleo" });
+      const { id: dm } = await control("chat", { members: ["ana", "ben"] });
+      const { id: group } = await control("chat", { members: ["ana", "ben", "cleo"], type: "group", title: "Three" });
+      for (const [who, chatId, text] of [[ana, dm, "hers"], [ben, dm, "his"], [ana, group, "hers in the group"]] as const)
+        expect((await call(who.token, "POST", `/api/chats/${chatId}/messages`, { type: "text", text })).status).toBe(200);
+      await control("biz-store", { username: "ana", name: "Ana's Stall", published: true, collects: true });
+      const { product } = await control("biz-product", { username: "ana", name: "Pot", priceCents: 100, mode: "order" });
+      const order = { username: "ana", productId: product.id, qty: 1, note: "", fulfil: "collect", deliverTo: "" };
+      expect((await call(ben.token, "POST", "/api/biz/order", order)).status).toBe(200);
+      expect((await call(ana.token, "POST", "/api/orvane/nominees", { name: "Mama", phone: "+27821234567" })).status).toBe(200);
+
+      await call(ana.token, "POST", "/api/me/delete-otp");
+      const { code } = await control("delete-code", { username: "ana" });
+      expect((await call(ana.token, "POST", "/api/me/delete", { otp: code })).status).toBe(200);
+
+      const boot = (await call(ben.token, "GET", "/api/bootstrap")).body;
+      expect(boot.chats.find((c: { id: string }) => c.id === dm)?.title).toBe("Deleted user");
+      const seen = async (chatId: string) =>
+        (await call(ben.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map((m: { text: string; fromName: string }) => [m.text, m.fromName]);
+      // (the order's own line sits in the chat too)
+      expect((await seen(dm)).filter(([text]: string[]) => text === "hers" || text === "his")).toEqual([["hers", "Deleted user"], ["his", "Ben"]]);
+      expect(await seen(group)).toEqual([["hers in the group", "Deleted user"]]);
+      const orders = (await call(ben.token, "GET", "/api/biz/orders")).body.orders;
+      expect(orders.map((o: { status: string; store: { name: string } }) => [o.status, o.store.name])).toEqual([["closed", "Ana's Stall"]]);
+      expect(JSON.stringify([...(dev.ctx.store.records.get("orvane") as { nominees: unknown[] }).nominees])).not.toContain("Mama");
+    } finally {
+      await dev.close();
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { addUser, createStore, storeToText } from "../../devserver/store";
 import { onDisk } from "./devserver-disk";
 
 interface Running {
@@ -286,5 +287,142 @@ describe("a data folder that stops taking writes", () => {
       (m: { text: string }) => m.text,
     );
     expect(kept).toEqual(["before", "after"]);
+  });
+});
+
+/** Every frame a user's live stream carries from now on. */
+async function listen(url: string, token: string): Promise<{ frames: Array<Record<string, unknown>>; close(): void }> {
+  const ctl = new AbortController();
+  const res = await fetch(`${url}/api/events?token=${token}`, { signal: ctl.signal });
+  const frames: Array<Record<string, unknown>> = [];
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  let seen = "";
+  (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      seen += Buffer.from(value).toString();
+      const parts = seen.split("\n\n");
+      seen = parts.pop() ?? "";
+      for (const p of parts) if (p.startsWith("data: ")) frames.push(JSON.parse(p.slice(6)));
+    }
+  })().catch(() => {}); // the stream ends when the test closes it
+  return { frames, close: () => ctl.abort() };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("a refused change leaves no trace", () => {
+  it("tells nobody of a refused message, keeps the photo of a refused deletion, and a check-in after a refused write holds", async (t) => {
+    const dir = tempDir();
+    const one = await start(dir);
+    const ana = await control(one.url, "user", { username: "ana", name: "Ana" });
+    const ben = await control(one.url, "user", { username: "ben", name: "Ben" });
+    const { id: chatId } = await control(one.url, "chat", { members: ["ana", "ben"] });
+    await control(one.url, "orvane-coverage", { username: "ana", pin: "2468" });
+    const photo = (await call(one.url, ana.token, "POST", "/api/upload?name=me.jpg", new Uint8Array([1, 2, 3]))).body.url as string;
+    expect((await call(one.url, ana.token, "PATCH", "/api/me", { avatar: photo })).status).toBe(200);
+    const armed = await call(one.url, ana.token, "POST", "/api/orvane/journey", { label: "Taxi", minutes: 20 });
+    const jid = armed.body.journey.id as string;
+    await call(one.url, ana.token, "POST", "/api/me/delete-otp");
+    const { code } = await control(one.url, "delete-code", { username: "ana" });
+    const bens = await listen(one.url, ben.token);
+    await pause(100);
+    if (!freeze(dir) || !freeze(join(dir, "uploads"))) t.skip();
+
+    expect((await send(one.url, ana.token, chatId, "refused")).status).toBe(503);
+    const deletion = await call(one.url, ana.token, "POST", "/api/me/delete", { otp: code });
+    expect([deletion.status, deletion.body.error]).toEqual([503, "not_saved"]);
+    expect((await fetch(`${one.url}${photo}`)).status).toBe(200);
+    expect((await send(one.url, ben.token, chatId, "his refused one")).status).toBe(503);
+
+    thaw(join(dir, "uploads"));
+    thaw(dir);
+    expect((await call(one.url, ana.token, "GET", "/api/bootstrap")).body.me.username).toBe("ana");
+    expect((await send(one.url, ana.token, chatId, "retried")).status).toBe(200);
+    expect((await call(one.url, ana.token, "POST", `/api/orvane/journey/${jid}/checkin`, { pin: "2468" })).status).toBe(200);
+    await control(one.url, "orvane-journey-due", { id: jid, inMs: 30 });
+    await pause(300);
+    const texts = (await call(one.url, ben.token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map((m: { text: string }) => m.text);
+    expect(texts).toEqual(["retried"]);
+    const heard = bens.frames.filter((f) => f.type === "message").map((f) => (f.message as { text: string }).text);
+    expect(heard).toEqual(["retried"]);
+    bens.close();
+    const { journey } = await control(one.url, "orvane-journey", { id: jid });
+    expect([journey.status, journey.incidentId]).toEqual(["safe", null]);
+  });
+});
+
+describe("the data folder's lock and its history", () => {
+  it("starts over a lock file naming a live process that is no development server", async () => {
+    const dir = tempDir();
+    // the test runner itself: alive, and no server of this folder
+    for (const name of ["server.lock", "server.pid"]) writeFileSync(join(dir, name), `${process.pid}\n`);
+    const one = await start(dir);
+    expect((await control(one.url, "user", { username: "ana", name: "Ana" })).username).toBe("ana");
+    expect(readdirSync(dir)).not.toContain("server.lock");
+  });
+
+  it("keeps every send it acknowledged when killed in the middle of a load", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    const people: Array<{ token: string; username: string }> = [];
+    for (let i = 0; i < 6; i++) people.push(await control(one.url, "user", { username: `p_${i}`, name: `P ${i}` }));
+    const { id: chatId } = await control(one.url, "chat", { members: people.map((p) => p.username), type: "group", title: "Load" });
+    const acknowledged: string[] = [];
+    let n = 0;
+    const sender = async (who: { token: string }) => {
+      for (;;) {
+        const text = `load ${n++}`;
+        try {
+          if ((await send(one.url, who.token, chatId, text)).status === 200) acknowledged.push(text);
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const load = people.map(sender);
+    await pause(700);
+    await stop(one.child, "SIGKILL");
+    await Promise.all(load);
+    expect(acknowledged.length).toBeGreaterThan(20);
+    const two = await start(dir);
+    const texts = new Set(
+      (await call(two.url, people[0].token, "GET", `/api/chats/${chatId}/messages`)).body.messages.map((m: { text: string }) => m.text),
+    );
+    // the window holds the newest 500; what was acknowledged is all there
+    expect(acknowledged.slice(-400).filter((x) => !texts.has(x))).toEqual([]);
+  });
+
+  it("imports a folder's store.json once and keeps it beside the database, renamed", async () => {
+    const dir = tempDir();
+    const old = createStore();
+    addUser(old, { username: "from_before", name: "Before" });
+    writeFileSync(join(dir, "store.json"), storeToText(old));
+    const one = await start(dir);
+    expect((await call(one.url, null, "GET", "/api/username-check?username=from_before")).body.available).toBe(false);
+    await control(one.url, "user", { username: "made_after", name: "After" });
+    await stop(one.child, "SIGTERM");
+    expect(readdirSync(dir)).toContain("store.json.imported");
+    expect(readdirSync(dir)).not.toContain("store.json");
+    const two = await start(dir);
+    for (const name of ["from_before", "made_after"])
+      expect((await call(two.url, null, "GET", `/api/username-check?username=${name}`)).body.available).toBe(false);
+  });
+
+  it("lists a missed call after a restart", async () => {
+    const dir = tempDir();
+    const one = await start(dir);
+    const ana = await control(one.url, "user", { username: "ana", name: "Ana" });
+    const ben = await control(one.url, "user", { username: "ben", name: "Ben" });
+    const { id: chatId } = await control(one.url, "chat", { members: ["ana", "ben"] });
+    const offer = await call(one.url, ana.token, "POST", "/api/calls/offer", { chatId, sdp: "offer" });
+    expect((await call(one.url, ana.token, "POST", `/api/calls/${offer.body.callId}/end`, { reason: "cancelled" })).status).toBe(200);
+    await stop(one.child, "SIGTERM");
+    const two = await start(dir);
+    const calls = (await call(two.url, ben.token, "GET", "/api/calls")).body.calls;
+    expect(calls.map((c: { id: string; outcome: string; direction: string }) => [c.id, c.outcome, c.direction])).toEqual([
+      [offer.body.callId, "missed", "in"],
+    ]);
   });
 });

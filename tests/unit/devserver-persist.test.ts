@@ -221,6 +221,9 @@ describe("a restart of the development server", () => {
     ["a user filed under another id", damaged((t) => { rows(t.users)[0][0] = "u_2"; }), /users table has a damaged row "u_2"/],
     ["a chat's messages that are no list", damaged((t) => { rows(t.messages)[0][1] = { id: "m" }; }), /messages table has a damaged row/],
     ["a chat whose hidden-for is no set", damaged((t) => { rows(t.chats)[0][1].hiddenFor = []; }), /chats table has a damaged row/],
+    ["a shop section of the wrong shape", damaged((t) => { t.records = { $map: [["biz", { shops: [], products: { $map: [] }, orders: [] }]] }; }), /biz\.shops table is not a map/],
+    ["a shop order without its buyer", damaged((t) => { t.records = { $map: [["biz", { shops: { $map: [] }, products: { $map: [] }, orders: [{ id: "o1", shopOwnerId: "u_1", status: "placed" }] }]] }; }), /biz\.orders table has a damaged row 0/],
+    ["a safety journey without its deadline", damaged((t) => { t.records = { $map: [["orvane", { journeys: { $map: [["j1", { id: "j1", userId: "u_1", status: "armed" }]] } }]] }; }), /orvane\.journeys table has a damaged row "j1"/],
   ])("refuses %s and leaves the file as it was", (_, text, message) => {
     const dir = tempDir();
     writeFileSync(join(dir, "store.json"), text);

@@ -322,3 +322,51 @@ describe("invite and shop links", () => {
     expect(html).toContain('href="/css/site.min.css"');
   });
 });
+
+describe("JSON answers on the wire", () => {
+  let dev: DevServer;
+  let port = 0;
+  beforeAll(async () => {
+    dev = createDevServer({ publicDir: "public", testControl: true, log: () => {}, announce: () => {} });
+    port = Number(new URL(await dev.listen(0, "127.0.0.1")).port);
+  });
+  afterAll(() => dev.close());
+
+  /** A raw request, so the coding is seen as sent, not undone by the client. */
+  const get = (path: string, headers: Record<string, string>) =>
+    new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["identity", undefined, (b: Buffer) => b],
+  ])("a large answer asked with %s comes as %s and reads back whole", async (accept, coding, undo) => {
+    const me = await (await fetch(`http://127.0.0.1:${port}/__test/user`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: `wire_${accept.length}`, name: "W".repeat(40) }) })).json();
+    const post = (name: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${port}/__test/${name}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    const members = [me.username];
+    for (let i = 0; i < 30; i++) {
+      members.push(`wire_${accept.length}_${i}`);
+      await post("user", { username: members[members.length - 1], name: `Person ${i}` });
+    }
+    await post("chat", { members, type: "group", title: "Many" });
+    const answer = await get("/api/bootstrap", { Authorization: `Bearer ${me.token}`, "Accept-Encoding": accept });
+    expect(answer.headers["content-encoding"]).toBe(coding);
+    expect(answer.headers.vary).toContain("Accept-Encoding");
+    expect(JSON.parse(undo(answer.body).toString()).me.username).toBe(`wire_${accept.length}`);
+  });
+
+  it("a small answer goes as it is", async () => {
+    const answer = await get("/api/username-check?username=nobody_here", { "Accept-Encoding": "br, gzip" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(answer.body.toString()).available).toBe(true);
+  });
+});
