@@ -130,12 +130,12 @@ export function register(ctx: ServerContext, control: Control): void {
     clearTimeout(timers.get(id));
     timers.delete(id);
     const j = R().journeys.get(id);
-    if (!j || j.status !== "armed") return;
+    if (j?.status !== "armed") return;
     const t = setTimeout(
       () => {
         timers.delete(id);
         const due = R().journeys.get(id);
-        if (!due || due.status !== "armed") return;
+        if (due?.status !== "armed") return;
         if (now() < due.dueAt) return armJourneyTimer(id); // the clock was set back meanwhile
         settleJourney(store, R(), due);
         ctx.storeChanged(); // a timer's change: no request ends to save it
