@@ -14,6 +14,7 @@ vi.mock("../../chat/list", () => ({ renderChats: vi.fn() }));
 vi.mock("../../chat/scroll", () => ({ scrollMessages: vi.fn() }));
 
 const { initComposer, sendText, startReply, startEdit, cancelEdit, sendMedia, applyMessageEdited, submitEdit, showDraft } = await import("../../chat/composer");
+const { newMediaSend } = await import("../../chat/media-send");
 const { draftFor, parseDrafts, putBack } = await import("../../chat/drafts");
 const { sendHooks, SendRefused } = await import("../../chat/send-hooks");
 const { state } = await import("../../shell/state");
@@ -546,6 +547,23 @@ describe("media", () => {
     await expect(sendMedia("gif", new Blob(["x"]), "g.mp4", {}, "c1")).rejects.toMatchObject({ code: "sealed_now" });
     expect(post).not.toHaveBeenCalled();
     expect(toastText()).toMatch(/^Encryption just switched on/);
+  });
+
+  it.each([
+    ["plaintext", false, ["p.jpg"]],
+    ["sealed", true, ["m.enc"]],
+  ])("a %s retry after a lost answer keeps the key and the upload", async (_kind, sealed, names) => {
+    sendHooks.chatSealed = () => sealed;
+    post.mockRejectedValueOnce(new NoAnswerInTime()).mockResolvedValueOnce(answer({ type: "image" }));
+    const attempt = newMediaSend();
+    const blob = new Blob(["x"], { type: "image/jpeg" });
+    await expect(sendMedia("image", blob, "p.jpg", {}, "c1", {}, attempt)).rejects.toBeInstanceOf(NoAnswerInTime);
+    await sendMedia("image", blob, "p.jpg", {}, "c1", {}, attempt);
+    expect((sendHooks.uploadBlob as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[1])).toEqual(names);
+    const [first, second] = post.mock.calls;
+    expect(second[2]).toEqual(first[2]);
+    expect(second[1].mediaUrl).toBe(first[1].mediaUrl);
+    if (sealed) expect(JSON.parse(second[1].e2ee.ct).mk).toBe(JSON.parse(first[1].e2ee.ct).mk);
   });
 
   it("uploads nothing for a chat that is gone", async () => {
