@@ -1,4 +1,5 @@
 // Sign-out and the Android app's server-address dialog. Both end in a page reload.
+import { flushCallEnds } from "../calls/ended";
 import { forgetDrafts } from "../chat/drafts";
 import { chatHooks } from "../chat/hooks";
 import { NativeNotify } from "../notify/notify";
@@ -104,6 +105,7 @@ function signoutDeps(announce: () => void = () => {}): SignoutDeps {
       closeStream();
       stopPolling();
     },
+    beforeLogout: (token) => flushCallEnds(token, state.me?.id),
     announce,
     reload: () => location.reload(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
