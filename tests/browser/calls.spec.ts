@@ -463,6 +463,8 @@ test.describe("a decline and the next person on the phone", () => {
     // Cara signs in on the same phone: nothing of Ben's is left to send, nothing goes as her.
     const cara = uname("cara");
     await server.control("user", { username: cara, name: "Cara" });
+    // The chat client is running: a press before it would be held, past the code look-up.
+    await B.page.waitForFunction(() => Boolean((window as unknown as { state?: unknown }).state));
     await signInByCode(B.page, server, cara);
     await B.page.waitForTimeout(500);
     expect(await endsSent(server)).toHaveLength(1);
@@ -489,6 +491,8 @@ test.describe("a decline and the next person on the phone", () => {
     endsGetThrough();
     const cara = uname("cara");
     await server.control("user", { username: cara, name: "Cara" });
+    // The chat client is running: a press before it would be held, past the code look-up.
+    await B.page.waitForFunction(() => Boolean((window as unknown as { state?: unknown }).state));
     await signInByCode(B.page, server, cara);
     await expect(A.page.locator("#toast")).toHaveText("Call declined", { timeout: 8000 });
     const ends = await endsSent(server);
