@@ -46,12 +46,14 @@ export function nextEndWait(previous: number | null): number {
 }
 
 /** An end request the server has not answered yet, kept across reloads: whose call, which
- * reason, and since when. */
+ * reason, since when, and the session it was sent with (so a later load, whoever is signed in
+ * then, can still send it as its own account). */
 export interface PendingEnd {
   id: string;
   reason: string;
   user: string;
   at: number;
+  tok?: string;
 }
 
 /** How long an unanswered end request is kept for the next load to send. */
@@ -67,17 +69,19 @@ export function parsePendingEnds(raw: string | null, now: number): PendingEnd[] 
     return []; // unreadable: nothing to send
   }
   if (!Array.isArray(v)) return [];
-  return v.filter(
-    (e): e is PendingEnd =>
-      Boolean(e) &&
-      typeof e.id === "string" &&
-      e.id !== "" &&
-      typeof e.reason === "string" &&
-      typeof e.user === "string" &&
-      typeof e.at === "number" &&
-      now - e.at < PENDING_END_KEEP_MS &&
-      e.at <= now,
-  );
+  return v
+    .filter(
+      (e): e is PendingEnd =>
+        Boolean(e) &&
+        typeof e.id === "string" &&
+        e.id !== "" &&
+        typeof e.reason === "string" &&
+        typeof e.user === "string" &&
+        typeof e.at === "number" &&
+        now - e.at < PENDING_END_KEEP_MS &&
+        e.at <= now,
+    )
+    .map(({ id, reason, user, at, tok }) => (typeof tok === "string" && tok ? { id, reason, user, at, tok } : { id, reason, user, at }));
 }
 
 /** The list with this call's end in it; an end already kept for the call keeps its place. */

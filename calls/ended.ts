@@ -4,6 +4,7 @@
 // server takes it, and kept in storage meanwhile so the next load goes on sending it.
 import { API } from "../shell/api";
 import { GLOBAL_TIMERS } from "../shell/api-core";
+import { BASE, LV_PLATFORM } from "../shell/env";
 import { seg } from "../shell/path";
 import { state } from "../shell/state";
 import { waitDelayOrOnline } from "../shell/retry-rules";
@@ -29,8 +30,9 @@ const ended = new Set<string>([
   // A call whose end is still to be sent is over here, whatever the snapshot says.
   ...parsePendingEnds(lsGet(PENDING_ENDS_KEY), Date.now()).map((e) => e.id),
 ]);
-/** Calls whose end request this page is sending now. */
+/** Calls whose end request this page is sending now, as this account and as another. */
 const sending = new Set<string>();
+const sendingAsOther = new Set<string>();
 
 export function rememberEnded(id: string | null, now: number = Date.now()): void {
   if (!id) return;
@@ -49,7 +51,7 @@ export function sendEnd(id: string, reason: string, wait: (ms: number) => Promis
   if (sending.has(id)) return;
   sending.add(id);
   const token = state.token;
-  keepPending({ id, reason, user: state.me?.id ?? "", at: now });
+  keepPending({ id, reason, user: state.me?.id ?? "", at: now, ...(token ? { tok: token } : {}) });
   void (async () => {
     let delay: number | null = null;
     try {
@@ -74,13 +76,65 @@ export function sendEnd(id: string, reason: string, wait: (ms: number) => Promis
   })();
 }
 
-/** Sends the ends an earlier page of this account left unanswered. */
+/** Sends the ends an earlier page left unanswered: this account's as it is now, another
+ * account's with the session it was sent with, until an answer (a refused session included)
+ * says it can go. */
 export function resumeCallEnds(userId: string, wait: (ms: number) => Promise<void> = sleep): void {
   for (const e of parsePendingEnds(lsGet(PENDING_ENDS_KEY), Date.now())) {
-    if (e.user !== userId) continue;
-    ended.add(e.id);
-    sendEnd(e.id, e.reason, wait, e.at);
+    if (e.user === userId) {
+      ended.add(e.id);
+      sendEnd(e.id, e.reason, wait, e.at);
+    } else if (e.tok && !sendingAsOther.has(e.id)) {
+      sendWithOwnSession(e, wait);
+    }
   }
+}
+
+/**
+ * A sign-out is about to end this session: each end request still waiting under it gets one
+ * more try with it first, so a decline reaches the caller. Never raises.
+ */
+export async function flushCallEnds(token: string, userId: string | null | undefined): Promise<void> {
+  const waiting = parsePendingEnds(lsGet(PENDING_ENDS_KEY), Date.now()).filter((e) => e.tok === token || (userId && e.user === userId));
+  await Promise.allSettled(waiting.map((e) => endWith(token, e)));
+}
+
+function sendWithOwnSession(e: PendingEnd, wait: (ms: number) => Promise<void>): void {
+  const token = e.tok;
+  if (!token) return;
+  sendingAsOther.add(e.id);
+  void (async () => {
+    let delay: number | null = null;
+    try {
+      for (;;) {
+        if (await endWith(token, e)) return;
+        delay = nextEndWait(delay);
+        await wait(delay);
+        // Settled meanwhile by another tab.
+        if (!parsePendingEnds(lsGet(PENDING_ENDS_KEY), Date.now()).some((x) => x.id === e.id)) return;
+      }
+    } finally {
+      sendingAsOther.delete(e.id);
+    }
+  })();
+}
+
+/** One end request with the given session; answers whether it is settled (and dropped). */
+async function endWith(token: string, e: PendingEnd): Promise<boolean> {
+  try {
+    const res = await fetch(`${BASE}/api/calls/${seg(e.id)}/end`, {
+      method: "POST",
+      keepalive: true,
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", "X-LV-Platform": LV_PLATFORM },
+      body: JSON.stringify({ reason: e.reason }),
+    });
+    // A refused session can never send it: that too settles it.
+    if (endRetryable({ status: res.status })) return false;
+  } catch {
+    return false; // no answer: it stays for the next try
+  }
+  dropPending(e.id);
+  return true;
 }
 
 function keepPending(end: PendingEnd): void {

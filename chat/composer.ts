@@ -3,7 +3,7 @@
 // as late as possible: before any upload, after it, and once more right before the post.
 import { E2EE } from "../e2ee/e2ee";
 import { API } from "../shell/api";
-import { ApiError, NoAnswerInTime } from "../shell/api-core";
+import { NoAnswerInTime } from "../shell/api-core";
 import { $ } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { seg } from "../shell/path";
@@ -13,6 +13,7 @@ import type { Chat, Message } from "../shell/types";
 import { draftFor, fieldWords, holdSend, newSendKey, orphanSends, putBack, saveDraft, settleSend } from "./drafts";
 import { chatHooks } from "./hooks";
 import { renderChats } from "./list";
+import { type MediaSend, newMediaSend, sendAnswered } from "./media-send";
 import { lastMessageOf, msgCopyText, msgPreviewText } from "./message-text";
 import { scrollMessages } from "./scroll";
 import { refusedSeal, SendRefused, sendHooks } from "./send-hooks";
@@ -181,7 +182,7 @@ export function sendText(): void {
     },
     (err) => {
       // Without an answer the send may have landed: the key stays with the words.
-      settle(err instanceof ApiError || err instanceof SendRefused);
+      settle(sendAnswered(err));
       giveBack(text, chatId);
       if (!refusedSeal(err)) toast(NOT_SENT);
     },
@@ -190,10 +191,11 @@ export function sendText(): void {
 
 /**
  * The one send path. Resolves when the message was accepted, when there is no chat to send to,
- * or when the chat is gone; rejects with the error after showing it.
+ * or when the chat is gone; rejects with the error after showing it. A retry of the same
+ * message passes the same `key`.
  */
-export async function sendMessage(payload: Payload, chatId: string | null = state.activeChatId): Promise<void> {
-  await postMessage(payload, chatId);
+export async function sendMessage(payload: Payload, chatId: string | null = state.activeChatId, key?: string): Promise<void> {
+  await postMessage(payload, chatId, key);
 }
 
 /**
@@ -207,6 +209,7 @@ export async function sendMedia(
   extra: Record<string, unknown> = {},
   chatId: string | null = state.activeChatId,
   sealExtra: Record<string, unknown> = {},
+  attempt: MediaSend = newMediaSend(),
 ): Promise<void> {
   if (!chatId) return;
   const first = findChat(chatId);
@@ -216,17 +219,20 @@ export async function sendMedia(
   }
   await sendHooks.sealGate(first);
   if (!sendHooks.chatSealed(first)) {
-    const url = await sendHooks.uploadBlob(blob, name);
+    attempt.plainUrl ??= await sendHooks.uploadBlob(blob, name);
     const now = findChat(chatId) ?? first;
     await sendHooks.sealGate(now);
     // A key that arrived during the upload abandons it: the bytes go again, encrypted.
-    if (!sendHooks.chatSealed(now)) return sendMessage({ ...extra, type, mediaUrl: url }, chatId);
+    if (!sendHooks.chatSealed(now)) return sendMessage({ ...extra, type, mediaUrl: attempt.plainUrl }, chatId, attempt.key);
   }
   const chat = findChat(chatId) ?? first;
-  const { blob: sealed, k } = await E2EE.encryptBlob(blob);
-  const url = await sendHooks.uploadBlob(sealed, "m.enc");
+  if (!attempt.sealed) {
+    const { blob: sealed, k } = await E2EE.encryptBlob(blob);
+    attempt.sealed = { url: await sendHooks.uploadBlob(sealed, "m.enc"), k };
+  }
+  const { url, k } = attempt.sealed;
   const e2ee = await sendHooks.sealForChat(chat, { ...sealExtra, kind: type, mk: k, mime: blob.type || "" });
-  return sendMessage({ ...extra, type, mediaUrl: url, e2ee }, chatId);
+  return sendMessage({ ...extra, type, mediaUrl: url, e2ee }, chatId, attempt.key);
 }
 
 export function chatGoneToast(chatId: string): void {

@@ -8,10 +8,14 @@ import { state } from "../shell/state";
 
 export const DRAFTS_PREFIX = "lv_drafts_";
 
-/** Words sent and not answered yet, with the key every retry of them carries. */
+/** Words sent and not answered yet, with the key every retry of them carries. A page that
+ * still waits for the answer names itself in `o` and renews `a` (its clock) while it waits: the
+ * words are then that page's, never another tab's draft. */
 export interface PendingSend {
   t: string;
   k: string;
+  o?: string;
+  a?: number;
 }
 
 /** As stored: the typed words alone, or with the sends still waiting for an answer. */
@@ -20,9 +24,19 @@ export type StoredDraft = string | { t: string; p: PendingSend[] };
 /** Drafts whose last write the store refused (private mode, a full store): this page's copy
  * is then the one that counts, and the words last as long as the page. */
 const unsaved = new Map<string, Record<string, StoredDraft>>();
-/** Keys of the sends this page has in flight; every other pending send is an orphan, whose
- * words belong back in the field. */
+/** Keys of the sends this page has in flight; a pending send that neither this page nor a
+ * living tab waits for is an orphan, whose words belong back in the field. */
 const inFlight = new Set<string>();
+
+/** How long a send another tab waits for counts as its own without a renewal; a tab closed
+ * without notice gives its words back after this. */
+export const LIVE_SEND_MS = 15_000;
+const RENEW_EVERY_MS = 5_000;
+
+/** This page's name on its sends, and the clock of their renewals (replaceable in tests). */
+export const draftsPage = { id: newSendKey(), now: (): number => Date.now() };
+let renewTimer: ReturnType<typeof setInterval> | null = null;
+let leaveWatched = false;
 
 /** The stored drafts: typed words (non-empty strings) and well-formed pending sends. */
 export function parseDrafts(stored: string | null | undefined): Record<string, StoredDraft> {
@@ -70,12 +84,12 @@ export function draftFor(chatId: string | null): string {
   return textOf(stored(key)[chatId]);
 }
 
-/** The words of a chat's sends that no send of this page is waiting for, oldest first. */
+/** The words of a chat's sends that no page is waiting for, oldest first. */
 export function orphanSends(chatId: string | null): string[] {
   const key = draftsKey(state.me?.id);
   if (!key || !chatId) return [];
   return pendingOf(stored(key)[chatId])
-    .filter((p) => !inFlight.has(p.k))
+    .filter(isOrphan)
     .map((p) => p.t);
 }
 
@@ -83,7 +97,7 @@ export function orphanSends(chatId: string | null): string[] {
  * given up by its writer and goes. */
 export function saveDraft(chatId: string, text: string): void {
   update(chatId, (drafts) => {
-    const kept = pendingOf(drafts[chatId]).filter((p) => inFlight.has(p.k) || text.includes(p.t));
+    const kept = pendingOf(drafts[chatId]).filter((p) => !isOrphan(p) || text.includes(p.t));
     return withEntry(drafts, chatId, text, kept);
   });
 }
@@ -94,10 +108,15 @@ export function saveDraft(chatId: string, text: string): void {
  */
 export function holdSend(chatId: string, text: string, newKey: () => string = newSendKey): string {
   const key = draftsKey(state.me?.id);
-  const earlier = key ? pendingOf(stored(key)[chatId]).find((p) => p.t === text && !inFlight.has(p.k)) : undefined;
+  const earlier = key ? pendingOf(stored(key)[chatId]).find((p) => p.t === text && isOrphan(p)) : undefined;
   const k = earlier?.k ?? newKey();
   inFlight.add(k);
-  if (!earlier) update(chatId, (drafts) => withEntry(drafts, chatId, textOf(drafts[chatId]), [...pendingOf(drafts[chatId]), { t: text, k }]));
+  const mine: PendingSend = { t: text, k, o: draftsPage.id, a: draftsPage.now() };
+  update(chatId, (drafts) => {
+    const others = pendingOf(drafts[chatId]).filter((p) => p.k !== k);
+    return withEntry(drafts, chatId, textOf(drafts[chatId]), [...others, mine]);
+  });
+  watchInFlight();
   return k;
 }
 
@@ -105,8 +124,12 @@ export function holdSend(chatId: string, text: string, newKey: () => string = ne
  * with the key, for the next send of them. */
 export function settleSend(chatId: string, k: string, answered: boolean): void {
   inFlight.delete(k);
-  if (!answered) return;
-  update(chatId, (drafts) => withEntry(drafts, chatId, textOf(drafts[chatId]), pendingOf(drafts[chatId]).filter((p) => p.k !== k)));
+  update(chatId, (drafts) => {
+    const pending = pendingOf(drafts[chatId]);
+    const next = answered ? pending.filter((p) => p.k !== k) : pending.map((p) => (p.k === k ? { t: p.t, k } : p));
+    return withEntry(drafts, chatId, textOf(drafts[chatId]), next);
+  });
+  if (inFlight.size === 0) stopRenewing();
 }
 
 export function forgetDrafts(userId: string | null | undefined): void {
@@ -126,6 +149,38 @@ export function newSendKey(): string {
 }
 
 // --- helpers ---
+
+/** Neither this page nor another living tab waits for this send's answer. */
+function isOrphan(p: PendingSend): boolean {
+  if (inFlight.has(p.k)) return false;
+  if (!p.o || p.o === draftsPage.id || typeof p.a !== "number") return true;
+  return draftsPage.now() - p.a >= LIVE_SEND_MS;
+}
+
+/** While this page waits for answers it renews its claim on their words; leaving (a reload,
+ * a closed tab) gives the claim up at once, so the next page offers the words again. */
+function watchInFlight(): void {
+  if (!renewTimer) renewTimer = setInterval(() => renewOwn(draftsPage.now()), RENEW_EVERY_MS);
+  if (leaveWatched || typeof window === "undefined") return;
+  leaveWatched = true;
+  window.addEventListener("pagehide", () => renewOwn(0));
+}
+
+function stopRenewing(): void {
+  if (renewTimer) clearInterval(renewTimer);
+  renewTimer = null;
+}
+
+function renewOwn(at: number): void {
+  const key = draftsKey(state.me?.id);
+  if (!key || inFlight.size === 0) return;
+  const drafts = stored(key);
+  for (const chatId of Object.keys(drafts)) {
+    const pending = pendingOf(drafts[chatId]);
+    if (!pending.some((p) => inFlight.has(p.k))) continue;
+    update(chatId, (now) => withEntry(now, chatId, textOf(now[chatId]), pendingOf(now[chatId]).map((p) => (inFlight.has(p.k) ? { ...p, o: draftsPage.id, a: at } : p))));
+  }
+}
 
 function update(chatId: string, change: (drafts: Record<string, StoredDraft>) => Record<string, StoredDraft>): void {
   const key = draftsKey(state.me?.id);
@@ -153,8 +208,17 @@ function readEntry(raw: unknown): StoredDraft | null {
   const p = Array.isArray(o.p)
     ? o.p.filter((x): x is PendingSend => Boolean(x) && typeof x.t === "string" && x.t !== "" && typeof x.k === "string" && x.k !== "")
     : [];
-  if (p.length) return { t, p: p.map(({ t: words, k }) => ({ t: words, k })) };
+  if (p.length) return { t, p: p.map(readPending) };
   return t === "" ? null : t;
+}
+
+function readPending(p: PendingSend): PendingSend {
+  const out: PendingSend = { t: p.t, k: p.k };
+  if (typeof p.o === "string" && p.o && typeof p.a === "number" && Number.isFinite(p.a)) {
+    out.o = p.o;
+    out.a = p.a;
+  }
+  return out;
 }
 
 function textOf(entry: StoredDraft | undefined): string {

@@ -7,6 +7,7 @@ import { state } from "../shell/state";
 import { toast, toastSticky } from "../shell/toast";
 import { sendMedia } from "./composer";
 import { fmtDur } from "./duration";
+import { type MediaSend, newMediaSend, sendAnswered } from "./media-send";
 import { elapsedSeconds, pickVoiceType, voiceType, voiceUploadName } from "./voice-rules";
 
 interface Recording {
@@ -133,13 +134,15 @@ async function stopped(rec: Recording): Promise<void> {
   await deliver(blob, voiceUploadName(type), duration, rec.chatId);
 }
 
-/** A note that failed stays in hand: a tap on the status line sends the same bytes again. */
-async function deliver(blob: Blob, name: string, duration: number, chatId: string): Promise<void> {
+/** A note that failed stays in hand: a tap on the status line sends the same bytes again,
+ * under the same key and upload while no answer has said otherwise. */
+async function deliver(blob: Blob, name: string, duration: number, chatId: string, attempt = newMediaSend()): Promise<void> {
   toast(SENDING);
   try {
-    await sendMedia("audio", blob, name, { duration }, chatId);
+    await sendMedia("audio", blob, name, { duration }, chatId, {}, attempt);
   } catch (err) {
-    toastSticky(errText(err), () => void deliver(blob, name, duration, chatId));
+    const next: MediaSend = sendAnswered(err) ? newMediaSend() : attempt;
+    toastSticky(errText(err), () => void deliver(blob, name, duration, chatId, next));
   }
 }
 

@@ -173,15 +173,16 @@ export function storable(url: string, cacheControl: string | null): boolean {
   return !/(^|[\s,])no-store($|[\s,;])/i.test(cacheControl ?? "");
 }
 
-/** What a failed request may be answered with, in order: its own cached copy and, for a
- * navigation into the app only, the cached app page. Anything else fails as a network error. */
+/** What a failed request may be answered with, in order: its own cached copy and, for any
+ * navigation, the cached app page, so no page opened offline is the browser's error page.
+ * Anything else fails as a network error. */
 export function offlineKeys(url: string, navigate: boolean): string[] {
   const u = parse(url);
   if (!u) return [];
   const keys: string[] = [];
   const own = cacheKey(url, navigate);
   if (own) keys.push(own);
-  if (navigate && isAppPath(u.pathname) && own !== u.origin + APP_PAGE) keys.push(u.origin + APP_PAGE);
+  if (navigate && own !== u.origin + APP_PAGE) keys.push(u.origin + APP_PAGE);
   return keys;
 }
 

@@ -31,7 +31,8 @@ export class NoAnswerInTime extends TypeError {
   }
 }
 
-/** How long a request may go unanswered (headers and body) before it fails as a network failure. */
+/** How long a request may wait for its answer to begin, or for the next bytes of a body that
+ * has begun, before it fails as a network failure. A body that keeps flowing is never cut off. */
 export const REQUEST_DEADLINE_MS = 20_000;
 
 export interface Timers {
@@ -47,26 +48,55 @@ export const GLOBAL_TIMERS: Timers = {
 
 /**
  * Runs `work` against a deadline: when it passes first, the request is aborted and the call
- * fails as a network failure does (a TypeError with no code).
+ * fails as a network failure does (a TypeError with no code). `work` calls `alive` whenever
+ * bytes arrive, which starts the deadline over: only silence counts against it.
  */
-export async function raceDeadline<T>(ms: number, timers: Timers, work: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+export async function raceDeadline<T>(
+  ms: number,
+  timers: Timers,
+  work: (signal: AbortSignal | undefined, alive: () => void) => Promise<T>,
+): Promise<T> {
   const abort = typeof AbortController === "function" ? new AbortController() : null;
   let timer: unknown;
+  let settled = false;
+  let fail: (err: Error) => void = () => {};
   const deadline = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const arm = () => {
+    timers.clearTimeout(timer);
+    if (settled) return;
     timer = timers.setTimeout(() => {
       abort?.abort();
-      reject(new NoAnswerInTime());
+      fail(new NoAnswerInTime());
     }, ms);
-  });
-  const running = work(abort?.signal);
+  };
+  arm();
+  const running = work(abort?.signal, arm);
   // The loser of the race must not surface as an unhandled rejection.
   running.catch(() => {});
   deadline.catch(() => {});
   try {
     return await Promise.race([running, deadline]);
   } finally {
+    settled = true;
     timers.clearTimeout(timer);
   }
+}
+
+/** A body's text, read chunk by chunk so that each arrival can tell the deadline it is alive. */
+export async function readBodyText(res: Response, alive: () => void): Promise<string> {
+  const reader = res.body?.getReader?.();
+  if (!reader) return res.text();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    alive();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 export interface RequestOptions {
@@ -127,11 +157,12 @@ export function createApi(deps: ApiDeps): Api {
     return data;
   }
 
-  /** One request and its answer's body within the deadline; a hang fails like a lost network. */
+  /** One request and its answer's body, each wait within the deadline; a hang fails like a lost network. */
   function exchange(url: string, init: RequestInit): Promise<{ status: number; data: unknown }> {
-    return raceDeadline(deadlineMs, timers, async (signal) => {
+    return raceDeadline(deadlineMs, timers, async (signal, alive) => {
       const res = await deps.fetch(url, signal ? { ...init, signal } : init);
-      return { status: res.status, data: await readJson(res) };
+      alive();
+      return { status: res.status, data: parseJson(await readBodyText(res, alive)) };
     });
   }
 
@@ -277,9 +308,9 @@ export function createApi(deps: ApiDeps): Api {
   };
 }
 
-async function readJson(res: Response): Promise<unknown> {
+function parseJson(text: string): unknown {
   try {
-    const data = await res.json();
+    const data = JSON.parse(text);
     return data ?? {};
   } catch {
     return {}; // not JSON: an empty object, so callers never see markup as data

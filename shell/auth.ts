@@ -85,7 +85,9 @@ export function initAuth(): void {
   // step and is answered now, once, by the handlers above. Without that step the buttons still
   // wait in the markup, since the browser's own submit would reload the page.
   const pressed = window.LV_EARLY_PRESS?.handOver() ?? null;
+  const tab = window.LV_EARLY_PRESS?.tappedTab?.() ?? null;
   enableSignInSubmits();
+  if (tab?.isConnected) tab.click();
   if (pressed?.isConnected) pressed.requestSubmit();
 }
 

@@ -17,6 +17,15 @@ export function holdEarlyPresses(): void {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as number),
   });
+  // A tap on a tab of the card (Log in, Create account) is kept too, the last one only, and
+  // taken up by the chat client as the tap it would have been.
+  let tapped: HTMLElement | null = null;
+  let handedOver = false;
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>("#screen-auth .auth-tab"))) {
+    tab.addEventListener("click", () => {
+      if (!handedOver) tapped = tab;
+    });
+  }
   for (const form of Array.from(document.querySelectorAll<HTMLFormElement>("#screen-auth form"))) {
     form.addEventListener("submit", (e) => {
       const button = e.submitter instanceof HTMLButtonElement ? e.submitter : form.querySelector<HTMLButtonElement>("button[type=submit]");
@@ -28,7 +37,13 @@ export function holdEarlyPresses(): void {
   window.LV_EARLY_PRESS = {
     handOver: () => {
       unsay();
+      handedOver = true;
       return hold.handOver();
+    },
+    tappedTab: () => {
+      const tab = tapped;
+      tapped = null;
+      return tab;
     },
   };
   enableSignInSubmits();

@@ -106,7 +106,9 @@ export function landSnapshot(snap: BootstrapSnapshot): LandedSnapshot {
 
 /** A refresh's chat list: the snapshot's, followed by the open thread's locked copy, which the
  * server leaves out but which must keep receiving live messages. */
-export function refreshedChats(fresh: Chat[], current: Chat[], activeChatId: string | null): Chat[] {
+export function refreshedChats(fresh: Chat[], current: Chat[], activeChatId: string | null, onScreen: string | null = null): Chat[] {
   const kept = current.filter((c) => c._locked && c.id === activeChatId && !fresh.some((f) => f.id === c.id));
+  // The chat she is looking at is read: a snapshot asked before its read mark counts it unread.
+  for (const c of fresh) if (c.id === onScreen && c.unread) c.unread = 0;
   return [...fresh, ...kept];
 }

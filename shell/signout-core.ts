@@ -27,6 +27,8 @@ export interface SignoutDeps {
   /** Removes the signed-in account's unsent drafts. */
   forgetDrafts: () => void;
   closeStream: () => void;
+  /** Sends what must still go out under the session before it ends (a call's end request). */
+  beforeLogout?: (token: string) => Promise<void>;
   /** Tells the browser's other tabs of an explicit sign-out. */
   announce: () => void;
   reload: () => void;
@@ -61,6 +63,11 @@ export async function runLogout(explicit: boolean, d: SignoutDeps): Promise<void
   };
   const timer = d.setTimeout(reload, RELOAD_GUARD_MS);
   if (token) {
+    try {
+      await d.beforeLogout?.(token);
+    } catch {
+      // what could not go out now stays for a later load; the sign-out goes on
+    }
     const fcm = d.native ? safe(d.fcmToken) : null;
     // The push registration goes first: /logout ends the session it authenticates with.
     if (fcm) await send(d, "/push/fcm-remove", token, { token: fcm });

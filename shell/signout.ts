@@ -1,4 +1,5 @@
 // Sign-out and the Android app's server-address dialog. Both end in a page reload.
+import { flushCallEnds } from "../calls/ended";
 import { forgetDrafts } from "../chat/drafts";
 import { chatHooks } from "../chat/hooks";
 import { NativeNotify } from "../notify/notify";
@@ -7,7 +8,7 @@ import { dialog } from "./dialog";
 import { BASE, DEMO_TAB, LV_NATIVE, tokenStore } from "./env";
 import { checkServerAddress } from "./server-address";
 import { askBeforeSignout, askWithDialog } from "./signout-alert";
-import { announceSignOut, onSignOutElsewhere } from "./signout-broadcast";
+import { announceSignOut, onHeardSignOut, onSignOutElsewhere } from "./signout-broadcast";
 import { LEFT_KEY, runLogout, type SignoutDeps, switchServer } from "./signout-core";
 import { state } from "./state";
 import { lsKeys, persistentStore, ssSet } from "./storage";
@@ -22,10 +23,12 @@ const DEFAULT_SERVER = typeof __LV_DEFAULT_SERVER__ === "string" ? __LV_DEFAULT_
 /** Wires the sign-out button, and the sign-out of another tab of this browser. */
 export function initSignout(): void {
   document.getElementById("btn-logout")?.addEventListener("click", () => logout(true));
-  onSignOutElsewhere(() => {
-    // A demo tab's session is its own; a tab with no session has nothing to end.
-    if (DEMO_TAB || (!state.token && !state.me)) return;
-    endSession(true, () => {});
+  onSignOutElsewhere((named) => {
+    // A demo tab's session is its own.
+    if (DEMO_TAB) return;
+    const next = onHeardSignOut({ named, shown: state.me?.id ?? null, own: state.token, stored: tokenStore.get("lv_token") });
+    if (next === "leave") leaveForSignIn();
+    else if (next === "sign-out") endSession(true, () => {});
   });
 }
 
@@ -33,7 +36,8 @@ export function initSignout(): void {
 export function logout(explicit: boolean, asked = false): void {
   // A running safety alert of hers is asked about first (see signout-alert).
   if (explicit !== false && !asked && askBeforeSignout(askWithDialog, () => logout(true, true))) return;
-  endSession(explicit !== false, announceSignOut);
+  const user = state.me?.id ?? null;
+  endSession(explicit !== false, () => announceSignOut(user));
 }
 
 /**
@@ -104,6 +108,7 @@ function signoutDeps(announce: () => void = () => {}): SignoutDeps {
       closeStream();
       stopPolling();
     },
+    beforeLogout: (token) => flushCallEnds(token, state.me?.id),
     announce,
     reload: () => location.reload(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -20,6 +20,7 @@ import { consumeInvite, showInviteBanner } from "./invites";
 import { maybeOfferPlayTest } from "./play-test";
 import { landSnapshot, RETRY_START_MS, nextDelay, refreshedChats, sharedRun, waitDelayOrOnline } from "./retry-rules";
 import { state } from "./state";
+import { markArrivalRead } from "./read-marks";
 import { LEFT_KEY } from "./signout-core";
 import { lsGet, lsSet, ssGet, ssRemove } from "./storage";
 import { connectSSE } from "./stream";
@@ -140,7 +141,9 @@ export const refreshAll: () => Promise<void> = sharedRun(async () => {
   if (!snap || typeof snap !== "object" || !snap.me) throw new Error("no snapshot");
   const landed = landSnapshot(snap);
   state.me = landed.me;
-  const chats = refreshedChats(landed.chats, state.chats, state.activeChatId);
+  const onScreen = state.activeChatId && document.visibilityState === "visible" && document.hasFocus() ? state.activeChatId : null;
+  const staleUnread = Boolean(onScreen && landed.chats.find((c) => c.id === onScreen)?.unread);
+  const chats = refreshedChats(landed.chats, state.chats, state.activeChatId, onScreen);
   step("device changes", () => startupHooks.reapplyDeviceChanges(chats, since));
   state.chats = chats;
   state.contacts = landed.contacts;
@@ -151,6 +154,8 @@ export const refreshAll: () => Promise<void> = sharedRun(async () => {
   step("chat list", renderChats);
   step("requests", renderRequests);
   step("badge", updateUnreadBadge);
+  // The server may not have the mark yet: it is sent again, at most once a second.
+  if (onScreen && staleUnread) step("read mark", () => markArrivalRead(onScreen));
   const open = state.activeChatId ? chats.find((c) => c.id === state.activeChatId) : undefined;
   if (open) step("chat note", () => startupHooks.renderChatNote(open));
   // A block or unblock by the other side reaches the header's call buttons here.

@@ -8,8 +8,9 @@ declare global {
     LV_SERVER: string;
     LV_DEV?: boolean;
     /** Configuration step: holds a sign-in press made before the chat client runs. The chat
-     * client calls `handOver` once it has wired the forms and submits the form it returns. */
-    LV_EARLY_PRESS?: { handOver(): HTMLFormElement | null };
+     * client calls `handOver` once it has wired the forms and submits the form it returns, after
+     * tapping again the card's tab that `tappedTab` names (the last one tapped meanwhile). */
+    LV_EARLY_PRESS?: { handOver(): HTMLFormElement | null; tappedTab?(): HTMLElement | null };
     /** Icon set bundle: name to the glyph's shape elements ([tag, attributes]). */
     LV_ICONS?: Record<string, [string, Record<string, string>][]>;
     /** Chat client: what the later bundles read. */

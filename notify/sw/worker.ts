@@ -106,8 +106,8 @@ async function activate(scope: WorkerScope): Promise<void> {
   await scope.clients.claim();
 }
 
-/** Network first; offline, the request's own cached copy, and the app page for a navigation
- * into the app only. A script, picture or JSON file is never answered with HTML. */
+/** Network first; offline, the request's own cached copy, and the app page for any navigation.
+ * A script, picture or JSON file is never answered with HTML. */
 export async function networkFirst(scope: WorkerScope, req: Request): Promise<Response> {
   const navigate = req.mode === "navigate";
   let res: Response;

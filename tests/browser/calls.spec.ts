@@ -1,4 +1,4 @@
-import { type DevServerHandle, expect, type Person, test, uname } from "./fixtures";
+import { bearerOf, type DevServerHandle, expect, noReseed, type Person, signInByCode, test, uname } from "./fixtures";
 import { type PersonFn, seedChat, streamOpen } from "./two-people";
 
 async function pair(server: DevServerHandle, person: PersonFn) {
@@ -436,5 +436,71 @@ test.describe("calls on a slow or stalling connection", () => {
     await expect(A.page.locator("#call-mini")).toBeVisible();
     await A.page.locator("#call-mini-end").click();
     await expect(A.page.locator("#screen-app")).not.toHaveClass(/with-call-bar/);
+  });
+});
+
+test.describe("a decline and the next person on the phone", () => {
+  const endsSent = async (server: DevServerHandle) =>
+    (await server.requests()).filter((r) => r.method === "POST" && /\/api\/calls\/[^/]+\/end$/.test(r.path));
+
+  test("Ben declines while his end request fails and signs out 2 s later: the decline goes out with his session before /logout", async ({
+    server,
+    person,
+  }) => {
+    const { A, B, endsGetThrough } = await declineWithEndLost(server, person);
+    await noReseed(B.page);
+    await B.page.waitForTimeout(2000);
+    endsGetThrough();
+    const loaded = B.page.waitForEvent("load");
+    await B.page.locator("#btn-logout").click();
+    await loaded;
+    await expect(A.page.locator("#toast")).toHaveText("Call declined", { timeout: 8000 });
+    await expect(A.page.locator("#messages .call-log").last()).toContainText("Declined voice call");
+    const ends = await endsSent(server);
+    const logout = (await server.requests("/api/logout")).find((r) => r.authorization === bearerOf(B.token));
+    expect(ends.map((r) => [r.body, r.authorization])).toEqual([[{ reason: "declined" }, bearerOf(B.token)]]);
+    expect(ends[0].at).toBeLessThanOrEqual(logout?.at ?? 0);
+    // Cara signs in on the same phone: nothing of Ben's is left to send, nothing goes as her.
+    const cara = uname("cara");
+    await server.control("user", { username: cara, name: "Cara" });
+    // The chat client is running: a press before it would be held, past the code look-up.
+    await B.page.waitForFunction(() => Boolean((window as unknown as { state?: unknown }).state));
+    await signInByCode(B.page, server, cara);
+    await B.page.waitForTimeout(500);
+    expect(await endsSent(server)).toHaveLength(1);
+    expect(await B.page.evaluate(() => localStorage.getItem("lv_call_ends"))).toBeNull();
+  });
+
+  test("a decline still unsent through a sign-out on a dead line goes out with Ben's session when Cara's load comes", async ({
+    server,
+    person,
+  }) => {
+    const { A, B, endsGetThrough } = await declineWithEndLost(server, person);
+    await noReseed(B.page);
+    // A sign-out's requests outlive the page and pass by the page's routes: the server refuses
+    // them instead, as a line that breaks down would leave them unanswered.
+    const { calls } = await server.control("calls");
+    const callId = (calls as Array<{ id: string; ended: boolean }>).find((c) => !c.ended)?.id;
+    await server.control("rule", { method: "POST", path: `/api/calls/${callId}/end`, status: 503, body: '{"error":"unavailable"}' });
+    await server.control("rule", { method: "POST", path: "/api/logout", status: 503, body: '{"error":"unavailable"}' });
+    const loaded = B.page.waitForEvent("load");
+    await B.page.locator("#btn-logout").click();
+    await loaded;
+    expect(await B.page.evaluate(() => localStorage.getItem("lv_call_ends"))).toContain("declined");
+    await server.control("clear-rules");
+    endsGetThrough();
+    const cara = uname("cara");
+    await server.control("user", { username: cara, name: "Cara" });
+    // The chat client is running: a press before it would be held, past the code look-up.
+    await B.page.waitForFunction(() => Boolean((window as unknown as { state?: unknown }).state));
+    await signInByCode(B.page, server, cara);
+    await expect(A.page.locator("#toast")).toHaveText("Call declined", { timeout: 8000 });
+    const ends = await endsSent(server);
+    // The one refused at the sign-out, and the one Cara's load sent with Ben's session.
+    expect(ends.map((r) => [r.body, r.authorization])).toEqual([
+      [{ reason: "declined" }, bearerOf(B.token)],
+      [{ reason: "declined" }, bearerOf(B.token)],
+    ]);
+    await expect.poll(() => B.page.evaluate(() => localStorage.getItem("lv_call_ends"))).toBeNull();
   });
 });

@@ -376,4 +376,48 @@ test.describe("sends on a lossy network", () => {
     expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["home by 9"]);
     await expect(field).toHaveValue("");
   });
+
+  test("a second tab opened during a slow send never takes its words for a draft", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => {
+      answer = r;
+    });
+    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      const reply = await route.fetch();
+      await answered;
+      await route.fulfill({ response: reply });
+    });
+    const field = A.page.locator("#msg-input");
+    await field.fill("on the bus now");
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+
+    const tab2 = await A.context.newPage();
+    await tab2.goto("/app");
+    await streamOpen(tab2);
+    await openChat({ ...A, page: tab2 }, chatId);
+    const field2 = tab2.locator("#msg-input");
+    // The message landed (tab 2 sees it in the thread), and the words are not in its field.
+    await expect(tab2.locator("#messages [data-mid]", { hasText: "on the bus now" })).toHaveCount(1);
+    await expect(field2).toHaveValue("");
+    await field2.press("Enter");
+
+    answer();
+    await expect(bubble(A, "on the bus now")).toHaveCount(1);
+    await A.page.reload();
+    await streamOpen(A.page);
+    await openChat(A, chatId);
+    await expect(field).toHaveValue("");
+    await tab2.reload();
+    await streamOpen(tab2);
+    await openChat({ ...A, page: tab2 }, chatId);
+    await expect(field2).toHaveValue("");
+    expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["on the bus now"]);
+    const saved = await tab2.evaluate((id) => localStorage.getItem(`lv_drafts_${id}`), A.id);
+    expect(saved).toBeNull();
+    await tab2.close();
+  });
 });

@@ -120,6 +120,40 @@ test.describe("photos", () => {
   });
 });
 
+test.describe("a photo whose answer is lost", () => {
+  test("picking it again brings back the stored message: one upload, one photo on both sides", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    // The post lands and its answer is lost, and so is the immediate second ask.
+    let lost = 0;
+    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
+      if (route.request().method() !== "POST" || lost >= 2) return route.fallback();
+      lost++;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    const file = { name: "p.png", mimeType: "image/png", buffer: await pngOf(A.page, 300, 200) };
+    await A.page.locator("#file-input").setInputFiles(file);
+    await expect(A.page.locator("#toast")).toHaveText("Something went wrong. Try again.");
+    await expect(B.page.locator("#messages img.photo")).toHaveCount(1);
+    await A.page.locator("#file-input").setInputFiles(file);
+    await expect.poll(async () => (await posts(server, chatId)).length).toBe(3);
+    await expect(A.page.locator("#messages img.photo")).toHaveCount(1);
+    await A.page.waitForTimeout(500);
+    await expect(B.page.locator("#messages img.photo")).toHaveCount(1);
+    await expect(A.page.locator("#messages img.photo")).toHaveCount(1);
+    const keys = (await server.requests(`/api/chats/${chatId}/messages`)).filter((r) => r.method === "POST");
+    expect(keys).toHaveLength(3);
+    expect((await uploads(server)).map((u) => u.query.name)).toEqual(["m.enc"]);
+    const bodies = await posts(server, chatId);
+    expect(new Set(bodies.map((b) => b.mediaUrl)).size).toBe(1);
+    // Answered now: the same file once more is a new photo.
+    await A.page.locator("#file-input").setInputFiles(file);
+    await expect(B.page.locator("#messages img.photo")).toHaveCount(2);
+  });
+});
+
 test.describe("a photo that cannot load", () => {
   test("says Photo unavailable in its bubble, keeps its caption, and leaves no broken picture", async ({ server, person }) => {
     const { A, chatId } = await pair(server, person, { plain: true });

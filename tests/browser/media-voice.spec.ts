@@ -138,4 +138,32 @@ test.describe("voice notes", () => {
     expect((await uploads(server)).map((u) => u.query.name)).toEqual(["voice.webm", "voice.webm"]);
     expect(await posts(server, chatId)).toHaveLength(1);
   });
+
+  test("a note whose answer is lost goes again from the line as the same message, not uploaded twice", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person, { plain: true });
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    let lost = 0;
+    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
+      if (route.request().method() !== "POST" || lost >= 2) return route.fallback();
+      lost++;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await A.page.locator("#btn-mic").click();
+    await expect(A.page.locator("#recorder")).toBeVisible();
+    await A.page.waitForTimeout(600);
+    await A.page.locator("#rec-send").click();
+    const line = A.page.locator("#toast");
+    await expect(line).toHaveText("Something went wrong. Try again.");
+    await expect(B.page.locator("#messages .vn")).toHaveCount(1);
+    await line.click();
+    await expect.poll(async () => (await posts(server, chatId)).length).toBe(3);
+    await expect(A.page.locator("#messages .vn")).toHaveCount(1);
+    await A.page.waitForTimeout(500);
+    await expect(A.page.locator("#messages .vn")).toHaveCount(1);
+    await expect(B.page.locator("#messages .vn")).toHaveCount(1);
+    expect((await uploads(server)).map((u) => u.query.name)).toEqual(["voice.webm"]);
+    expect(new Set((await posts(server, chatId)).map((b) => b.mediaUrl)).size).toBe(1);
+  });
 });

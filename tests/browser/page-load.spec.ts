@@ -126,6 +126,25 @@ test.describe("first paint", () => {
     for (const [field, value] of Object.entries(typed)) await expect(page.locator(field)).toHaveValue(value);
   }
 
+  test("a tap on Log in before the chat client runs is taken up when it arrives, and its form then works", async ({ page, server }) => {
+    const bird = uname("early");
+    await server.control("user", { username: bird, name: "Early Bird" });
+    const client = await holdChatClient(page);
+    await page.goto("/app", { waitUntil: "commit" });
+    const tab = page.locator("#tab-login");
+    await expect(tab).toBeVisible();
+    await tab.click();
+    await client.release();
+    await expect(tab).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator("#form-login")).toBeVisible();
+    await expect(page.locator("#form-signup")).toBeHidden();
+    await page.locator("#li-username").fill(bird);
+    await page.locator("#form-login button[type=submit]").click();
+    await expect(page.locator("#otp-input")).toBeVisible();
+    expect(await server.requests("/api/login")).toHaveLength(1);
+    expect(await server.requests("/api/signup")).toHaveLength(0);
+  });
+
   const PRESSES: { name: string; press: (page: Page) => Promise<void> }[] = [
     { name: "a press of Send", press: (page) => page.locator("#form-signup button[type=submit]").click() },
     { name: "Enter in a field", press: (page) => page.locator("#su-name").press("Enter") },

@@ -109,4 +109,50 @@ test.describe("a browser shared by two people", () => {
     for (const p of [one, two]) expect(pageProblems(p)).toEqual([]);
     await context.close();
   });
+
+  test("a tab that hears Ana's sign-out only after Bea signed in leaves Bea's session, token and cookie alone", async ({ browser, server }) => {
+    const ana = await server.control("user", { username: uname("ana"), name: "Ana Mokoena" });
+    const bea = await server.control("user", { username: uname("bea"), name: "Bea Dlamini" });
+    const { context, page } = await newWatchedContext(browser, server.url);
+    const [one, two] = await twoTabs(context, page, ana.token);
+    // The second tab sleeps: the word between tabs waits until it wakes, and nothing it asks is answered.
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem("__late")) return;
+      const w = window as unknown as { __wake: () => void };
+      const held: Array<() => void> = [];
+      let awake = false;
+      w.__wake = () => {
+        awake = true;
+        for (const run of held.splice(0)) run();
+      };
+      const add = BroadcastChannel.prototype.addEventListener;
+      BroadcastChannel.prototype.addEventListener = function (this: BroadcastChannel, type: string, fn: unknown, opts?: unknown) {
+        if (type !== "message" || typeof fn !== "function") return add.call(this, type, fn as EventListener, opts as boolean);
+        return add.call(this, type, (e: Event) => (awake ? fn.call(this, e) : held.push(() => fn.call(this, e))), opts as boolean);
+      } as typeof add;
+    });
+    await two.evaluate(() => sessionStorage.setItem("__late", "1"));
+    await two.reload();
+    await expect(two.locator("#screen-app")).toBeVisible();
+    await two.route("**/api/**", () => {});
+    await expect(two.locator("#me-name")).toHaveText("Ana Mokoena");
+
+    const signedOut = one.waitForEvent("load");
+    await one.locator("#btn-logout").click();
+    await signedOut;
+    await signInByCode(one, server, bea.username);
+    const beaToken = await one.evaluate(() => localStorage.getItem("lv_token"));
+    expect(beaToken).toBeTruthy();
+
+    await two.evaluate(() => (window as unknown as { __wake: () => void }).__wake());
+    await two.waitForTimeout(1000);
+    expect(await one.evaluate(() => [localStorage.getItem("lv_token"), localStorage.getItem("lv_signed_out")])).toEqual([beaToken, null]);
+    await two.unroute("**/api/**");
+    const bootstrap = await one.request.get("/api/bootstrap", { headers: { Authorization: `Bearer ${beaToken}` } });
+    expect(bootstrap.status()).toBe(200);
+    await one.reload();
+    await expect(one.locator("#me-name")).toHaveText("Bea Dlamini");
+    for (const p of [one, two]) expect(pageProblems(p)).toEqual([]);
+    await context.close();
+  });
 });

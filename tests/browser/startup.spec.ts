@@ -1,4 +1,6 @@
 import type { Browser } from "@playwright/test";
+import { randomBytes } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { type DevServerHandle, expect, newWatchedContext, pageProblems, test, uname } from "./fixtures";
 
 /** A seeded user's browser with the token stored before the page loads, and the page's window
@@ -357,5 +359,44 @@ test.describe("start-up", () => {
     await expect(retry.page.locator("#modal-dialog")).toBeVisible();
     await server.control("clear-rules");
     await retry.context.close();
+  });
+});
+
+test.describe("start-up on a slow line", () => {
+  test("150 chats over 5 KB/s with 300 ms latency: the bootstrap flows past the deadline and she enters", async ({ browser, server }) => {
+    test.setTimeout(200_000);
+    const { context, page, seeded } = await openWith(browser, server);
+    // Group titles of random characters hardly compress and appear once each, so the answer
+    // stays large on the wire whether or not the server compresses it.
+    const peer = uname("slow");
+    await server.control("user", { username: peer, name: "Ben" });
+    for (let i = 0; i < 150; i++) {
+      await server.control("chat", { members: [seeded.username, peer], type: "group", title: randomBytes(1200).toString("base64") });
+    }
+    const snapshot = await (await fetch(`${server.url}/api/bootstrap`, { headers: { Authorization: `Bearer ${seeded.token}` } })).text();
+    const atFiveKb = (bytes: number) => (bytes / (5 * 1024)) * 1000;
+    const needMs = atFiveKb(gzipSync(snapshot).length);
+    // Well past the 20 s deadline even compressed.
+    expect(needMs).toBeGreaterThan(30_000);
+    await server.control("forget-requests");
+    // The page's own files load at full speed; the first bootstrap is held until the line is slow.
+    await server.control("rule", { path: "/api/bootstrap", hold: true, times: 1 });
+    await page.goto("/app");
+    await expect.poll(async () => (await server.requests("/api/bootstrap")).length).toBe(1);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 300, downloadThroughput: 5 * 1024, uploadThroughput: 5 * 1024 });
+    await server.control("clear-rules");
+    await expect.poll(async () => (await server.requests("/api/bootstrap")).length, { timeout: 10_000 }).toBe(2);
+    const started = Date.now();
+    await expect(page.locator("#screen-app")).toBeVisible({ timeout: atFiveKb(snapshot.length) * 1.3 + 20_000 });
+    const tookMs = Date.now() - started;
+    // One download, not one cut off at the deadline and asked again.
+    expect((await server.requests("/api/bootstrap")).length).toBe(2);
+    expect(tookMs).toBeGreaterThan(needMs * 0.8);
+    await expect(page.locator("#chat-list .chat-row")).toHaveCount(150);
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
   });
 });

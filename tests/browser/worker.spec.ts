@@ -31,7 +31,7 @@ function cachedUrls(page: Page): Promise<string[]> {
 }
 
 test.describe("service worker", () => {
-  test("offline, a reload loads the whole app and only a navigation into the app gets its page", async ({ person }) => {
+  test("offline, a reload loads the whole app and every navigation gets a page, a page never visited the app's", async ({ person }) => {
     const A = await person(uname("ana"));
     await shellReady(A.page);
     // fetched once online, so it has a copy of its own
@@ -63,11 +63,13 @@ test.describe("service worker", () => {
       "/data.json": "network error",
       "/app": "text/html",
     });
-    // navigations: the app's addresses get the app page; a page never visited fails
+    // navigations: the app's addresses get the app page, and so does a page never visited
     await A.page.goto("/app?chat=nope");
     await expect(A.page.locator("#screen-app, #screen-auth").first()).toBeAttached();
     const other = await A.context.newPage();
-    await expect(other.goto("/about")).rejects.toThrow();
+    const answer = await other.goto("/about");
+    expect(answer?.headers()["content-type"]).toMatch(/^text\/html/);
+    await expect(other.locator("#screen-app, #screen-auth").first()).toBeAttached();
     await other.close();
     await A.context.setOffline(false);
   });

@@ -345,6 +345,55 @@ describe("the request deadline", () => {
     expect(h.signOut).not.toHaveBeenCalled();
   });
 
+  /** A 200 answer whose body arrives as `chunks` pieces `gapMs` apart, then stalls or ends. */
+  function trickle(chunks: number, gapMs: number, end: boolean) {
+    const parts = JSON.stringify({ chats: Array.from({ length: chunks }, (_, i) => `chat-${i}`) });
+    const size = Math.ceil(parts.length / chunks);
+    return () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream({
+            async start(c) {
+              for (let i = 0; i < chunks; i++) {
+                await new Promise((r) => setTimeout(r, gapMs));
+                c.enqueue(new TextEncoder().encode(parts.slice(i * size, (i + 1) * size)));
+              }
+              if (end) c.close();
+            },
+          }),
+          { status: 200 },
+        ),
+      ) as unknown as Promise<never>;
+  }
+
+  it("a body that keeps flowing is read whole, however long it takes", async () => {
+    vi.useFakeTimers();
+    // 12 pieces, each just inside the deadline: about 11 deadlines in all.
+    const h = harness({ token: "t", routes: { "/bootstrap": trickle(12, REQUEST_DEADLINE_MS - 1000, true) } });
+    const outcome = h.api.get("/bootstrap").catch((e) => e);
+    await vi.advanceTimersByTimeAsync(12 * REQUEST_DEADLINE_MS);
+    const data = (await outcome) as { chats?: string[] };
+    expect(data.chats).toHaveLength(12);
+    expect(data.chats?.[11]).toBe("chat-11");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a stall in the middle of a body longer than the deadline fails as no answer in time", async () => {
+    vi.useFakeTimers();
+    const gap = REQUEST_DEADLINE_MS / 4;
+    const h = harness({ token: "t", routes: { "/bootstrap": trickle(6, gap, false) } });
+    const outcome = h.api.get("/bootstrap").then(
+      () => "answered",
+      (e) => e,
+    );
+    // The six pieces flow, then nothing: the deadline counts from the last one.
+    await vi.advanceTimersByTimeAsync(6 * gap + REQUEST_DEADLINE_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve("pending")])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(NoAnswerInTime);
+    expect(h.signOut).not.toHaveBeenCalled();
+  });
+
   it("a hung session resume behind a 401 keeps the session and reads as offline", async () => {
     vi.useFakeTimers();
     const h = harness({ token: "dead", routes: { "/bootstrap": onlyToken("fresh"), "/session/resume": hung } });

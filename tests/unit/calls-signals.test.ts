@@ -273,6 +273,7 @@ describe("a quick answer and a reopened stream", () => {
 const { hangup } = await import("../../calls/flow");
 const ended = await import("../../calls/ended");
 const rules = await import("../../calls/ended-rules");
+const parsePending = () => rules.parsePendingEnds(localStorage.getItem("lv_call_ends"), Date.now());
 
 describe("calls that are over", () => {
   const offer = (callId: string) => ({ type: "call", callId, sig: { type: "offer", seq: 1, payload: { sdp: "s" } } });
@@ -336,14 +337,59 @@ describe("calls that are over", () => {
     expect(reloaded.wasEnded("k1")).toBe(true);
     posts.length = 0;
     postImpl = async () => ({});
-    reloaded.resumeCallEnds("u_bea");
-    await new Promise((r) => setTimeout(r, 10));
-    expect(posts).toEqual([]);
     reloaded.resumeCallEnds("u_ben");
     reloaded.resumeCallEnds("u_ben");
     await new Promise((r) => setTimeout(r, 10));
     expect(posts).toEqual([["/calls/k1/end", { reason: "declined" }]]);
     expect(localStorage.getItem("lv_call_ends")).toBeNull();
+  });
+
+  it.each([
+    ["taken", 200, null],
+    ["refused: that session is over", 401, null],
+    ["a server fault: kept for a later try", 503, "k2"],
+  ])("another account's load sends a kept end with the session it was sent with: %s", async (_what, status, left) => {
+    localStorage.clear();
+    localStorage.setItem("lv_call_ends", JSON.stringify([{ id: "k2", reason: "declined", user: "u_ben", at: Date.now() - 5, tok: "ben-tok" }]));
+    const sent: Array<[string, string | undefined]> = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      sent.push([url, (init.headers as Record<string, string>).Authorization]);
+      return new Response("{}", { status });
+    });
+    try {
+      vi.resetModules();
+      const reloaded = await import("../../calls/ended");
+      reloaded.resumeCallEnds("u_cara", () => new Promise(() => {}));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(posts).toEqual([]);
+      expect(sent).toEqual([["/api/calls/k2/end", "Bearer ben-tok"]]);
+      expect(parsePending().map((e) => e.id)).toEqual(left ? [left] : []);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("a sign-out sends its session's waiting ends with that session before it ends", async () => {
+    localStorage.clear();
+    localStorage.setItem(
+      "lv_call_ends",
+      JSON.stringify([
+        { id: "k3", reason: "declined", user: "u_ben", at: Date.now() - 5, tok: "ben-tok" },
+        { id: "k4", reason: "ended", user: "u_bea", at: Date.now() - 5, tok: "bea-tok" },
+      ]),
+    );
+    const sent: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      sent.push(`${url} ${(init.headers as Record<string, string>).Authorization} ${init.keepalive}`);
+      return new Response("{}", { status: 200 });
+    });
+    try {
+      await ended.flushCallEnds("ben-tok", "u_ben");
+      expect(sent).toEqual(["/api/calls/k3/end Bearer ben-tok true"]);
+      expect(parsePending().map((e) => e.id)).toEqual(["k4"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -14,7 +14,9 @@ vi.mock("../../chat/list", () => ({ renderChats: vi.fn() }));
 vi.mock("../../chat/scroll", () => ({ scrollMessages: vi.fn() }));
 
 const { initComposer, sendText, startReply, startEdit, cancelEdit, sendMedia, applyMessageEdited, submitEdit, showDraft } = await import("../../chat/composer");
-const { draftFor, parseDrafts, putBack } = await import("../../chat/drafts");
+const { newMediaSend } = await import("../../chat/media-send");
+const drafts = await import("../../chat/drafts");
+const { draftFor, parseDrafts, putBack } = drafts;
 const { sendHooks, SendRefused } = await import("../../chat/send-hooks");
 const { state } = await import("../../shell/state");
 const { repaintKeepingScroll } = await import("../../chat/thread");
@@ -295,7 +297,7 @@ describe("words in flight and the send's key", () => {
     type("did it land?");
     sendText();
     // Until the server answers, the words are in the saved draft, not only in memory.
-    expect(stored()).toEqual({ c1: { t: "", p: [{ t: "did it land?", k: expect.any(String) }] } });
+    expect(stored()).toEqual({ c1: { t: "", p: [{ t: "did it land?", k: expect.any(String), o: expect.any(String), a: expect.any(Number) }] } });
     await flush();
     expect(toastText()).toBe("Message not sent — tap send to try again");
     expect(stored().c1.p[0].k).toBe(keyOf(0));
@@ -360,6 +362,49 @@ describe("words in flight and the send's key", () => {
     await flush();
     expect(keyOf(0)).toBe("k-old");
     expect(stored()).toBeNull();
+  });
+
+  describe("a send another tab of hers still waits for", () => {
+    const { draftsPage, LIVE_SEND_MS } = drafts;
+    const inOtherTab = (a: number) =>
+      localStorage.setItem("lv_drafts_u1", JSON.stringify({ c1: { t: "", p: [{ t: "on its way", k: "k-tab1", o: "tab-1", a }] } }));
+
+    it("is neither shown nor stored as her draft, and typing here leaves it alone", () => {
+      inOtherTab(draftsPage.now());
+      showDraft("c1");
+      expect(field().value).toBe("");
+      type("something else");
+      expect(stored().c1.p).toEqual([{ t: "on its way", k: "k-tab1", o: "tab-1", a: expect.any(Number) }]);
+      expect(draftFor("c1")).toBe("something else");
+    });
+
+    it("answered there, nothing of it is offered again here", () => {
+      inOtherTab(draftsPage.now());
+      showDraft("c1");
+      // Tab 1's answer came: its words leave the store.
+      localStorage.removeItem("lv_drafts_u1");
+      showDraft("c1");
+      expect(field().value).toBe("");
+    });
+
+    it("comes back, with its key, once that tab stops renewing it", async () => {
+      inOtherTab(draftsPage.now() - LIVE_SEND_MS);
+      showDraft("c1");
+      expect(field().value).toBe("on its way");
+      post.mockResolvedValueOnce(answer({ text: "on its way" }));
+      sendText();
+      await flush();
+      expect(keyOf(0)).toBe("k-tab1");
+    });
+
+    it("a page that leaves mid-send gives its claim up at once", () => {
+      post.mockReturnValueOnce(new Promise(() => {}));
+      type("left mid-send");
+      sendText();
+      expect(stored().c1.p[0].o).toBe(draftsPage.id);
+      window.dispatchEvent(new Event("pagehide"));
+      expect(stored().c1.p[0].a).toBe(0);
+    });
   });
 
   it("restored words the writer deletes take their key with them", () => {
@@ -546,6 +591,23 @@ describe("media", () => {
     await expect(sendMedia("gif", new Blob(["x"]), "g.mp4", {}, "c1")).rejects.toMatchObject({ code: "sealed_now" });
     expect(post).not.toHaveBeenCalled();
     expect(toastText()).toMatch(/^Encryption just switched on/);
+  });
+
+  it.each([
+    ["plaintext", false, ["p.jpg"]],
+    ["sealed", true, ["m.enc"]],
+  ])("a %s retry after a lost answer keeps the key and the upload", async (_kind, sealed, names) => {
+    sendHooks.chatSealed = () => sealed;
+    post.mockRejectedValueOnce(new NoAnswerInTime()).mockResolvedValueOnce(answer({ type: "image" }));
+    const attempt = newMediaSend();
+    const blob = new Blob(["x"], { type: "image/jpeg" });
+    await expect(sendMedia("image", blob, "p.jpg", {}, "c1", {}, attempt)).rejects.toBeInstanceOf(NoAnswerInTime);
+    await sendMedia("image", blob, "p.jpg", {}, "c1", {}, attempt);
+    expect((sendHooks.uploadBlob as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[1])).toEqual(names);
+    const [first, second] = post.mock.calls;
+    expect(second[2]).toEqual(first[2]);
+    expect(second[1].mediaUrl).toBe(first[1].mediaUrl);
+    if (sealed) expect(JSON.parse(second[1].e2ee.ct).mk).toBe(JSON.parse(first[1].e2ee.ct).mk);
   });
 
   it("uploads nothing for a chat that is gone", async () => {

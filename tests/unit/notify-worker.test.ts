@@ -243,8 +243,10 @@ describe("fetch policy", () => {
   it.each([
     [`${ORIGIN}/app?chat=c1`, true, [`${ORIGIN}/app`]],
     [`${ORIGIN}/app/`, true, [`${ORIGIN}/app/`, `${ORIGIN}/app`]],
-    [`${ORIGIN}/why`, true, [`${ORIGIN}/why`]],
-    [`${ORIGIN}/u/appiah`, true, [`${ORIGIN}/u/appiah`]],
+    // A page never visited still gets the app page rather than the browser's error page.
+    [`${ORIGIN}/why`, true, [`${ORIGIN}/why`, `${ORIGIN}/app`]],
+    [`${ORIGIN}/u/appiah`, true, [`${ORIGIN}/u/appiah`, `${ORIGIN}/app`]],
+    [`${ORIGIN}/logo.png`, false, [`${ORIGIN}/logo.png`]],
     [`${ORIGIN}/js/orvane.js`, false, [`${ORIGIN}/js/orvane.js`]],
     [`${ORIGIN}/apk.json`, false, [`${ORIGIN}/apk.json`]],
   ])("offline, %s (navigation %s) may be answered from %j", (url, nav, keys) => {
@@ -329,7 +331,7 @@ describe("fetch policy", () => {
     expect(kept.slice(-2)).toEqual(["5.webp", "extra.webp"]);
   });
 
-  it("offline: a navigation into the app gets the app page; every other request its own copy or a network error", async () => {
+  it("offline: a navigation gets its own copy, else the app page; every other request its own copy or a network error", async () => {
     f.shell().set(`${ORIGIN}/app`, new Response("app page"));
     f.runtime().set(`${ORIGIN}/why`, new Response("old why"));
     f.net.answer = () => new TypeError("offline");
@@ -337,7 +339,7 @@ describe("fetch policy", () => {
       [navigate(`${ORIGIN}/app?chat=c1`), "app page"],
       [navigate(`${ORIGIN}/app/`), "app page"],
       [navigate(`${ORIGIN}/why?ref=x`), "old why"],
-      [navigate(`${ORIGIN}/u/appiah`), null],
+      [navigate(`${ORIGIN}/u/appiah`), "app page"],
       [get(`${ORIGIN}/js/orvane.js`), null],
       [get(`${ORIGIN}/pic.png`), null],
       [get(`${ORIGIN}/apk.json`), null],

@@ -149,6 +149,24 @@ describe("sign-out", () => {
     expect(log.at(-1)).toBe("reload");
   });
 
+  it.each([
+    ["answered", async () => {}],
+    ["failing", async () => Promise.reject(new Error("offline"))],
+  ])("what must still go out under the session goes first, with the old token (%s), then /logout", async (_what, outcome) => {
+    const { deps, log } = setup({ native: true, fcmToken: () => "fcm-1" });
+    deps.beforeLogout = vi.fn(async (token: string) => {
+      log.push(`before ${token} ${deps.state.token}`);
+      return outcome();
+    });
+    await runLogout(true, deps);
+    expect(log.filter((l) => l.startsWith("before") || l.startsWith("fetch") || l === "reload")).toEqual([
+      "before tok null",
+      "fetch /api/push/fcm-remove",
+      "fetch /api/logout",
+      "reload",
+    ]);
+  });
+
   it("without an FCM token, or off Android, sends only /logout", async () => {
     for (const over of [{ native: true }, { native: false, fcmToken: () => "fcm-1" }]) {
       const { deps, requests } = setup(over);

@@ -111,4 +111,12 @@ describe("snapshot landing", () => {
     expect(refreshedChats(fresh, [chat("L", true)], "a").map((c) => c.id)).toEqual(["a", "b"]);
     expect(refreshedChats(fresh, [chat("L", true)], null).map((c) => c.id)).toEqual(["a", "b"]);
   });
+
+  it.each([
+    ["she is looking at it: read, whatever the snapshot asked before her read mark says", "ben", [0, 3]],
+    ["open but not looked at (another tab in front): the snapshot's count stands", null, [2, 3]],
+  ])("a snapshot landing on the open chat: %s", (_what, onScreen, counts) => {
+    const fresh = [{ id: "ben", unread: 2 }, { id: "cat", unread: 3 }] as unknown as Chat[];
+    expect(refreshedChats(fresh, [], "ben", onScreen).map((c) => c.unread)).toEqual(counts);
+  });
 });
