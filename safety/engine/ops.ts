@@ -319,6 +319,8 @@ async function claimUnstamped(id: unknown): Promise<void> {
 function ended(answer: Record<string, unknown>): { ok: true; incident: Incident | null } {
   const inc = incidentOf(answer.incident);
   if (inc) setIncident(inc);
+  // Orvane just answered: the positions still waiting go now, not after the last back-off
+  outbox?.networkBack();
   return { ok: true, incident: inc };
 }
 

@@ -139,7 +139,7 @@ test.describe("her tabs share one alert", () => {
   });
 });
 
-test("an alert ended on another phone: the next upload is refused 410, the trail stops and the screens say it ended", async ({
+test("an alert ended on another phone: the next upload tells this one, the trail stops and the screens say it ended", async ({
   person,
   server,
 }) => {
@@ -156,9 +156,10 @@ test("an alert ended on another phone: the next upload is refused 410, the trail
       body: JSON.stringify({ pin: PIN }),
     });
     expect(res.status).toBe(200);
-    const stored = await trail(server, id);
     await expect(banner(page)).toBeHidden({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as any).OrvaneUI.state().incidentStatus)).toBe("stood_down");
+    // the upload that told it may have carried the last positions taken around the end; nothing after
+    const stored = await trail(server, id);
     const refused = (await server.requests("/api/orvane/fixes")).length;
     await page.waitForTimeout(9000);
     expect((await server.requests("/api/orvane/fixes")).length).toBe(refused);

@@ -1,0 +1,117 @@
+// Her alert as the server holds it: positions taken while it ran reach its trail whatever ended
+// it first, a press answered late, a journey that fired while the app was closed, a proxy's page
+// in place of Orvane's answer, another person on her phone, and the tab she is using.
+import type { Page } from "@playwright/test";
+import { type DevServerHandle, expect, type Person, test, uname, watchPage } from "./fixtures";
+import { HERE, orvaneReady, outboxOf, PIN, trailOf } from "./orvane-helpers";
+
+/** A person with a PIN whose phone reports a position. */
+async function her(person: (u: string) => Promise<Person>, server: DevServerHandle): Promise<Person> {
+  const name = uname("ovt");
+  await server.control("user", { username: name });
+  await server.control("orvane-coverage", { username: name, pin: PIN });
+  const p = await person(name);
+  await p.context.grantPermissions(["geolocation"]);
+  await p.context.setGeolocation(HERE);
+  await orvaneReady(p.page);
+  return p;
+}
+
+/** She walks: a new position every `ms`, until stopped. */
+function walk(p: Person, ms = 1500): () => void {
+  let n = 0;
+  const timer = setInterval(() => {
+    n += 1;
+    void p.context.setGeolocation({ ...HERE, latitude: HERE.latitude + n / 10_000 }).catch(() => undefined);
+  }, ms);
+  return () => clearInterval(timer);
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.locator("#btn-orvane").click();
+  await expect(page.locator("#ov-root")).toBeVisible();
+}
+
+const banner = (page: Page) => page.locator("#ov-pane-panic .ov-banner .ov-banner-title");
+const uiState = (page: Page) => page.evaluate(() => (window as any).OrvaneUI.state());
+
+/** Raises an alert by the panel, keeps it running, and waits until it is live with a trail. */
+async function liveWithTrail(page: Page, server: DevServerHandle): Promise<string> {
+  await openPanel(page);
+  await page.locator("#ov-panic").click();
+  await expect(page.locator("#ov-cw")).toBeVisible();
+  const id = (await uiState(page)).incidentId as string;
+  await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
+  await expect.poll(async () => (await trailOf(server, id)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  await expect
+    .poll(async () => (await server.control("orvane-incident-status", { id })).status, { timeout: 15_000 })
+    .toBe("live");
+  return id;
+}
+
+test.describe("positions taken while her alert ran are never thrown away", () => {
+  test("uploads fail, she stands down with her PIN, and the waiting positions still reach the trail", async ({
+    person,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const p = await her(person, server);
+    const page = p.page;
+    const stop = walk(p);
+    try {
+      const id = await liveWithTrail(page, server);
+      await server.control("rule", { method: "POST", path: "/api/orvane/fixes", status: 503, body: "{}" });
+      await expect.poll(async () => (await outboxOf(page)).pending, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+      const held = (await trailOf(server, id)).length;
+      await page.locator("#ov-tab-incident").click();
+      const pane = page.locator("#ov-pane-incident");
+      await pane.locator(".ov-pin-field").fill(PIN);
+      await pane.getByRole("button", { name: "Stand down this alert" }).click();
+      await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+      const waiting = (await outboxOf(page)).pending;
+      expect(waiting).toBeGreaterThanOrEqual(4);
+      await server.control("clear-rules");
+      // the stand-down landed first; the positions taken before it are still hers
+      await expect.poll(async () => (await outboxOf(page)).total, { timeout: 20_000 }).toBe(0);
+      expect((await trailOf(server, id)).length).toBeGreaterThanOrEqual(held + waiting);
+    } finally {
+      stop();
+      await server.control("clear-rules");
+    }
+  });
+
+  test("her other phone stands it down while this one has no connection: the positions taken before reach the trail", async ({
+    person,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const p = await her(person, server);
+    const page = p.page;
+    const stop = walk(p);
+    try {
+      const id = await liveWithTrail(page, server);
+      await p.context.setOffline(true);
+      await expect.poll(async () => (await outboxOf(page)).pending, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      const res = await fetch(`${server.url}/api/orvane/panic/${id}/stand-down`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${p.token}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ pin: PIN }),
+      });
+      expect(res.status).toBe(200);
+      const held = (await trailOf(server, id)).length;
+      const waiting = (await outboxOf(page)).pending;
+      await p.context.setOffline(false);
+      await expect(banner(page)).toBeHidden({ timeout: 20_000 });
+      await expect.poll(async () => (await outboxOf(page)).total, { timeout: 20_000 }).toBe(0);
+      expect((await trailOf(server, id)).length).toBeGreaterThanOrEqual(held + waiting);
+      // the phone has learnt that it ended: it records no more
+      const after = (await trailOf(server, id)).length;
+      await page.waitForTimeout(6000);
+      expect((await trailOf(server, id)).length).toBe(after);
+      expect((await uiState(page)).incidentStatus).toBe("stood_down");
+    } finally {
+      stop();
+      await p.context.setOffline(false);
+    }
+  });
+});
