@@ -3,7 +3,7 @@
 // engine makes itself is the check of a live incident kept over a reload.
 import { api, enc } from "./api";
 import { emit } from "./bus";
-import { notConfirmedError, type SafetyError } from "./errors";
+import { fromServer, notConfirmedError, type SafetyError, timeoutError } from "./errors";
 import { adoptCoverageAnswer, me } from "./coverage";
 import { armedAnswer, timeOf } from "./coverage-rules";
 import { lastFix, startTrail, stopTrail } from "./geo";
@@ -25,6 +25,13 @@ import {
 
 /** The press waits this long for the server; then it counts as not confirmed. */
 export const PANIC_WAIT_MS = 15_000;
+/** A press past its deadline is still answered for this long. */
+export const LATE_ANSWER_MS = 60_000;
+/** Then it is asked again, after these pauses: a press joins her open alert, so it raises no second one. */
+export const ASK_AGAIN_MS = [2000, 4000, 8000, 16_000, 30_000, 30_000];
+
+/** The press still being followed after its deadline, or none. */
+let following: object | null = null;
 
 let live: Incident | null = null;
 /** The account the live incident's trail is recorded for. */
@@ -170,14 +177,24 @@ export async function panic(opts: unknown): Promise<PanicResult> {
   const requestedDrill = o.isDrill === true;
   const pos = panicPosition(o.lat, o.lng, lastFix());
   startTrail();
+  const body = { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill };
+  const press = {};
+  following = press;
   // A press never hangs: past the bounded wait it is not confirmed, as a network failure is,
-  // and the trail started above keeps recording.
-  const answer = await api.post("panic", { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill }, { timeoutMs: PANIC_WAIT_MS });
+  // and the trail started above keeps recording while the answer is still followed.
+  const sent = api.post("panic", body, { timeoutMs: LATE_ANSWER_MS });
+  let answer: Record<string, unknown>;
+  try {
+    answer = await withDeadline(sent, PANIC_WAIT_MS);
+  } catch (err) {
+    if ((err as Partial<SafetyError>)?.timedOut) void followLate(press, sent, body);
+    else if (following === press) following = null;
+    throw err;
+  }
+  if (following === press) following = null;
   const incident = incidentOf(answer.incident);
   if (!hasIncidentId(incident)) throw notConfirmedError(answer);
-  adoptCoverageAnswer(answer.armedResponse);
-  setIncident(incident);
-  await claimUnstamped(incident.id);
+  await takePanic(answer, incident);
   return {
     incident,
     cancelUntil: dateOf(incident.cancelUntil),
@@ -188,6 +205,62 @@ export async function panic(opts: unknown): Promise<PanicResult> {
     hasFix: pos.fixFrom !== null,
     fixFrom: pos.fixFrom,
   };
+}
+
+async function takePanic(answer: Record<string, unknown>, incident: Incident): Promise<void> {
+  adoptCoverageAnswer(answer.armedResponse);
+  setIncident(incident);
+  await claimUnstamped(incident.id);
+}
+
+/**
+ * A press not answered by its deadline: its late answer, else the answer to asking again, makes
+ * her alert live here as a press answered in time would. Stops at a new press, at an alert
+ * already live, and at a refusal that will not change.
+ */
+async function followLate(press: object, sent: Promise<Record<string, unknown>>, body: unknown): Promise<void> {
+  let answer: Record<string, unknown> | null = null;
+  try {
+    answer = await sent;
+  } catch (err) {
+    if (refusedForGood(err)) return;
+  }
+  for (let i = 0; !hasIncidentId(incidentOf(answer?.incident)) && i < ASK_AGAIN_MS.length; i++) {
+    await new Promise((r) => setTimeout(r, ASK_AGAIN_MS[i]));
+    if (following !== press || live) return;
+    try {
+      answer = await api.post("panic", body, { timeoutMs: PANIC_WAIT_MS });
+    } catch (err) {
+      if (refusedForGood(err)) break;
+    }
+  }
+  if (following !== press) return;
+  following = null;
+  const incident = incidentOf(answer?.incident);
+  if (answer && hasIncidentId(incident)) await takePanic(answer, incident);
+}
+
+/** Orvane's own refusal that asking again will not change. */
+function refusedForGood(err: unknown): boolean {
+  const e = err as Partial<SafetyError>;
+  const status = typeof e?.status === "number" ? e.status : 0;
+  return fromServer(err) && status >= 400 && status < 500 && ![408, 425, 429].includes(status);
+}
+
+function withDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(timeoutError()), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (err) => {
+        clearTimeout(t);
+        reject(err);
+      },
+    );
+  });
 }
 
 export async function cancel(incidentId: unknown, pin: unknown): Promise<{ ok: true; incident: Incident | null }> {

@@ -1,16 +1,16 @@
 // The safety panel: frame, tabs, openers, start-up, engine subscriptions and the published OrvaneUI.
-import { ownAlertGone } from "./alert-rules";
+import { judgeFailure, ownAlertGone } from "./alert-rules";
 import { buildCancelWindow, cancelWindowShowing, closeCancelWindow, openCancelWindow } from "./cancel-window";
 import { paintFallbacks, refreshFallbacks } from "./fallback";
 import { geoAcquire, geoRelease, onNewFix } from "./geo";
-import { buildIncidentPane, holdUnconfirmed, paintIncident, refreshIncident } from "./incident";
+import { buildIncidentPane, holdUnconfirmed, paintIncident, REREAD_MS, refreshIncident } from "./incident";
 import { buildJourneyPane, paintJourney } from "./journey";
 import { restoreJourney, saveJourney } from "./journey-store";
 import { above, type Layer, takeLayer } from "./focus";
 import { add, button, el, hide, logErr, show, toggle } from "./kit";
 import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./loaders";
 import { buildNomineesPane, paintNominees } from "./nominees";
-import { buildDock, buildOutbox, buildPanicPane, paintCoverages, paintOutbox, paintPanic } from "./panic";
+import { buildDock, buildOutbox, buildPanicPane, clearPressError, paintCoverages, paintOutbox, paintPanic } from "./panic";
 import { panel } from "./panel-parts";
 import { alertIncidentId, type Detail, detailOf, idOf, incidentOf, isOpen, isRec, type Rec } from "./readings";
 import { buildSheetHost } from "./sheet";
@@ -36,6 +36,8 @@ import {
 
 /** A read of her stored alert at load that has not answered by now shows it as not confirmed. */
 export const SLOW_READ_MS = 6000;
+/** A lookup of a new alert that keeps failing is tried at most this far apart. */
+const ADOPT_RETRY_MAX_MS = 60_000;
 /** The panel's stacking level: what paints above it (a call screen) stays usable. */
 const PANEL_LEVEL = 50;
 
@@ -344,14 +346,35 @@ function subscribe(target: Rec, what: string, ...args: unknown[]): void {
   }
 }
 
-async function adopt(id: string): Promise<void> {
+/** Reads an alert the engine told of; a lookup that fails short of Orvane's own answer is tried again. */
+async function adopt(id: string, tries = 0): Promise<void> {
+  const who = f.bootedFor;
   try {
     const d = detailOf(await eng.ov.incident(id));
     if (!d.incident || idOf(d.incident) !== id || d.role !== "owner" || !isOpen(d.incident)) return;
     takeOwn(d, false);
   } catch (e) {
     logErr("incident adoption", e);
+    if (ownAlertGone(e) || judgeFailure(e) !== "unsure") return;
+    const wait = Math.min(REREAD_MS * 2 ** tries, ADOPT_RETRY_MAX_MS);
+    setTimeout(() => {
+      if (f.bootedFor === who) void adopt(id, tries + 1);
+    }, wait);
   }
+}
+
+/** A record that says the alert on screen is over is final: it is shown as it came. */
+function takeEnded(inc: Rec): void {
+  if (typeof inc.status !== "string" || isOpen(inc)) return;
+  const d = state.detail;
+  state.detail = { ...(d ?? { fixes: null, fixesTruncated: false, report: null, role: "owner" }), incident: { ...inc } };
+  state.incidentId = idOf(inc);
+  state.unconfirmed = false;
+  remember(INCIDENT_KEY, null);
+  if (cancelWindowShowing()) closeCancelWindow();
+  paintPanic();
+  paintTabs();
+  if (state.view === "incident") paintIncident();
 }
 
 /** Her own incident, read from the server, goes on screen; a tap also opens it. */
@@ -362,6 +385,8 @@ function takeOwn(d: Detail, openIt: boolean): void {
   state.incidentId = id;
   state.unconfirmed = false;
   remember(INCIDENT_KEY, isOpen(d.incident) ? id : null);
+  // a press that failed to confirm has led to this alert after all
+  if (isOpen(d.incident)) clearPressError();
   if (openIt) {
     openPanel("incident");
     return;
@@ -419,9 +444,15 @@ function wireEvents(): void {
       }
       const mine = idOf(incidentOnScreen()) ?? state.incidentId;
       if (!id || id === mine) {
+        if (id && inc) takeEnded(inc);
         void refreshIncident();
         return;
       }
+      // her own alert made live here by the engine (a late press, another tab): on screen at
+      // once, then read for the rest
+      const who = accountId();
+      if (inc && isOpen(inc) && who && inc.userId === who)
+        takeOwn({ incident: { ...inc }, fixes: null, fixesTruncated: false, report: null, role: "owner" }, false);
       if (f.adoptTried.has(id)) return;
       f.adoptTried.add(id);
       void adopt(id);

@@ -115,3 +115,57 @@ test.describe("positions taken while her alert ran are never thrown away", () =>
     }
   });
 });
+
+test.describe("a press whose answer comes late still leads to her alert", () => {
+  const cases = [
+    { name: "the answer arrives at 17 s", lost: false },
+    { name: "the answer is lost after the server raised it", lost: true },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: banner, Live alert, her positions on the trail, and the PIN stands it down`, async ({
+      person,
+      server,
+    }) => {
+      test.setTimeout(90_000);
+      const p = await her(person, server);
+      const page = p.page;
+      let raised = "";
+      let seen = 0;
+      await page.route("**/api/orvane/panic", async (route) => {
+        seen += 1;
+        if (seen > 1) return route.continue(); // asking again goes straight through
+        const answer = await route.fetch();
+        raised = (await answer.json()).incident.id;
+        await new Promise((r) => setTimeout(r, c.lost ? 16_000 : 17_000));
+        if (c.lost) await route.abort("connectionreset").catch(() => undefined);
+        else await route.fulfill({ response: answer }).catch(() => undefined);
+      });
+      const stop = walk(p);
+      try {
+        await openPanel(page);
+        await page.locator("#ov-panic").click();
+        const error = page.locator("#ov-pane-panic .ov-error-lg");
+        await expect(error).toHaveText(/^Orvane did not answer in time\./, { timeout: 20_000 });
+        const pressedAt = Date.now();
+        await expect(banner(page)).toHaveText("An alert of yours is live", { timeout: 20_000 });
+        expect(Date.now() - pressedAt).toBeGreaterThan(c.lost ? 2000 : 500); // not before the late answer
+        await expect(error).toBeHidden();
+        expect((await uiState(page)).incidentId).toBe(raised);
+        // the positions taken while it was not confirmed are stamped and sent
+        await expect.poll(async () => (await trailOf(server, raised)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+        await expect.poll(async () => (await outboxOf(page)).unstamped).toBe(0);
+        const presses = (await server.requests("/api/orvane/panic")).length;
+        await page.locator("#ov-tab-incident").click();
+        const pane = page.locator("#ov-pane-incident");
+        await pane.locator(".ov-pin-field").fill(PIN);
+        await pane.getByRole("button", { name: "Stand down this alert" }).click();
+        await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+        expect(presses).toBe(c.lost ? 2 : 1); // asking again joined the one alert
+        await page.screenshot({ path: `/tmp/shots/issue-29/late-press-${c.lost ? "lost" : "late"}.png` });
+      } finally {
+        stop();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    });
+  }
+});
