@@ -320,6 +320,15 @@ export function register(ctx: ServerContext, control: Control): void {
     return { journey: journeyView(j), isDrill: j.isDrill, armedResponse: armedStatement(coverageOf(R(), user.id), now()) };
   });
 
+  // Her journey as the server holds it: a phone reopened after its deadline learns that it fired.
+  router.add("GET", "/orvane/journey/:id", (req) => {
+    const { user } = requireUser(ctx, req);
+    const j = R().journeys.get(req.params[0] ?? "");
+    if (!j || j.userId !== user.id) throw new HttpError(404, "not_found", "No such journey.");
+    settleJourney(store, R(), j);
+    return { journey: journeyView(j) };
+  });
+
   for (const step of ["checkin", "cancel"] as const) {
     router.add("POST", `/orvane/journey/:id/${step}`, (req, res) => {
       const { user } = requireUser(ctx, req);

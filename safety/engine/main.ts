@@ -232,6 +232,7 @@ window.Orvane = Object.freeze({
   incident: ops.incident,
   ack: ops.ack,
   armJourney: ops.armJourney,
+  journey: ops.journey,
   checkIn: ops.checkIn,
   cancelJourney: ops.cancelJourney,
   nominees: ops.nominees,

@@ -339,6 +339,22 @@ export async function armJourney(opts: unknown): Promise<Journey | null> {
   return journey;
 }
 
+/** Reads her journey as the server holds it; one that fired makes its alert live here at once. */
+export async function journey(journeyId: unknown): Promise<Journey | null> {
+  const answer = await api.get(`journey/${enc(journeyId)}`);
+  if (!isRecord(answer.journey)) return null;
+  const j = answer.journey as Journey;
+  emit("journey", j);
+  if (j.status === "fired" && typeof j.incidentId === "string" && j.incidentId && liveIncidentId() !== j.incidentId) {
+    try {
+      await incident(j.incidentId);
+    } catch (err) {
+      logError("read of a fired journey's alert", err);
+    }
+  }
+  return j;
+}
+
 export function checkIn(journeyId: unknown, pin: unknown): Promise<Journey | null> {
   return journeyStep(`journey/${enc(journeyId)}/checkin`, pin);
 }

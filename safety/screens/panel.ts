@@ -6,6 +6,7 @@ import { geoAcquire, geoRelease, onNewFix } from "./geo";
 import { buildIncidentPane, holdUnconfirmed, paintIncident, REREAD_MS, refreshIncident } from "./incident";
 import { buildJourneyPane, paintJourney } from "./journey";
 import { restoreJourney, saveJourney } from "./journey-store";
+import { followJourney } from "./journey-watch";
 import { above, type Layer, takeLayer } from "./focus";
 import { add, button, el, hide, logErr, show, toggle } from "./kit";
 import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./loaders";
@@ -242,6 +243,7 @@ async function boot(force = false): Promise<void> {
   await loadNominees();
   if (f.bootedFor !== who) return;
   restoreJourney();
+  followJourney(true);
   await reading;
   if (f.bootedFor !== who) return;
   paintAll();
@@ -315,6 +317,7 @@ function switchAccount(next: string | null): void {
     unconfirmed: false,
   });
   f.adoptTried.clear();
+  followJourney(false);
   if (state.view === "incident") state.view = "panic";
   paintAll();
   // signed out: nothing to load until someone signs in
@@ -469,6 +472,7 @@ function wireEvents(): void {
       if (cur?.id && cur.id !== jr.id && jr.status !== "armed") return;
       saveJourney(jr);
       paintJourney();
+      followJourney(false);
     }),
   );
   if (isRec(ov.fallback) && typeof ov.fallback.on === "function")

@@ -169,3 +169,47 @@ test.describe("a press whose answer comes late still leads to her alert", () => 
     });
   }
 });
+
+test("a journey that ran out while the app was closed shows its alert at once, records, and asks before a sign-out", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const p = await her(person, server);
+  let page = p.page;
+  await openPanel(page);
+  await page.locator("#ov-tab-journey").click();
+  await page.getByRole("button", { name: "Arm this journey" }).click();
+  await expect(page.locator("#ov-pane-journey .ov-jclock-num")).toHaveText(/\d+:\d\d/);
+  const jid = (await uiState(page)).journeyId as string;
+  await page.close();
+  await server.control("orvane-journey-due", { id: jid, inMs: 100 });
+  await expect.poll(async () => (await server.control("orvane-journey", { id: jid })).journey.status).toBe("fired");
+  const { journey } = await server.control("orvane-journey", { id: jid });
+  const stop = walk(p);
+  try {
+    page = await p.context.newPage();
+    await watchPage(page);
+    await page.goto("/app");
+    await orvaneReady(page);
+    await openPanel(page);
+    // no check-in typed: the phone learnt from the server that it fired
+    await expect(banner(page)).toHaveText("An alert of yours is live", { timeout: 10_000 });
+    await expect(page.locator("#ov-tab-incident")).toBeVisible();
+    expect((await uiState(page)).incidentId).toBe(journey.incidentId);
+    await expect.poll(async () => (await trailOf(server, journey.incidentId)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await page.locator("#ov-tab-journey").click();
+    await expect(page.locator("#ov-pane-journey .ov-banner-title")).toHaveText("This journey reached its deadline");
+    const asked = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.dispatchEvent(new CustomEvent("orvane:signout-ask", { detail: { answer: resolve } }));
+          setTimeout(() => resolve(null), 500);
+        }),
+    );
+    expect(asked).toMatchObject({ incidentId: journey.incidentId });
+    await page.screenshot({ path: "/tmp/shots/issue-29/journey-fired-reopened.png" });
+  } finally {
+    stop();
+  }
+});

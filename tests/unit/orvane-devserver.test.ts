@@ -182,7 +182,7 @@ describe("the safety routes of the development server", () => {
   });
 
   it("a journey fires on the server's timer at its deadline, and a late check-in or cancel names the alert it raised", async () => {
-    const { api, control, ana } = await start();
+    const { api, control, ana, eve } = await start();
     await control("orvane-coverage", { username: "ana", pin: "2468" });
     const armed = await api(ana.token, "POST", "journey", { label: "Home", minutes: 20 });
     const jid = armed.body.journey.id;
@@ -191,6 +191,9 @@ describe("the safety routes of the development server", () => {
     // nobody asked about the journey in between: the timer fired it
     const { journey } = await control("orvane-journey", { id: jid });
     expect(journey).toMatchObject({ status: "fired", incidentId: expect.any(String) });
+    // her phone, reopened, reads the same record; nobody else can
+    expect((await api(ana.token, "GET", `journey/${jid}`)).body.journey).toEqual(journey);
+    expect((await api(eve.token, "GET", `journey/${jid}`)).status).toBe(404);
     const inc = await api(ana.token, "GET", `incident/${journey.incidentId}`);
     expect(inc.body).toMatchObject({ role: "owner", incident: { status: "live", rung: 1, userId: expect.any(String) } });
     for (const step of ["checkin", "cancel"]) {
