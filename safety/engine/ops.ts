@@ -3,7 +3,7 @@
 // engine makes itself is the check of a live incident kept over a reload.
 import { api, enc } from "./api";
 import { emit } from "./bus";
-import { fromServer, notConfirmedError, type SafetyError, timeoutError } from "./errors";
+import { fromServer, notConfirmedError, type SafetyError, saysGone, timeoutError } from "./errors";
 import { adoptCoverageAnswer, me } from "./coverage";
 import { armedAnswer, timeOf } from "./coverage-rules";
 import { lastFix, startTrail, stopTrail } from "./geo";
@@ -163,8 +163,8 @@ export async function checkLive(): Promise<boolean> {
     await incident(id);
     return true;
   } catch (raw) {
-    const err = raw as Partial<SafetyError>;
-    if ((err?.status === 404 || err?.status === 410) && liveIncidentId() === id) {
+    // only Orvane's own answer ends it; a proxy's 404 page says nothing about her alert
+    if (saysGone(raw) && liveIncidentId() === id) {
       endLive();
       return true;
     }

@@ -2,7 +2,7 @@
 // back off after temporary failures, park refused fixes, and hold unstamped ones until an
 // incident claims them. Every row belongs to the account it was captured under, and only that
 // account's rows are sent, with its own session. Never fails outward.
-import { codeOf, type SafetyError } from "./errors";
+import { codeOf, fromServer, type SafetyError } from "./errors";
 import { AHEAD_MS, normaliseFix } from "./fix";
 import type { OutboxStore } from "./outbox-store";
 import { memoryStore } from "./outbox-store";
@@ -289,7 +289,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           const err = raw as Partial<SafetyError>;
           lastError = codeOf(raw, "failed");
           const status = typeof err?.status === "number" ? err.status : 0;
-          if (err?.offline || status === 0 || TEMPORARY.has(status) || status >= 500) {
+          // a refusal not in Orvane's own words (a proxy's page) says nothing about the fixes
+          const foreign = status >= 400 && status !== 413 && !fromServer(raw);
+          if (err?.offline || status === 0 || TEMPORARY.has(status) || status >= 500 || foreign) {
             backoff = Math.min(backoff * 2, BACKOFF_MAX);
             backoffUntil = now() + backoff;
             scheduleFlush(backoff);

@@ -361,6 +361,11 @@ test.describe("a network that drops one reply", () => {
       rule: { status: 403, body: "<html>denied</html>", contentType: "text/html" },
       before: 0,
     },
+    {
+      name: "a proxy's HTML 404 page keeps her alert and its trail, not confirmed",
+      rule: { status: 404, body: "<html>not found</html>", contentType: "text/html" },
+      before: 0,
+    },
   ];
   for (const c of cases) {
     test(`at load, ${c.name}, and it is read again`, async ({ person, server }) => {
@@ -375,6 +380,10 @@ test.describe("a network that drops one reply", () => {
       await expect(banner(page)).toHaveText("Your alert is not confirmed right now", { timeout: 12_000 });
       expect(Date.now() - loadedAt).toBeGreaterThanOrEqual(c.before);
       await expect(page.locator("#ov-tab-incident")).toBeVisible();
+      // the engine keeps recording it too
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => localStorage.getItem("lv_orvane_live"))).toContain(id);
+      expect(await page.evaluate(() => (window as any).Orvane.geo.status().watching)).toBe(true);
       await server.control("clear-rules");
       await expect(banner(page)).toHaveText("An alert of yours is live", { timeout: 20_000 });
       expect(await page.evaluate((k) => localStorage.getItem(k), `ov_incident_id@${p.id}`)).toBe(id);

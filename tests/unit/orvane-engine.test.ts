@@ -75,6 +75,15 @@ describe("the transport", () => {
     expect(seen).toHaveLength(0);
   });
 
+  it("a read asks past every cache; a send does not need to", async () => {
+    localStorage.setItem("lv_token", "kept");
+    const { api } = await import("../../safety/engine/api");
+    await api.get("incident/x");
+    await api.post("fixes", { fixes: [] });
+    expect([headersOf(0)["Cache-Control"], seen[0].init.cache]).toEqual(["no-store", "no-store"]);
+    expect(headersOf(1)["Cache-Control"]).toBeUndefined();
+  });
+
   it("a bounded wait that runs out fails as no answer, flagged as timed out", async () => {
     localStorage.setItem("lv_token", "kept");
     vi.useFakeTimers();

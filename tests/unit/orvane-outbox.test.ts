@@ -7,8 +7,11 @@ import type { Fix } from "../../safety/engine/types";
 
 const T0 = Date.parse("2026-03-01T10:00:00Z");
 
-function refusal(status: number, code = `http_${status}`): SafetyError {
-  return new SafetyError(code, code, status, null);
+/** Orvane's own refusal (its JSON names the code); `foreign` is a proxy's page instead. */
+function refusal(status: number, code = `http_${status}`, foreign = false): SafetyError {
+  const err = new SafetyError(code, code, status, null);
+  err.data = foreign ? {} : { error: code };
+  return err;
 }
 
 /** An outbox over the in-memory store, a hand-driven clock and timers, and a scripted server. */
@@ -211,6 +214,17 @@ describe("the fix outbox", () => {
     expect(h.box.outboxState()).toMatchObject({ blocked: 3, pending: 0 });
     expect(h.sent.at(-1)?.map((f) => f.lat)).toEqual([-25.991]);
     expect((await h.store.allRows()).map((r) => r.reason)).toEqual(["forbidden", "forbidden", "forbidden"]);
+  });
+
+  it("a proxy's 404 or 410 page is not Orvane's refusal: the rows are kept and tried again after a back-off", async () => {
+    for (const status of [404, 410, 400]) {
+      const h = harness({ answers: [refusal(status, `http_${status}`, true)] });
+      for (let i = 0; i < 3; i++) await h.put(i);
+      await h.box.flush();
+      expect([status, h.box.outboxState()]).toMatchObject([status, { blocked: 0, pending: 3 }]);
+      await h.tick(4000);
+      expect([status, h.sent.map((b) => b.length), h.box.outboxState().pending]).toEqual([status, [3, 3], 0]);
+    }
   });
 
   it("one run at a time: a second call shares the run, a later one starts afresh", async () => {
