@@ -139,8 +139,12 @@ export function resumeKept(signedIn: string | null): { id: string; userId: strin
   return kept;
 }
 
-/** Another account is signed in (or none): the live trail of someone else stops here. */
-export function leaveAccount(userId: string | null, opts: { forget: boolean }): void {
+/**
+ * Another account is signed in (or none): the live trail of someone else stops here. `forget`
+ * names the account signing out, whose kept alert leaves with it; an alert someone else kept
+ * running over her own sign-out stays until she is back.
+ */
+export function leaveAccount(userId: string | null, opts: { forget: string | null }): void {
   if (live && liveOwner !== userId) {
     live = null;
     liveOwner = null;
@@ -148,7 +152,7 @@ export function leaveAccount(userId: string | null, opts: { forget: boolean }): 
   }
   if (opts.forget) {
     const kept = keptIncident();
-    if (kept && (!kept.userId || kept.userId !== userId)) keepIncident(null);
+    if (kept && (kept.userId === opts.forget || (!kept.userId && !kept.overSignOut))) keepIncident(null);
   }
 }
 

@@ -2,8 +2,8 @@
 // it first, a press answered late, a journey that fired while the app was closed, a proxy's page
 // in place of Orvane's answer, another person on her phone, and the tab she is using.
 import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, type Person, test, uname, watchPage } from "./fixtures";
-import { HERE, orvaneReady, outboxOf, PIN, trailOf } from "./orvane-helpers";
+import { type DevServerHandle, expect, noReseed, type Person, test, uname, watchPage } from "./fixtures";
+import { HERE, orvaneReady, outboxOf, PIN, signInHere, trailOf } from "./orvane-helpers";
 
 /** A person with a PIN whose phone reports a position. */
 async function her(person: (u: string) => Promise<Person>, server: DevServerHandle): Promise<Person> {
@@ -211,5 +211,47 @@ test("a journey that ran out while the app was closed shows its alert at once, r
     await page.screenshot({ path: "/tmp/shots/issue-29/journey-fired-reopened.png" });
   } finally {
     stop();
+  }
+});
+
+test("another person's sign-in and sign-out between hers keeps her alert: at her sign-in it records at once, reads failing or not", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const p = await her(person, server);
+  const page = p.page;
+  const stop = walk(p);
+  try {
+    const id = await liveWithTrail(page, server);
+    await page.locator(".ov-close").click();
+    await noReseed(page);
+    await page.locator("#btn-logout").click();
+    await page.locator("#modal-dialog").getByRole("button", { name: "Keep it running and sign out" }).click();
+    await expect(page.locator("#screen-auth")).toBeVisible();
+
+    const other = uname("ovo");
+    await server.control("user", { username: other });
+    await signInHere(page, server, other);
+    await orvaneReady(page);
+    await page.reload(); // he uses the phone, and reloads
+    await orvaneReady(page);
+    await noReseed(page);
+    await page.locator("#btn-logout").click(); // his own, explicit sign-out
+    await expect(page.locator("#screen-auth")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("lv_orvane_live"))).toContain(id);
+
+    // her sign-in, with every read of her alert failing
+    await server.control("rule", { method: "GET", path: `/api/orvane/incident/${id}`, status: 503, body: "{}" });
+    const before = (await trailOf(server, id)).length;
+    await signInHere(page, server, p.username);
+    await orvaneReady(page);
+    await expect.poll(async () => (await trailOf(server, id)).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(before + 2);
+    await server.control("clear-rules");
+    await openPanel(page);
+    await expect(banner(page)).toHaveText("An alert of yours is live", { timeout: 15_000 });
+  } finally {
+    stop();
+    await server.control("clear-rules");
   }
 });
