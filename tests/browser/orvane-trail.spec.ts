@@ -255,3 +255,46 @@ test("another person's sign-in and sign-out between hers keeps her alert: at her
     await server.control("clear-rules");
   }
 });
+
+/** A second tab of her account, its engine ready. */
+async function otherTab(p: Person): Promise<Page> {
+  const b = await p.context.newPage();
+  await watchPage(b);
+  await b.goto("/app");
+  await orvaneReady(b);
+  return b;
+}
+
+test("a tab cut off from the network follows the stand-down her other tab did: the screen and the engine agree", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const p = await her(person, server);
+  const a = p.page;
+  const stop = walk(p);
+  try {
+    const id = await liveWithTrail(a, server);
+    const b = await otherTab(p);
+    await openPanel(b);
+    await expect(banner(b)).toHaveText("An alert of yours is live", { timeout: 15_000 });
+    await b.locator("#ov-tab-incident").click();
+    const cdp = await p.context.newCDPSession(b);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await a.locator("#ov-tab-incident").click();
+    const pane = a.locator("#ov-pane-incident");
+    await pane.locator(".ov-pin-field").fill(PIN);
+    await pane.getByRole("button", { name: "Stand down this alert" }).click();
+    await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+    await expect(b.locator("#ov-pane-incident .ov-inc-status")).toHaveText("Cancelled", { timeout: 5000 });
+    await b.waitForTimeout(6000); // its rereads fail: it stays with what her other tab sent
+    await expect(b.locator("#ov-pane-incident .ov-inc-status")).toHaveText("Cancelled");
+    expect((await uiState(b)).incidentStatus).toBe("stood_down");
+    await b.screenshot({ path: "/tmp/shots/issue-29/offline-tab-follows.png" });
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect.poll(async () => (await outboxOf(b)).total, { timeout: 20_000 }).toBe(0);
+  } finally {
+    stop();
+  }
+});
