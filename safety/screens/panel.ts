@@ -221,11 +221,33 @@ async function boot(force = false): Promise<void> {
   if (f.booted && !force) return;
   f.booted = true;
   const startedAt = Date.now();
+  // her stored alert is read at once, beside the engine's first coverage answer: a slow
+  // coverage read never holds it back
+  let who = settleAccount();
+  let reading = storedRead(who, startedAt);
   try {
     await eng.ov.ready;
   } catch (e) {
     logErr("ready", e);
   }
+  if (!who && accountId()) {
+    // only the engine's answer named her (no chat client on the page)
+    who = settleAccount();
+    reading = storedRead(who, startedAt);
+  }
+  if (f.bootedFor !== who) return;
+  loadCoverage();
+  await loadNominees();
+  if (f.bootedFor !== who) return;
+  restoreJourney();
+  followJourney(true);
+  await reading;
+  if (f.bootedFor !== who) return;
+  paintAll();
+}
+
+/** The account this start-up is for, with the device's keys brought in line with it. */
+function settleAccount(): string | null {
   // an explicit sign-out since the last start-up: nothing of that account stays on this phone
   const last = rawRecall(ACCOUNT_KEY);
   if (last && signedOutHere()) forgetAccount(last);
@@ -236,17 +258,12 @@ async function boot(force = false): Promise<void> {
   if (who && rawRecall(KEPT_KEY) === who) rawRemember(KEPT_KEY, null);
   // keys written before they carried an owner cannot be told apart: nobody is shown them
   for (const key of OWNED_KEYS) rawRemember(key, null);
-  loadCoverage();
-  const id = state.incidentId ?? recall(INCIDENT_KEY);
-  // the nominees and her alert are read side by side: a slow list never holds up her alert
-  const reading = id ? readStoredIncident(id, who, startedAt) : null;
-  await loadNominees();
-  if (f.bootedFor !== who) return;
-  restoreJourney();
-  followJourney(true);
-  await reading;
-  if (f.bootedFor !== who) return;
-  paintAll();
+  return who;
+}
+
+function storedRead(who: string | null, startedAt: number): Promise<void> | null {
+  const id = who ? (state.incidentId ?? recall(INCIDENT_KEY)) : null;
+  return id ? readStoredIncident(id, who, startedAt) : null;
 }
 
 /** Start-up's read of her stored alert; one that hangs shows as not confirmed after a while. */
@@ -270,6 +287,11 @@ async function readStoredIncident(id: string, who: string | null, startedAt: num
   } finally {
     clearTimeout(slow);
   }
+  // on screen as soon as it is known, whatever else start-up still waits for
+  if (f.bootedFor !== who) return;
+  paintPanic();
+  paintTabs();
+  if (state.view === "incident") paintIncident();
 }
 
 /** A stored incident that could not be read: only a definitive answer forgets it. */

@@ -298,3 +298,42 @@ test("a tab cut off from the network follows the stand-down her other tab did: t
     stop();
   }
 });
+
+test.describe("the Live alert view keeps its stand-down while not confirmed", () => {
+  test("reads fail and writes pass: she stands it down with her PIN and Enter, and the focus lands on what it now says", async ({
+    person,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const p = await her(person, server);
+    const page = p.page;
+    const id = await liveWithTrail(page, server);
+    await server.control("rule", { method: "GET", path: `/api/orvane/incident/${id}`, status: 503, body: "{}" });
+    await page.locator("#ov-tab-incident").click();
+    const pane = page.locator("#ov-pane-incident");
+    await pane.getByRole("button", { name: "Refresh" }).click();
+    await expect(pane.locator(".ov-inc-status")).toHaveText("Your alert is not confirmed right now");
+    await pane.locator(".ov-pin-field").fill(PIN);
+    await pane.locator(".ov-pin-field").press("Enter");
+    await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+    await page.waitForTimeout(6000); // the rereads still fail: Orvane's answer stands
+    await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain("ov-inc-status");
+    await server.control("clear-rules");
+  });
+
+  test("a coverage read that hangs does not hold back her alert at load", async ({ person, server }) => {
+    test.setTimeout(60_000);
+    const p = await her(person, server);
+    const page = p.page;
+    const id = await liveWithTrail(page, server);
+    await server.control("rule", { method: "GET", path: "/api/orvane/coverage", hold: true });
+    const at = Date.now();
+    await page.reload();
+    await openPanel(page);
+    await expect(banner(page)).toHaveText("An alert of yours is live", { timeout: 5000 });
+    expect(Date.now() - at).toBeLessThan(8000);
+    expect((await uiState(page)).incidentId).toBe(id);
+    await server.control("clear-rules");
+  });
+});
