@@ -8,13 +8,13 @@ import { buildJourneyPane, paintJourney } from "./journey";
 import { restoreJourney, saveJourney } from "./journey-store";
 import { followJourney } from "./journey-watch";
 import { above, type Layer, takeLayer } from "./focus";
-import { add, button, el, hide, logErr, show, toggle } from "./kit";
+import { add, button, el, hide, isShown, logErr, show, toggle } from "./kit";
 import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./loaders";
 import { buildNomineesPane, paintNominees } from "./nominees";
 import { buildDock, buildOutbox, buildPanicPane, clearPressError, paintCoverages, paintOutbox, paintPanic } from "./panic";
 import { panel } from "./panel-parts";
 import { alertIncidentId, type Detail, detailOf, idOf, incidentOf, isOpen, isRec, type Rec } from "./readings";
-import { buildSheetHost } from "./sheet";
+import { buildSheetHost, sheetHost } from "./sheet";
 import { buildSiren, closeSiren, dropSiren, showSiren, sirenClosable, sirenShowing } from "./siren";
 import {
   ACCOUNT_KEY,
@@ -637,7 +637,8 @@ export function startPanel(): void {
       closeSiren();
       return;
     }
-    if (sirenShowing() || cancelWindowShowing()) return;
+    // a confirm sheet answers its own Escape: it closes, the panel stays
+    if (sirenShowing() || cancelWindowShowing() || isShown(sheetHost.node)) return;
     if (state.open) closePanel();
   });
   window.OrvaneUI = ui;

@@ -337,3 +337,44 @@ test.describe("the Live alert view keeps its stand-down while not confirmed", ()
     await server.control("clear-rules");
   });
 });
+
+test("focus never falls to the page: Escape over a sheet closes only the sheet, and each action leaves it in the pane", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const p = await her(person, server);
+  const page = p.page;
+  await openPanel(page);
+  const active = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return { body: a === document.body, inPanel: !!a?.closest("#ov-root"), text: a?.textContent ?? "" };
+    });
+  await page.getByRole("button", { name: "Run a drill" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#ov-sheet-host")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#ov-sheet-host")).toBeHidden();
+  await expect(page.locator("#ov-root")).toBeVisible();
+  expect((await active()).text).toBe("Run a drill");
+
+  await page.locator("#ov-tab-nominees").click();
+  await page.locator("#ov-pane-nominees input").first().fill("Thandi");
+  await page.getByRole("button", { name: "Add to my five" }).click();
+  await expect(page.locator("#ov-pane-nominees")).toContainText("Thandi");
+  expect(await active()).toMatchObject({ body: false, inPanel: true });
+  await page.locator("#ov-pane-nominees").getByRole("button", { name: "Remove" }).click();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#ov-root")).toBeVisible();
+  expect((await active()).text).toBe("Remove");
+  await page.locator("#ov-pane-nominees").getByRole("button", { name: "Remove" }).click();
+  await page.getByRole("button", { name: "Remove them" }).click();
+  await expect(page.locator("#ov-pane-nominees")).not.toContainText("Thandi");
+  expect(await active()).toMatchObject({ body: false, inPanel: true });
+
+  await page.locator("#ov-tab-journey").click();
+  await page.getByRole("button", { name: "Arm this journey" }).click();
+  await expect(page.locator("#ov-pane-journey .ov-jclock-num")).toHaveText(/\d+:\d\d/);
+  expect(await active()).toMatchObject({ body: false, inPanel: true });
+});
