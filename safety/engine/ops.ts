@@ -97,7 +97,13 @@ function shareIncident(inc: Incident): void {
 export function takeFromTab(msg: TabMessage): void {
   const here = account();
   if (!here || (msg.account !== null && msg.account !== here)) return;
-  setIncident(msg.incident, "tab");
+  if (msg.type === "journey") emit("journey", msg.incident);
+  else setIncident(msg.incident, "tab");
+}
+
+/** Her journey changed here: her other tabs show it at once, as they do her alert. */
+function shareJourney(j: Record<string, unknown>): void {
+  tellTabs({ type: "journey", account: account(), incident: { ...j } });
 }
 
 /**
@@ -340,6 +346,7 @@ export async function armJourney(opts: unknown): Promise<Journey | null> {
   };
   adoptCoverageAnswer(answer.armedResponse);
   emit("journey", journey);
+  shareJourney(journey);
   return journey;
 }
 
@@ -421,6 +428,7 @@ async function journeyStep(path: string, pin: unknown): Promise<Journey | null> 
   const answer = await api.post(path, { pin });
   if (!isRecord(answer.journey)) return null;
   emit("journey", answer.journey);
+  shareJourney(answer.journey);
   return answer.journey;
 }
 

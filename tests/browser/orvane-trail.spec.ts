@@ -378,3 +378,20 @@ test("focus never falls to the page: Escape over a sheet closes only the sheet, 
   await expect(page.locator("#ov-pane-journey .ov-jclock-num")).toHaveText(/\d+:\d\d/);
   expect(await active()).toMatchObject({ body: false, inPanel: true });
 });
+
+test("her journey is the same in every tab: arming and checking in show in the other at once", async ({ person, server }) => {
+  test.setTimeout(60_000);
+  const p = await her(person, server);
+  const a = p.page;
+  const b = await otherTab(p);
+  await openPanel(a);
+  await openPanel(b);
+  await b.locator("#ov-tab-journey").click();
+  await a.locator("#ov-tab-journey").click();
+  await a.getByRole("button", { name: "Arm this journey" }).click();
+  await expect(b.locator("#ov-pane-journey .ov-jclock-num")).toHaveText(/\d+:\d\d/, { timeout: 3000 });
+  await a.locator("#ov-pane-journey .ov-pin-field").fill(PIN);
+  await a.locator("#ov-pane-journey .ov-pin button").click();
+  await expect(b.locator("#ov-pane-journey")).toContainText("You checked in", { timeout: 3000 });
+  await expect(b.locator("#ov-pane-journey .ov-jclock-num")).toHaveCount(0);
+});
