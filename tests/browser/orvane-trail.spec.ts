@@ -274,7 +274,7 @@ test("a tab cut off from the network follows the stand-down her other tab did: t
   const a = p.page;
   const stop = walk(p);
   try {
-    const id = await liveWithTrail(a, server);
+    await liveWithTrail(a, server);
     const b = await otherTab(p);
     await openPanel(b);
     await expect(banner(b)).toHaveText("An alert of yours is live", { timeout: 15_000 });
