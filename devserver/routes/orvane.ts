@@ -22,6 +22,9 @@ const NOMINEE_SEATS = 5;
 const JOURNEY_LABEL_MAX = 120;
 const NOMINEE_NAME_MAX = 80;
 const COOLING_MS = 24 * 3600_000;
+/** A phone's clock may run this far ahead of ours (the engine re-stamps readings beyond it), so a
+ * fix stamped up to this long after an alert ended may still have been taken while it ran. */
+export const CLOCK_AHEAD_MS = 4 * 60_000;
 const OPEN = new Set(["pending", "live"]);
 
 interface CoverageRec {
@@ -264,10 +267,14 @@ export function register(ctx: ServerContext, control: Control): void {
     const list = fields(req).fixes;
     if (!Array.isArray(list)) throw new HttpError(400, "bad_json", "Send a list of fixes.");
     if (list.length > MAX_FIXES) throw new HttpError(413, "too_large", "Send at most 500 fixes at a time.");
-    // Positions of an alert that is over are not stored, the whole batch unstored with it.
-    const closed = closedIncidentsOf(R(), list, user.id, now());
-    if (closed.length > 0)
-      throw new HttpError(410, "incident_closed", "That alert is no longer open. Its trail is closed.", { closed });
+    // Positions taken after an alert ended are not stored, the whole batch unstored with them;
+    // those taken while it ran are part of its trail, whenever they arrive.
+    const late = lateIncidentsOf(R(), list, user.id, now());
+    if (late.length > 0)
+      throw new HttpError(410, "incident_closed", "That alert is no longer open. Its trail is closed.", {
+        closed: late.map((inc) => inc.id),
+        endedAt: Object.fromEntries(late.map((inc) => [inc.id, iso(inc.endedAt ?? now())])),
+      });
     let rejected = 0;
     const rows = new Map<string, { incidentId: string; received: number; stored: number }>();
     for (const raw of list) {
@@ -300,7 +307,9 @@ export function register(ctx: ServerContext, control: Control): void {
       row.stored += 1;
     }
     const incidents = [...rows.values()];
-    return { accepted: incidents.reduce((n, r) => n + r.received, 0), rejected, incidents };
+    // the phone learns here that an alert it still records is over
+    const closed = incidents.map((r) => r.incidentId).filter((id) => !OPEN.has(R().incidents.get(id)?.status ?? ""));
+    return { accepted: incidents.reduce((n, r) => n + r.received, 0), rejected, incidents, closed };
   });
 
   router.add("POST", "/orvane/journey", (req) => {
@@ -323,6 +332,15 @@ export function register(ctx: ServerContext, control: Control): void {
     R().journeys.set(j.id, j);
     armAfterCommit(j.id);
     return { journey: journeyView(j), isDrill: j.isDrill, armedResponse: armedStatement(coverageOf(R(), user.id), now()) };
+  });
+
+  // Her journey as the server holds it: a phone reopened after its deadline learns that it fired.
+  router.add("GET", "/orvane/journey/:id", (req) => {
+    const { user } = requireUser(ctx, req);
+    const j = R().journeys.get(req.params[0] ?? "");
+    if (!j || j.userId !== user.id) throw new HttpError(404, "not_found", "No such journey.");
+    settleJourney(store, R(), j);
+    return { journey: journeyView(j) };
   });
 
   for (const step of ["checkin", "cancel"] as const) {
@@ -621,17 +639,19 @@ function rateLimit(r: OrvaneRecords, key: string, rule: { max: number; windowMs:
   r.hits.set(key, hits);
 }
 
-/** The incidents of her own fixes in a batch that are no longer open. */
-function closedIncidentsOf(r: OrvaneRecords, list: unknown[], userId: string, t: number): string[] {
-  const closed = new Set<string>();
+/** Her incidents that are over and that a fix of the batch was taken after, clock allowance included. */
+function lateIncidentsOf(r: OrvaneRecords, list: unknown[], userId: string, t: number): IncidentRec[] {
+  const late = new Map<string, IncidentRec>();
   for (const raw of list) {
     const f = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
     const inc = r.incidents.get(str(f.incidentId));
     if (!inc || inc.userId !== userId) continue;
     settle(inc, t);
-    if (!OPEN.has(inc.status)) closed.add(inc.id);
+    if (OPEN.has(inc.status)) continue;
+    const at = Date.parse(str(f.capturedAt));
+    if (Number.isFinite(at) && at > (inc.endedAt ?? t) + CLOCK_AHEAD_MS) late.set(inc.id, inc);
   }
-  return [...closed];
+  return [...late.values()];
 }
 
 function settleJourney(store: Store, r: OrvaneRecords, j: JourneyRec): void {

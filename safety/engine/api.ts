@@ -32,6 +32,11 @@ export async function call(path: string, opts: CallOptions = {}): Promise<Json> 
   const headers: Record<string, string> = { "X-LV-Platform": platform(), Authorization: `Bearer ${token}` };
   const method = opts.method ?? "GET";
   const init: RequestInit = { method, headers, credentials: "same-origin" };
+  if (method === "GET") {
+    // a read must reach Orvane: no cache on the way may answer it with an old copy
+    headers["Cache-Control"] = "no-store";
+    init.cache = "no-store";
+  }
   if (opts.json !== undefined) {
     headers["Content-Type"] = "application/json";
     init.body = JSON.stringify(opts.json);

@@ -36,6 +36,18 @@ export function apiError(status: number, header: string | null, body: unknown, n
   return err;
 }
 
+/** A refusal in Orvane's own words: its JSON body names an error code. A proxy's page does not. */
+export function fromServer(err: unknown): boolean {
+  const data = isRecord(err) ? err.data : undefined;
+  return isRecord(data) && typeof data.error === "string" && data.error !== "";
+}
+
+/** Orvane itself says there is no such record: a 404 or 410 in its own words. */
+export function saysGone(err: unknown): boolean {
+  const status = isRecord(err) ? err.status : undefined;
+  return (status === 404 || status === 410) && fromServer(err);
+}
+
 /** A failure's code, or `fallback` when it carries none. */
 export function codeOf(err: unknown, fallback: string): string {
   const code = isRecord(err) ? err.code : undefined;

@@ -2,7 +2,8 @@
 import { type Fix, isRecord } from "./types";
 
 export const FIX_SOURCES = ["gps", "network", "shutdown", "low_battery"] as const;
-const AHEAD_MS = 4 * 60_000;
+/** How far ahead of now a handset's clock may stamp a reading before it is re-stamped. */
+export const AHEAD_MS = 4 * 60_000;
 const EARLIEST = Date.parse("2020-01-01T00:00:00Z");
 
 /** A number within ±limit, or null; blank, boolean, record and list values never read as 0. */

@@ -183,7 +183,7 @@ function signedIn(userId: string): void {
   readyFor = userId;
   if (changed) {
     resetCoverage();
-    ops.leaveAccount(userId, { forget: false });
+    ops.leaveAccount(userId, { forget: null });
     ops.resumeKept(userId);
     liveChecked = false;
   }
@@ -202,7 +202,7 @@ function signedOut(explicit: boolean, hold: ((p: Promise<unknown>) => void) | nu
   readyFor = null;
   signedOutHere = true;
   const keep = explicit ? keptOverSignOut() : null;
-  ops.leaveAccount(null, { forget: explicit && !keep });
+  ops.leaveAccount(null, { forget: explicit && !keep ? was : null });
   resetCoverage();
   if (!explicit) {
     // the session died: this person's rows stay for their next sign-in
@@ -232,6 +232,7 @@ window.Orvane = Object.freeze({
   incident: ops.incident,
   ack: ops.ack,
   armJourney: ops.armJourney,
+  journey: ops.journey,
   checkIn: ops.checkIn,
   cancelJourney: ops.cancelJourney,
   nominees: ops.nominees,

@@ -3,7 +3,7 @@
 // engine makes itself is the check of a live incident kept over a reload.
 import { api, enc } from "./api";
 import { emit } from "./bus";
-import { notConfirmedError, type SafetyError } from "./errors";
+import { fromServer, notConfirmedError, type SafetyError, saysGone, timeoutError } from "./errors";
 import { adoptCoverageAnswer, me } from "./coverage";
 import { armedAnswer, timeOf } from "./coverage-rules";
 import { lastFix, startTrail, stopTrail } from "./geo";
@@ -25,6 +25,13 @@ import {
 
 /** The press waits this long for the server; then it counts as not confirmed. */
 export const PANIC_WAIT_MS = 15_000;
+/** A press past its deadline is still answered for this long. */
+export const LATE_ANSWER_MS = 60_000;
+/** Then it is asked again, after these pauses: a press joins her open alert, so it raises no second one. */
+export const ASK_AGAIN_MS = [2000, 4000, 8000, 16_000, 30_000, 30_000];
+
+/** The press still being followed after its deadline, or none. */
+let following: object | null = null;
 
 let live: Incident | null = null;
 /** The account the live incident's trail is recorded for. */
@@ -90,7 +97,13 @@ function shareIncident(inc: Incident): void {
 export function takeFromTab(msg: TabMessage): void {
   const here = account();
   if (!here || (msg.account !== null && msg.account !== here)) return;
-  setIncident(msg.incident, "tab");
+  if (msg.type === "journey") emit("journey", msg.incident);
+  else setIncident(msg.incident, "tab");
+}
+
+/** Her journey changed here: her other tabs show it at once, as they do her alert. */
+function shareJourney(j: Record<string, unknown>): void {
+  tellTabs({ type: "journey", account: account(), incident: { ...j } });
 }
 
 /**
@@ -132,8 +145,12 @@ export function resumeKept(signedIn: string | null): { id: string; userId: strin
   return kept;
 }
 
-/** Another account is signed in (or none): the live trail of someone else stops here. */
-export function leaveAccount(userId: string | null, opts: { forget: boolean }): void {
+/**
+ * Another account is signed in (or none): the live trail of someone else stops here. `forget`
+ * names the account signing out, whose kept alert leaves with it; an alert someone else kept
+ * running over her own sign-out stays until she is back.
+ */
+export function leaveAccount(userId: string | null, opts: { forget: string | null }): void {
   if (live && liveOwner !== userId) {
     live = null;
     liveOwner = null;
@@ -141,7 +158,7 @@ export function leaveAccount(userId: string | null, opts: { forget: boolean }): 
   }
   if (opts.forget) {
     const kept = keptIncident();
-    if (kept && (!kept.userId || kept.userId !== userId)) keepIncident(null);
+    if (kept && (kept.userId === opts.forget || (!kept.userId && !kept.overSignOut))) keepIncident(null);
   }
 }
 
@@ -156,8 +173,8 @@ export async function checkLive(): Promise<boolean> {
     await incident(id);
     return true;
   } catch (raw) {
-    const err = raw as Partial<SafetyError>;
-    if ((err?.status === 404 || err?.status === 410) && liveIncidentId() === id) {
+    // only Orvane's own answer ends it; a proxy's 404 page says nothing about her alert
+    if (saysGone(raw) && liveIncidentId() === id) {
       endLive();
       return true;
     }
@@ -170,14 +187,24 @@ export async function panic(opts: unknown): Promise<PanicResult> {
   const requestedDrill = o.isDrill === true;
   const pos = panicPosition(o.lat, o.lng, lastFix());
   startTrail();
+  const body = { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill };
+  const press = {};
+  following = press;
   // A press never hangs: past the bounded wait it is not confirmed, as a network failure is,
-  // and the trail started above keeps recording.
-  const answer = await api.post("panic", { lat: pos.lat, lng: pos.lng, isDrill: requestedDrill }, { timeoutMs: PANIC_WAIT_MS });
+  // and the trail started above keeps recording while the answer is still followed.
+  const sent = api.post("panic", body, { timeoutMs: LATE_ANSWER_MS });
+  let answer: Record<string, unknown>;
+  try {
+    answer = await withDeadline(sent, PANIC_WAIT_MS);
+  } catch (err) {
+    if ((err as Partial<SafetyError>)?.timedOut) void followLate(press, sent, body);
+    else if (following === press) following = null;
+    throw err;
+  }
+  if (following === press) following = null;
   const incident = incidentOf(answer.incident);
   if (!hasIncidentId(incident)) throw notConfirmedError(answer);
-  adoptCoverageAnswer(answer.armedResponse);
-  setIncident(incident);
-  await claimUnstamped(incident.id);
+  await takePanic(answer, incident);
   return {
     incident,
     cancelUntil: dateOf(incident.cancelUntil),
@@ -188,6 +215,62 @@ export async function panic(opts: unknown): Promise<PanicResult> {
     hasFix: pos.fixFrom !== null,
     fixFrom: pos.fixFrom,
   };
+}
+
+async function takePanic(answer: Record<string, unknown>, incident: Incident): Promise<void> {
+  adoptCoverageAnswer(answer.armedResponse);
+  setIncident(incident);
+  await claimUnstamped(incident.id);
+}
+
+/**
+ * A press not answered by its deadline: its late answer, else the answer to asking again, makes
+ * her alert live here as a press answered in time would. Stops at a new press, at an alert
+ * already live, and at a refusal that will not change.
+ */
+async function followLate(press: object, sent: Promise<Record<string, unknown>>, body: unknown): Promise<void> {
+  let answer: Record<string, unknown> | null = null;
+  try {
+    answer = await sent;
+  } catch (err) {
+    if (refusedForGood(err)) return;
+  }
+  for (let i = 0; !hasIncidentId(incidentOf(answer?.incident)) && i < ASK_AGAIN_MS.length; i++) {
+    await new Promise((r) => setTimeout(r, ASK_AGAIN_MS[i]));
+    if (following !== press || live) return;
+    try {
+      answer = await api.post("panic", body, { timeoutMs: PANIC_WAIT_MS });
+    } catch (err) {
+      if (refusedForGood(err)) break;
+    }
+  }
+  if (following !== press) return;
+  following = null;
+  const incident = incidentOf(answer?.incident);
+  if (answer && hasIncidentId(incident)) await takePanic(answer, incident);
+}
+
+/** Orvane's own refusal that asking again will not change. */
+function refusedForGood(err: unknown): boolean {
+  const e = err as Partial<SafetyError>;
+  const status = typeof e?.status === "number" ? e.status : 0;
+  return fromServer(err) && status >= 400 && status < 500 && ![408, 425, 429].includes(status);
+}
+
+function withDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(timeoutError()), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (err) => {
+        clearTimeout(t);
+        reject(err);
+      },
+    );
+  });
 }
 
 export async function cancel(incidentId: unknown, pin: unknown): Promise<{ ok: true; incident: Incident | null }> {
@@ -263,7 +346,24 @@ export async function armJourney(opts: unknown): Promise<Journey | null> {
   };
   adoptCoverageAnswer(answer.armedResponse);
   emit("journey", journey);
+  shareJourney(journey);
   return journey;
+}
+
+/** Reads her journey as the server holds it; one that fired makes its alert live here at once. */
+export async function journey(journeyId: unknown): Promise<Journey | null> {
+  const answer = await api.get(`journey/${enc(journeyId)}`);
+  if (!isRecord(answer.journey)) return null;
+  const j = answer.journey as Journey;
+  emit("journey", j);
+  if (j.status === "fired" && typeof j.incidentId === "string" && j.incidentId && liveIncidentId() !== j.incidentId) {
+    try {
+      await incident(j.incidentId);
+    } catch (err) {
+      logError("read of a fired journey's alert", err);
+    }
+  }
+  return j;
 }
 
 export function checkIn(journeyId: unknown, pin: unknown): Promise<Journey | null> {
@@ -319,6 +419,8 @@ async function claimUnstamped(id: unknown): Promise<void> {
 function ended(answer: Record<string, unknown>): { ok: true; incident: Incident | null } {
   const inc = incidentOf(answer.incident);
   if (inc) setIncident(inc);
+  // Orvane just answered: the positions still waiting go now, not after the last back-off
+  outbox?.networkBack();
   return { ok: true, incident: inc };
 }
 
@@ -326,6 +428,7 @@ async function journeyStep(path: string, pin: unknown): Promise<Journey | null> 
   const answer = await api.post(path, { pin });
   if (!isRecord(answer.journey)) return null;
   emit("journey", answer.journey);
+  shareJourney(answer.journey);
   return answer.journey;
 }
 

@@ -2,8 +2,8 @@
 // back off after temporary failures, park refused fixes, and hold unstamped ones until an
 // incident claims them. Every row belongs to the account it was captured under, and only that
 // account's rows are sent, with its own session. Never fails outward.
-import { codeOf, type SafetyError } from "./errors";
-import { normaliseFix } from "./fix";
+import { codeOf, fromServer, type SafetyError } from "./errors";
+import { AHEAD_MS, normaliseFix } from "./fix";
 import type { OutboxStore } from "./outbox-store";
 import { memoryStore } from "./outbox-store";
 import { type Fix, type FixTally, isRecord, type Json, type OutboxCounts, type OutboxRow, type OutboxState } from "./types";
@@ -45,7 +45,7 @@ export interface OutboxDeps {
   log?(what: string, err: unknown): void;
   /** Told whenever the outbox turns durable or falls back to memory. */
   onDurable?(durable: boolean): void;
-  /** The server said this incident is over: its waiting rows are gone; the trail stops. */
+  /** The server said this incident is over: the trail stops. */
   onIncidentClosed?(incidentId: string): void;
   /** Runs one flush while no other tab of this browser flushes (a cross-tab lock). */
   exclusive?<T>(fn: () => Promise<T>): Promise<T>;
@@ -90,6 +90,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let current: OutboxStore | null = null;
   let reopenDelay = BACKOFF_MIN;
   const listeners: Array<(s: OutboxState) => void> = [];
+  const toldClosed = new Set<string>();
 
   function store(): Promise<OutboxStore> {
     if (!opening) {
@@ -221,13 +222,18 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return null;
     }
     await refreshCounts();
-    scheduleFlush(0);
+    // a fresh position is tried at once, whatever back-off the older ones are under
+    schedule(0, false);
     return fix;
   }
 
   function scheduleFlush(ms: number): void {
-    // A running back-off holds every later trigger to its deadline.
-    const at = Math.max(now() + Math.max(0, Number(ms) || 0), backoffUntil);
+    schedule(ms, true);
+  }
+
+  function schedule(ms: number, holdToBackoff: boolean): void {
+    // A running back-off holds the other triggers (heartbeat, notices) to its deadline.
+    const at = Math.max(now() + Math.max(0, Number(ms) || 0), holdToBackoff ? backoffUntil : 0);
     if (timer && timer.at <= at) return;
     if (timer) clearTimer(timer.handle);
     const entry = {
@@ -276,13 +282,16 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           lastError = null;
           break;
         }
+        let answer: Json;
         try {
-          await deps.send(batch.map((r) => r.fix));
+          answer = await deps.send(batch.map((r) => r.fix));
         } catch (raw) {
           const err = raw as Partial<SafetyError>;
           lastError = codeOf(raw, "failed");
           const status = typeof err?.status === "number" ? err.status : 0;
-          if (err?.offline || status === 0 || TEMPORARY.has(status) || status >= 500) {
+          // a refusal not in Orvane's own words (a proxy's page) says nothing about the fixes
+          const foreign = status >= 400 && status !== 413 && !fromServer(raw);
+          if (err?.offline || status === 0 || TEMPORARY.has(status) || status >= 500 || foreign) {
             backoff = Math.min(backoff * 2, BACKOFF_MAX);
             backoffUntil = now() + backoff;
             scheduleFlush(backoff);
@@ -294,8 +303,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           }
           const closed = status === 410 ? closedIncidents(err.data, batch) : [];
           if (closed.length > 0) {
-            await dropIncidents(s, closed);
-            continue;
+            tellClosed(closed);
+            // only rows shown to be taken after the end leave; what is left goes again, or is parked
+            if ((await dropLate(s, closed, err.data)) > 0) continue;
           }
           if ((SPLIT.has(status) || status === 410) && batch.length > 1) {
             split = Math.max(1, Math.floor(batch.length / 2));
@@ -310,6 +320,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           continue;
         }
         await s.deleteSeqs(batch.map((r) => r.seq));
+        tellClosed(closedIncidents({ error: INCIDENT_CLOSED, closed: answer?.closed }, batch, false));
         lastFlushAt = new Date(now()).toISOString();
         lastError = null;
         accepted = true;
@@ -329,12 +340,27 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return snap;
   }
 
-  /** Drops every waiting row of incidents the server has closed, and says so. */
-  async function dropIncidents(s: OutboxStore, ids: string[]): Promise<void> {
-    const gone = (await s.allRows()).filter((r) => !r.blocked && !!r.fix?.incidentId && ids.includes(r.fix.incidentId));
+  /** Drops the waiting rows of closed incidents captured after their end; answers how many. */
+  async function dropLate(s: OutboxStore, ids: string[], data: unknown): Promise<number> {
+    const ends = isRecord(data) && isRecord(data.endedAt) ? data.endedAt : {};
+    const late = (r: OutboxRow) => {
+      const id = r.fix?.incidentId;
+      if (r.blocked || !id || !ids.includes(id)) return false;
+      const end = Date.parse(String(ends[id] ?? ""));
+      return Number.isFinite(end) && Date.parse(r.fix.capturedAt) > end + AHEAD_MS;
+    };
+    const gone = (await s.allRows()).filter(late);
+    if (gone.length === 0) return 0;
     await s.deleteSeqs(gone.map((r) => r.seq));
     await refreshCounts();
+    return gone.length;
+  }
+
+  /** The server said these incidents are over: each is told once to the engine. */
+  function tellClosed(ids: string[]): void {
     for (const id of ids) {
+      if (toldClosed.has(id)) continue;
+      toldClosed.add(id);
       try {
         deps.onIncidentClosed?.(id);
       } catch (err) {
@@ -448,13 +474,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
  * The incidents a 410 names as closed, among the batch's own: the answer's `closed` list, else
  * the batch's one incident when it holds only one. None means the batch must be split.
  */
-export function closedIncidents(data: unknown, batch: OutboxRow[]): string[] {
+export function closedIncidents(data: unknown, batch: OutboxRow[], lone = true): string[] {
   const rec = isRecord(data) ? data : {};
   if (rec.error !== INCIDENT_CLOSED) return [];
   const mine = [...new Set(batch.map((r) => r.fix?.incidentId).filter((id): id is string => !!id))];
   const listed = Array.isArray(rec.closed) ? rec.closed.filter((id): id is string => typeof id === "string" && mine.includes(id)) : [];
   if (listed.length > 0) return listed;
-  return mine.length === 1 ? mine : [];
+  return lone && mine.length === 1 ? mine : [];
 }
 
 function count(v: unknown): number {

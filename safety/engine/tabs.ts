@@ -12,9 +12,10 @@ export const TRAIL_LOCK = "orvane-trail";
 export const OUTBOX_LOCK = "orvane-outbox";
 
 export interface TabMessage {
-  type: "incident";
+  type: "incident" | "journey";
   /** The account the record belongs to: another account's tab ignores it. */
   account: string | null;
+  /** The incident record, or for `journey` the journey record. */
   incident: Record<string, unknown>;
 }
 
@@ -48,9 +49,9 @@ function wire(): void {
 }
 
 function deliver(data: unknown): void {
-  if (!isRecord(data) || data.type !== "incident" || !isRecord(data.incident)) return;
+  if (!isRecord(data) || (data.type !== "incident" && data.type !== "journey") || !isRecord(data.incident)) return;
   const msg: TabMessage = {
-    type: "incident",
+    type: data.type,
     account: typeof data.account === "string" && data.account ? data.account : null,
     incident: data.incident,
   };

@@ -30,19 +30,26 @@ export function judgeFailure(e: unknown): AlertVerdict {
   const code = typeof r.code === "string" ? r.code : typeof r.error === "string" ? r.error : "";
   const status = typeof r.status === "number" ? r.status : null;
   if (code === "unauthorized" || status === 401) return "signedOut";
+  // a refusal without Orvane's own code (a proxy's page) decides nothing
+  if (status !== null && status >= 400 && !fromOrvane(r)) return "unsure";
   if (code === "not_found" || code === "forbidden" || code === "not_a_recipient") return "gone";
   if (status !== null && status >= 400 && status < 500 && ![408, 425, 429].includes(status)) return "gone";
   return "unsure";
 }
 
 /**
- * A read-back of her own alert that failed: only a 404 or a 410 says it is gone. Anything else
- * (no answer, a lock, a proxy's page, an unexpected status) leaves it kept and not confirmed,
+ * A read-back of her own alert that failed: only Orvane's own 404 or 410 says it is gone. Anything
+ * else (no answer, a lock, a proxy's page, an unexpected status) leaves it kept and not confirmed,
  * exactly as the engine keeps recording its trail.
  */
 export function ownAlertGone(e: unknown): boolean {
   const status = isRec(e) && typeof e.status === "number" ? e.status : null;
-  return status === 404 || status === 410;
+  return (status === 404 || status === 410) && isRec(e) && fromOrvane(e);
+}
+
+/** A refusal in Orvane's own words: its JSON answer named an error code. */
+function fromOrvane(e: Rec): boolean {
+  return isRec(e.data) && typeof e.data.error === "string" && e.data.error !== "";
 }
 
 /** The short line for an alert that shows no siren. */

@@ -89,3 +89,23 @@ export function above(child: Element, level: number): boolean {
     return false; // no computed style: treat it as beneath
   }
 }
+
+/** Whether the focus is inside `box`: asked before a repaint clears it. */
+export function holdsFocus(box: HTMLElement): boolean {
+  return box.contains(document.activeElement);
+}
+
+/** After a repaint that removed the focused control, the focus goes to `target` (the pane's new
+ * content), never to the page. */
+export function refocus(box: HTMLElement, had: boolean, target: HTMLElement | null): void {
+  if (!had || box.contains(document.activeElement)) return;
+  const at = document.activeElement;
+  if (at && at !== document.body && at.isConnected) return;
+  const t = target ?? box;
+  if (!t.hasAttribute("tabindex")) t.tabIndex = -1;
+  try {
+    t.focus();
+  } catch {
+    // an element that cannot take the focus: the pane still reads in order
+  }
+}

@@ -10,7 +10,7 @@ import { clockOf, ms, secsSince, whenOf } from "./numbers";
 import { paintPanic } from "./panic";
 import { panel } from "./panel-parts";
 import { makePin, type PinControl } from "./pin";
-import { idOf, isDrill, isOpen, type Rec, statusText } from "./readings";
+import { idOf, isDrill, isOpen, isRec, type Rec, statusText } from "./readings";
 import { confirmSheet } from "./sheet";
 import { eng, INCIDENT_KEY, incidentOnScreen, remember, state } from "./state";
 import { serverNow } from "./server-clock";
@@ -40,6 +40,13 @@ export function buildIncidentPane(pane: HTMLElement): void {
 export function paintIncident(): void {
   const box = inc.box;
   if (!box) return;
+  // a repaint must not drop the focus to the page: it goes to what the pane now says
+  const had = box.contains(document.activeElement);
+  paintIncidentBody(box);
+  if (had && !box.contains(document.activeElement)) focusStatus();
+}
+
+function paintIncidentBody(box: HTMLElement): void {
   if (inc.stopTick) inc.stopTick();
   inc.stopTick = null;
   inc.pin?.destroy();
@@ -56,6 +63,9 @@ export function paintIncident(): void {
   if (state.unconfirmed) {
     add(box, el("h2", "ov-inc-status", UNCONFIRMED_TITLE));
     add(box, P("ov-note", UNCONFIRMED_TEXT));
+    // her PIN still ends it: a stand-down needs no read to succeed first
+    const windowOpen = i.status === "pending" && (ms(i.cancelUntil) ?? 0) > serverNow();
+    paintEndControl(box, windowOpen ? i : { ...i, status: "live" }, isDrill(i));
     if (inc.fallback) {
       inc.fallback.paint();
       add(box, inc.fallback.node);
@@ -137,12 +147,28 @@ function paintEndControl(box: HTMLElement, i: Rec, drill: boolean): void {
     action: drill ? "Stand down this drill" : "Stand down this alert",
     buttonClass: "ov-btn ov-btn-danger ov-btn-lg",
     submit: async (pin) => {
-      await eng.ov.standDown(id, pin);
+      const res = await eng.ov.standDown(id, pin);
       buzz(30);
+      // Orvane's answer is the record: it stands even when the read after it fails
+      const ended = isRec(res) && isRec(res.incident) && idOf(res.incident) === id ? res.incident : null;
+      if (ended && state.detail) {
+        state.detail = { ...state.detail, incident: ended };
+        state.unconfirmed = false;
+        remember(INCIDENT_KEY, isOpen(ended) ? id : null);
+      }
       await refreshIncident();
+      focusStatus();
     },
   });
   add(sec, inc.pin.node);
+}
+
+/** After her stand-down the focus goes to what the pane now says, never to the page. */
+function focusStatus(): void {
+  const head = inc.box?.querySelector<HTMLElement>(".ov-inc-status");
+  if (!head) return;
+  head.tabIndex = -1;
+  head.focus();
 }
 
 function reportBlock(report: Rec | null): HTMLElement {

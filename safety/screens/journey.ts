@@ -10,6 +10,7 @@ import { makeCoverage } from "./panic";
 import { panel } from "./panel-parts";
 import { makePin, type PinControl } from "./pin";
 import { isRec, type Rec } from "./readings";
+import { holdsFocus, refocus } from "./focus";
 import { confirmSheet } from "./sheet";
 import { eng, state } from "./state";
 import { ticker } from "./ticker";
@@ -39,9 +40,16 @@ function answerToSave(res: unknown): Rec | null {
 }
 
 export function paintJourney(): void {
-  j.cov?.paint();
   const box = j.box;
   if (!box) return;
+  // a busy control that disabled itself has let the focus drop to the page
+  const had = holdsFocus(box) || (document.activeElement === document.body && box.getClientRects().length > 0);
+  paintJourneyBody(box);
+  refocus(box, had, box.querySelector<HTMLElement>(".ov-jlabel, .ov-banner-title, .ov-note, h3"));
+}
+
+function paintJourneyBody(box: HTMLElement): void {
+  j.cov?.paint();
   teardown();
   clear(box);
   if (state.journeyError) add(box, P("ov-error", state.journeyError)).setAttribute("role", "alert");

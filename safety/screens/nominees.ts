@@ -5,6 +5,7 @@ import { loadNominees } from "./loaders";
 import { paintCoverages } from "./panic";
 import { isRec, type Rec } from "./readings";
 import { MAX_SEATS, seatWords } from "./seat-words";
+import { holdsFocus, refocus } from "./focus";
 import { confirmSheet } from "./sheet";
 import { eng, state } from "./state";
 
@@ -37,8 +38,11 @@ function sayError(text: string): void {
 
 async function afterChange(): Promise<void> {
   await loadNominees();
+  const pane = n.seats?.parentElement ?? null;
+  const had = !!pane && (holdsFocus(pane) || document.activeElement === document.body);
   paintNominees();
   paintCoverages();
+  if (pane && n.seats) refocus(pane, had, n.seats.querySelector<HTMLElement>("strong") ?? n.seats);
 }
 
 export function paintNominees(): void {

@@ -1,19 +1,20 @@
 // The safety panel: frame, tabs, openers, start-up, engine subscriptions and the published OrvaneUI.
-import { ownAlertGone } from "./alert-rules";
+import { judgeFailure, ownAlertGone } from "./alert-rules";
 import { buildCancelWindow, cancelWindowShowing, closeCancelWindow, openCancelWindow } from "./cancel-window";
 import { paintFallbacks, refreshFallbacks } from "./fallback";
 import { geoAcquire, geoRelease, onNewFix } from "./geo";
-import { buildIncidentPane, holdUnconfirmed, paintIncident, refreshIncident } from "./incident";
+import { buildIncidentPane, holdUnconfirmed, paintIncident, REREAD_MS, refreshIncident } from "./incident";
 import { buildJourneyPane, paintJourney } from "./journey";
 import { restoreJourney, saveJourney } from "./journey-store";
+import { followJourney } from "./journey-watch";
 import { above, type Layer, takeLayer } from "./focus";
-import { add, button, el, hide, logErr, show, toggle } from "./kit";
+import { add, button, el, hide, isShown, logErr, show, toggle } from "./kit";
 import { loadCoverage, loadIncident, loadNominees, outboxSnapshot } from "./loaders";
 import { buildNomineesPane, paintNominees } from "./nominees";
-import { buildDock, buildOutbox, buildPanicPane, paintCoverages, paintOutbox, paintPanic } from "./panic";
+import { buildDock, buildOutbox, buildPanicPane, clearPressError, paintCoverages, paintOutbox, paintPanic } from "./panic";
 import { panel } from "./panel-parts";
 import { alertIncidentId, type Detail, detailOf, idOf, incidentOf, isOpen, isRec, type Rec } from "./readings";
-import { buildSheetHost } from "./sheet";
+import { buildSheetHost, sheetHost } from "./sheet";
 import { buildSiren, closeSiren, dropSiren, showSiren, sirenClosable, sirenShowing } from "./siren";
 import {
   ACCOUNT_KEY,
@@ -36,6 +37,8 @@ import {
 
 /** A read of her stored alert at load that has not answered by now shows it as not confirmed. */
 export const SLOW_READ_MS = 6000;
+/** A lookup of a new alert that keeps failing is tried at most this far apart. */
+const ADOPT_RETRY_MAX_MS = 60_000;
 /** The panel's stacking level: what paints above it (a call screen) stays usable. */
 const PANEL_LEVEL = 50;
 
@@ -218,11 +221,33 @@ async function boot(force = false): Promise<void> {
   if (f.booted && !force) return;
   f.booted = true;
   const startedAt = Date.now();
+  // her stored alert is read at once, beside the engine's first coverage answer: a slow
+  // coverage read never holds it back
+  let who = settleAccount();
+  let reading = storedRead(who, startedAt);
   try {
     await eng.ov.ready;
   } catch (e) {
     logErr("ready", e);
   }
+  if (!who && accountId()) {
+    // only the engine's answer named her (no chat client on the page)
+    who = settleAccount();
+    reading = storedRead(who, startedAt);
+  }
+  if (f.bootedFor !== who) return;
+  loadCoverage();
+  await loadNominees();
+  if (f.bootedFor !== who) return;
+  restoreJourney();
+  followJourney(true);
+  await reading;
+  if (f.bootedFor !== who) return;
+  paintAll();
+}
+
+/** The account this start-up is for, with the device's keys brought in line with it. */
+function settleAccount(): string | null {
   // an explicit sign-out since the last start-up: nothing of that account stays on this phone
   const last = rawRecall(ACCOUNT_KEY);
   if (last && signedOutHere()) forgetAccount(last);
@@ -233,16 +258,12 @@ async function boot(force = false): Promise<void> {
   if (who && rawRecall(KEPT_KEY) === who) rawRemember(KEPT_KEY, null);
   // keys written before they carried an owner cannot be told apart: nobody is shown them
   for (const key of OWNED_KEYS) rawRemember(key, null);
-  loadCoverage();
-  const id = state.incidentId ?? recall(INCIDENT_KEY);
-  // the nominees and her alert are read side by side: a slow list never holds up her alert
-  const reading = id ? readStoredIncident(id, who, startedAt) : null;
-  await loadNominees();
-  if (f.bootedFor !== who) return;
-  restoreJourney();
-  await reading;
-  if (f.bootedFor !== who) return;
-  paintAll();
+  return who;
+}
+
+function storedRead(who: string | null, startedAt: number): Promise<void> | null {
+  const id = who ? (state.incidentId ?? recall(INCIDENT_KEY)) : null;
+  return id ? readStoredIncident(id, who, startedAt) : null;
 }
 
 /** Start-up's read of her stored alert; one that hangs shows as not confirmed after a while. */
@@ -266,6 +287,11 @@ async function readStoredIncident(id: string, who: string | null, startedAt: num
   } finally {
     clearTimeout(slow);
   }
+  // on screen as soon as it is known, whatever else start-up still waits for
+  if (f.bootedFor !== who) return;
+  paintPanic();
+  paintTabs();
+  if (state.view === "incident") paintIncident();
 }
 
 /** A stored incident that could not be read: only a definitive answer forgets it. */
@@ -313,6 +339,7 @@ function switchAccount(next: string | null): void {
     unconfirmed: false,
   });
   f.adoptTried.clear();
+  followJourney(false);
   if (state.view === "incident") state.view = "panic";
   paintAll();
   // signed out: nothing to load until someone signs in
@@ -344,14 +371,35 @@ function subscribe(target: Rec, what: string, ...args: unknown[]): void {
   }
 }
 
-async function adopt(id: string): Promise<void> {
+/** Reads an alert the engine told of; a lookup that fails short of Orvane's own answer is tried again. */
+async function adopt(id: string, tries = 0): Promise<void> {
+  const who = f.bootedFor;
   try {
     const d = detailOf(await eng.ov.incident(id));
     if (!d.incident || idOf(d.incident) !== id || d.role !== "owner" || !isOpen(d.incident)) return;
     takeOwn(d, false);
   } catch (e) {
     logErr("incident adoption", e);
+    if (ownAlertGone(e) || judgeFailure(e) !== "unsure") return;
+    const wait = Math.min(REREAD_MS * 2 ** tries, ADOPT_RETRY_MAX_MS);
+    setTimeout(() => {
+      if (f.bootedFor === who) void adopt(id, tries + 1);
+    }, wait);
   }
+}
+
+/** A record that says the alert on screen is over is final: it is shown as it came. */
+function takeEnded(inc: Rec): void {
+  if (typeof inc.status !== "string" || isOpen(inc)) return;
+  const d = state.detail;
+  state.detail = { ...(d ?? { fixes: null, fixesTruncated: false, report: null, role: "owner" }), incident: { ...inc } };
+  state.incidentId = idOf(inc);
+  state.unconfirmed = false;
+  remember(INCIDENT_KEY, null);
+  if (cancelWindowShowing()) closeCancelWindow();
+  paintPanic();
+  paintTabs();
+  if (state.view === "incident") paintIncident();
 }
 
 /** Her own incident, read from the server, goes on screen; a tap also opens it. */
@@ -362,6 +410,8 @@ function takeOwn(d: Detail, openIt: boolean): void {
   state.incidentId = id;
   state.unconfirmed = false;
   remember(INCIDENT_KEY, isOpen(d.incident) ? id : null);
+  // a press that failed to confirm has led to this alert after all
+  if (isOpen(d.incident)) clearPressError();
   if (openIt) {
     openPanel("incident");
     return;
@@ -419,9 +469,15 @@ function wireEvents(): void {
       }
       const mine = idOf(incidentOnScreen()) ?? state.incidentId;
       if (!id || id === mine) {
+        if (id && inc) takeEnded(inc);
         void refreshIncident();
         return;
       }
+      // her own alert made live here by the engine (a late press, another tab): on screen at
+      // once, then read for the rest
+      const who = accountId();
+      if (inc && isOpen(inc) && who && inc.userId === who)
+        takeOwn({ incident: { ...inc }, fixes: null, fixesTruncated: false, report: null, role: "owner" }, false);
       if (f.adoptTried.has(id)) return;
       f.adoptTried.add(id);
       void adopt(id);
@@ -438,6 +494,7 @@ function wireEvents(): void {
       if (cur?.id && cur.id !== jr.id && jr.status !== "armed") return;
       saveJourney(jr);
       paintJourney();
+      followJourney(false);
     }),
   );
   if (isRec(ov.fallback) && typeof ov.fallback.on === "function")
@@ -580,7 +637,8 @@ export function startPanel(): void {
       closeSiren();
       return;
     }
-    if (sirenShowing() || cancelWindowShowing()) return;
+    // a confirm sheet answers its own Escape: it closes, the panel stays
+    if (sirenShowing() || cancelWindowShowing() || isShown(sheetHost.node)) return;
     if (state.open) closePanel();
   });
   window.OrvaneUI = ui;

@@ -202,6 +202,11 @@ async function doPanic(drill: boolean): Promise<void> {
   }
 }
 
+/** Her alert is on screen after all: what the failed press said no longer stands. */
+export function clearPressError(): void {
+  hide(parts.error);
+}
+
 function sayError(text: string): void {
   if (!parts.error) return;
   parts.error.textContent = text;

@@ -13,3 +13,16 @@ export async function signInHere(page: Page, server: DevServerHandle, username: 
   await signInByCode(page, server, username);
   return (await page.evaluate(() => localStorage.getItem("lv_token"))) ?? "";
 }
+
+export const HERE = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
+export const PIN = "2468";
+
+/** The positions the server keeps for an incident. */
+export async function trailOf(server: DevServerHandle, id: string): Promise<Array<{ lat: number; capturedAt: string }>> {
+  return (await server.control("orvane-fixes", { incidentId: id })).fixes;
+}
+
+/** The engine's outbox counts. */
+export function outboxOf(page: Page): Promise<{ pending: number; blocked: number; unstamped: number; total: number }> {
+  return page.evaluate(() => (window as any).Orvane.outbox.state());
+}

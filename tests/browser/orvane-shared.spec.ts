@@ -139,7 +139,7 @@ test.describe("her tabs share one alert", () => {
   });
 });
 
-test("an alert ended on another phone: the next upload is refused 410, the trail stops and the screens say it ended", async ({
+test("an alert ended on another phone: the next upload tells this one, the trail stops and the screens say it ended", async ({
   person,
   server,
 }) => {
@@ -156,9 +156,10 @@ test("an alert ended on another phone: the next upload is refused 410, the trail
       body: JSON.stringify({ pin: PIN }),
     });
     expect(res.status).toBe(200);
-    const stored = await trail(server, id);
     await expect(banner(page)).toBeHidden({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as any).OrvaneUI.state().incidentStatus)).toBe("stood_down");
+    // the upload that told it may have carried the last positions taken around the end; nothing after
+    const stored = await trail(server, id);
     const refused = (await server.requests("/api/orvane/fixes")).length;
     await page.waitForTimeout(9000);
     expect((await server.requests("/api/orvane/fixes")).length).toBe(refused);
@@ -360,6 +361,11 @@ test.describe("a network that drops one reply", () => {
       rule: { status: 403, body: "<html>denied</html>", contentType: "text/html" },
       before: 0,
     },
+    {
+      name: "a proxy's HTML 404 page keeps her alert and its trail, not confirmed",
+      rule: { status: 404, body: "<html>not found</html>", contentType: "text/html" },
+      before: 0,
+    },
   ];
   for (const c of cases) {
     test(`at load, ${c.name}, and it is read again`, async ({ person, server }) => {
@@ -374,6 +380,10 @@ test.describe("a network that drops one reply", () => {
       await expect(banner(page)).toHaveText("Your alert is not confirmed right now", { timeout: 12_000 });
       expect(Date.now() - loadedAt).toBeGreaterThanOrEqual(c.before);
       await expect(page.locator("#ov-tab-incident")).toBeVisible();
+      // the engine keeps recording it too
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => localStorage.getItem("lv_orvane_live"))).toContain(id);
+      expect(await page.evaluate(() => (window as any).Orvane.geo.status().watching)).toBe(true);
       await server.control("clear-rules");
       await expect(banner(page)).toHaveText("An alert of yours is live", { timeout: 20_000 });
       expect(await page.evaluate((k) => localStorage.getItem(k), `ov_incident_id@${p.id}`)).toBe(id);

@@ -407,7 +407,9 @@ test.describe("journey and nominees over the real engine", () => {
     await page.reload();
     await openPanel(page);
     await page.locator("#ov-tab-journey").click();
-    await expect(pane.getByText("This is what this phone last saw.", { exact: false })).toBeVisible();
+    // read back from the server at start-up: what it holds, not this phone's last look
+    await expect(pane.locator(".ov-jlabel")).toHaveText("Walking home");
+    await expect(pane.getByText("This is what this phone last saw.", { exact: false })).toBeHidden();
     await pane.locator(".ov-pin-field").fill("1111");
     await pane.getByRole("button", { name: "Check in — I am safe" }).click();
     // no alert runs behind a journey's PIN

@@ -156,29 +156,33 @@ describe("the safety routes of the development server", () => {
     expect((await api(ana.token, "GET", "nominees")).body.nominees).toEqual([]);
   });
 
-  it("stores no position for an alert that is over: the batch is refused 410 and names the closed alerts", async () => {
+  it("keeps the positions taken while an alert ran, however late they come; one taken after its end refuses the batch 410", async () => {
     const { api, control, ana } = await start();
     await control("orvane-coverage", { username: "ana", pin: "2468" });
     const { incident: over } = await control("orvane-incident", { username: "ana", status: "live" });
-    await api(ana.token, "POST", `panic/${over.id}/stand-down`, { pin: "2468" });
+    const before = Date.now() - 1000;
+    const ended = await api(ana.token, "POST", `panic/${over.id}/stand-down`, { pin: "2468" });
+    const endedAt = Date.parse(ended.body.incident.endedAt);
     const { incident: open } = await control("orvane-incident", { username: "ana", status: "live" });
-    const fix = (incidentId: string, lat: number) => ({ incidentId, lat, lng: 28, capturedAt: new Date().toISOString() });
+    const fix = (incidentId: string, lat: number, at: number) => ({ incidentId, lat, lng: 28, capturedAt: new Date(at).toISOString() });
+    const afterEnd = endedAt + 4 * 60_000 + 1000; // past the phone-clock allowance
     const cases: Array<[string, unknown[], number, string[]]> = [
-      ["only the closed alert", [fix(over.id, 1)], 410, [over.id]],
-      ["the closed alert beside an open one", [fix(open.id, 2), fix(over.id, 3)], 410, [over.id]],
-      ["only the open alert", [fix(open.id, 4)], 200, []],
+      ["taken before the end", [fix(over.id, 1, before)], 200, [over.id]],
+      ["within the clock allowance", [fix(over.id, 2, endedAt + 60_000)], 200, [over.id]],
+      ["taken after the end, beside an open one", [fix(open.id, 3, before), fix(over.id, 4, afterEnd)], 410, [over.id]],
+      ["only the open alert", [fix(open.id, 5, before)], 200, []],
     ];
     for (const [name, fixes, status, closed] of cases) {
       const res = await api(ana.token, "POST", "fixes", { fixes });
       expect([name, res.status, res.body.closed ?? []]).toEqual([name, status, closed]);
-      if (status === 410) expect(res.body.error).toBe("incident_closed");
+      if (status === 410) expect([res.body.error, res.body.endedAt]).toEqual(["incident_closed", { [over.id]: ended.body.incident.endedAt }]);
     }
-    expect((await control("orvane-fixes", { incidentId: over.id })).fixes).toEqual([]);
-    expect((await control("orvane-fixes", { incidentId: open.id })).fixes.map((f: { lat: number }) => f.lat)).toEqual([4]);
+    expect((await control("orvane-fixes", { incidentId: over.id })).fixes.map((f: { lat: number }) => f.lat)).toEqual([1, 2]);
+    expect((await control("orvane-fixes", { incidentId: open.id })).fixes.map((f: { lat: number }) => f.lat)).toEqual([5]);
   });
 
   it("a journey fires on the server's timer at its deadline, and a late check-in or cancel names the alert it raised", async () => {
-    const { api, control, ana } = await start();
+    const { api, control, ana, eve } = await start();
     await control("orvane-coverage", { username: "ana", pin: "2468" });
     const armed = await api(ana.token, "POST", "journey", { label: "Home", minutes: 20 });
     const jid = armed.body.journey.id;
@@ -187,6 +191,9 @@ describe("the safety routes of the development server", () => {
     // nobody asked about the journey in between: the timer fired it
     const { journey } = await control("orvane-journey", { id: jid });
     expect(journey).toMatchObject({ status: "fired", incidentId: expect.any(String) });
+    // her phone, reopened, reads the same record; nobody else can
+    expect((await api(ana.token, "GET", `journey/${jid}`)).body.journey).toEqual(journey);
+    expect((await api(eve.token, "GET", `journey/${jid}`)).status).toBe(404);
     const inc = await api(ana.token, "GET", `incident/${journey.incidentId}`);
     expect(inc.body).toMatchObject({ role: "owner", incident: { status: "live", rung: 1, userId: expect.any(String) } });
     for (const step of ["checkin", "cancel"]) {

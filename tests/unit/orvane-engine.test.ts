@@ -75,6 +75,15 @@ describe("the transport", () => {
     expect(seen).toHaveLength(0);
   });
 
+  it("a read asks past every cache; a send does not need to", async () => {
+    localStorage.setItem("lv_token", "kept");
+    const { api } = await import("../../safety/engine/api");
+    await api.get("incident/x");
+    await api.post("fixes", { fixes: [] });
+    expect([headersOf(0)["Cache-Control"], seen[0].init.cache]).toEqual(["no-store", "no-store"]);
+    expect(headersOf(1)["Cache-Control"]).toBeUndefined();
+  });
+
   it("a bounded wait that runs out fails as no answer, flagged as timed out", async () => {
     localStorage.setItem("lv_token", "kept");
     vi.useFakeTimers();
@@ -161,7 +170,7 @@ describe("incident operations", () => {
     const ops = await import("../../safety/engine/ops");
     const bus = await import("../../safety/engine/bus");
     const coverage = await import("../../safety/engine/coverage");
-    const outbox = { adoptUnstamped: vi.fn(async () => 2), scheduleFlush: vi.fn() };
+    const outbox = { adoptUnstamped: vi.fn(async () => 2), scheduleFlush: vi.fn(), networkBack: vi.fn() };
     ops.initOps(outbox as never);
     const events: Array<[string, unknown]> = [];
     for (const e of ["incident", "coverage", "journey"]) bus.on(e, (p: unknown) => events.push([e, p]));
@@ -185,6 +194,8 @@ describe("incident operations", () => {
     await ops.cancel("inc1", "1234");
     expect(ops.liveIncidentId()).toBeNull();
     expect(outbox.scheduleFlush).toHaveBeenCalledWith(0);
+    // Orvane answered the cancel: the trail's tail goes at once, whatever back-off it was under
+    expect(outbox.networkBack).toHaveBeenCalled();
   });
 
   it("someone else's incident is told, never adopted; an owned open one is", async () => {
@@ -240,7 +251,7 @@ describe("a press that is not confirmed, and the live incident", () => {
       value: { watchPosition: (ok: (p: unknown) => void) => watches.push(ok), clearWatch: () => undefined },
     });
     geo.initGeo({ liveIncidentId: ops.liveIncidentId, pushFix: (f) => queued.push(f) });
-    const outbox = { adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn() };
+    const outbox = { adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn(), networkBack: vi.fn() };
     ops.initOps(outbox as never, () => "u1");
     const reading = (lat: number) =>
       watches[0]?.({ coords: { latitude: lat, longitude: 28, accuracy: 5 }, timestamp: Date.now() });
@@ -337,7 +348,7 @@ describe("her tabs share one alert", () => {
     const bus = await import("../../safety/engine/bus");
     const queued: unknown[] = [];
     geo.initGeo({ liveIncidentId: ops.liveIncidentId, pushFix: (f) => queued.push(f) });
-    ops.initOps({ adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn() } as never, () => account);
+    ops.initOps({ adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn(), networkBack: vi.fn() } as never, () => account);
     tabs.onTabMessage(ops.takeFromTab);
     const told: unknown[] = [];
     bus.on("incident", (p: unknown) => told.push(p));

@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { SafetyError } from "../../safety/engine/errors";
-import { coord, normaliseFix } from "../../safety/engine/fix";
+import { AHEAD_MS, coord, normaliseFix } from "../../safety/engine/fix";
 import { createOutbox, type SendOptions } from "../../safety/engine/outbox";
 import { memoryStore, type OutboxStore } from "../../safety/engine/outbox-store";
 import type { Fix } from "../../safety/engine/types";
 
 const T0 = Date.parse("2026-03-01T10:00:00Z");
 
-function refusal(status: number, code = `http_${status}`): SafetyError {
-  return new SafetyError(code, code, status, null);
+/** Orvane's own refusal (its JSON names the code); `foreign` is a proxy's page instead. */
+function refusal(status: number, code = `http_${status}`, foreign = false): SafetyError {
+  const err = new SafetyError(code, code, status, null);
+  err.data = foreign ? {} : { error: code };
+  return err;
 }
 
 /** An outbox over the in-memory store, a hand-driven clock and timers, and a scripted server. */
@@ -213,6 +216,17 @@ describe("the fix outbox", () => {
     expect((await h.store.allRows()).map((r) => r.reason)).toEqual(["forbidden", "forbidden", "forbidden"]);
   });
 
+  it("a proxy's 404 or 410 page is not Orvane's refusal: the rows are kept and tried again after a back-off", async () => {
+    for (const status of [404, 410, 400]) {
+      const h = harness({ answers: [refusal(status, `http_${status}`, true)] });
+      for (let i = 0; i < 3; i++) await h.put(i);
+      await h.box.flush();
+      expect([status, h.box.outboxState()]).toMatchObject([status, { blocked: 0, pending: 3 }]);
+      await h.tick(4000);
+      expect([status, h.sent.map((b) => b.length), h.box.outboxState().pending]).toEqual([status, [3, 3], 0]);
+    }
+  });
+
   it("one run at a time: a second call shares the run, a later one starts afresh", async () => {
     const h = harness();
     await h.box.pushFix(fixAt(1));
@@ -402,9 +416,11 @@ describe("refusals", () => {
     expect(rows.map((r) => [r.fix.lat, r.blocked, r.reason])).toEqual([[bad, true, code]]);
   });
 
-  /** An outbox whose server refuses, 410, every batch holding a fix of the alert "over". */
-  async function closedServer(rows: Array<[number, string]>, answerData: Record<string, unknown>) {
+  /** An outbox whose server refuses, 410, every batch holding a fix of the alert "over" taken
+   * after its end (T0 - 1000 + `endAfter`, plus the clock allowance). */
+  async function closedServer(rows: Array<[number, string]>, answerData: Record<string, unknown>, endAfter?: number) {
     const store = memoryStore();
+    const endedAt = endAfter === undefined ? null : T0 - 1000 + endAfter - AHEAD_MS;
     for (const [i, id] of rows)
       await store.putRow({ fix: normaliseFix(fixAt(i, id), null, T0) as Fix, userId: "u1", queuedAt: T0, blocked: false });
     const sent: Array<Array<string | null>> = [];
@@ -413,12 +429,16 @@ describe("refusals", () => {
       openStore: async () => store,
       send: async (fixes) => {
         sent.push(fixes.map((f) => f.incidentId));
-        if (fixes.some((f) => f.incidentId === "over")) {
+        const late = fixes.some(
+          (f) => f.incidentId === "over" && (endedAt === null || Date.parse(f.capturedAt) > endedAt + AHEAD_MS),
+        );
+        if (late) {
           const err = refusal(410, "incident_closed");
           err.data = { error: "incident_closed", ...answerData };
+          if (endedAt !== null) err.data.endedAt = { over: new Date(endedAt).toISOString() };
           throw err;
         }
-        return {};
+        return fixes.some((f) => f.incidentId === "over") ? { closed: ["over"] } : {};
       },
       liveIncidentId: () => null,
       ownerNow: () => "u1",
@@ -429,7 +449,8 @@ describe("refusals", () => {
     return { sent, closedSaid, rows: await store.allRows(), state: box.outboxState() };
   }
 
-  it("a 410 incident_closed drops the closed alert's waiting rows, says which, and the open alert's rows still go", async () => {
+  it("a 410 incident_closed drops only the closed alert's rows taken after its end; those taken before are delivered", async () => {
+    // "over" ended so that rows 1 and 2 were taken before the end (with the allowance), 4 after
     const r = await closedServer(
       [
         [1, "over"],
@@ -438,38 +459,71 @@ describe("refusals", () => {
         [4, "over"],
       ],
       { closed: ["over", "not-in-this-batch"] },
+      3,
     );
     expect(r.closedSaid).toEqual(["over"]);
-    expect(r.sent).toEqual([["over", "over", "open", "over"], ["open"]]);
+    expect(r.sent).toEqual([
+      ["over", "over", "open", "over"],
+      ["over", "over", "open"],
+    ]);
     expect(r.rows).toEqual([]);
     expect(r.state).toMatchObject({ pending: 0, blocked: 0 });
   });
 
-  it("a 410 that names no alert splits a mixed batch until the closed alert stands alone", async () => {
+  it("a 410 that cannot show when the alert ended deletes nothing: the refused fix is parked alone", async () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ["names the alert", { closed: ["over"] }],
+      ["names no alert", {}],
+    ];
+    for (const [name, data] of cases) {
+      const r = await closedServer(
+        [
+          [1, "open"],
+          [2, "over"],
+        ],
+        data,
+      );
+      expect([name, r.sent]).toEqual([name, [["open", "over"], ["open"], ["over"]]]);
+      expect([name, r.rows.map((x) => [x.fix.incidentId, x.blocked, x.reason])]).toEqual([
+        name,
+        [["over", true, "incident_closed"]],
+      ]);
+      expect([name, r.closedSaid]).toEqual([name, ["over"]]);
+    }
+  });
+
+  it("an accepted batch that names its alert as over tells the engine once", async () => {
     const r = await closedServer(
       [
-        [1, "open"],
-        [2, "over"],
+        [1, "over"],
+        [2, "open"],
       ],
       {},
+      10,
     );
-    expect(r.sent).toEqual([["open", "over"], ["open"], ["over"]]);
+    expect(r.sent).toEqual([["over", "open"]]);
     expect(r.closedSaid).toEqual(["over"]);
     expect(r.rows).toEqual([]);
   });
 
-  it("while a back-off runs, new fixes wait for its deadline instead of sending early", async () => {
-    const h = harness({ answers: [refusal(503)] });
+  it("while a back-off runs, a fresh fix is tried at once and the other triggers wait for its deadline", async () => {
+    const h = harness({ answers: [refusal(503), refusal(503)] });
     await h.put(1);
-    await h.box.flush();
-    for (let i = 0; i < 3; i++) {
-      await h.tick(1000);
-      await h.box.pushFix(fixAt(10 + i));
-      h.box.scheduleFlush(0);
-    }
-    expect(h.sent).toHaveLength(1);
+    await h.box.flush(); // back-off 4 s
     await h.tick(1000);
-    expect(h.sent.map((b) => b.length)).toEqual([1, 4]);
+    h.box.scheduleFlush(0); // a heartbeat or a notice
+    await h.tick(0);
+    expect(h.sent).toHaveLength(1);
+    await h.box.pushFix(fixAt(10));
+    await h.tick(0);
+    expect(h.sent.map((b) => b.length)).toEqual([1, 2]);
+    // the second refusal backs off 8 s; the heartbeat still waits for it
+    await h.tick(7000);
+    h.box.scheduleFlush(0);
+    await h.tick(0);
+    expect(h.sent).toHaveLength(2);
+    await h.tick(1000);
+    expect(h.sent.map((b) => b.length)).toEqual([1, 2, 2]);
   });
 });
 

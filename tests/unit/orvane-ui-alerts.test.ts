@@ -21,9 +21,10 @@ describe("what a looked-up alert turns into", () => {
   ])("%s", (_name, answer, verdict) => expect(judgeLookup(answer, "me1")).toBe(verdict));
 
   it.each([
-    ["404", { code: "not_found", status: 404 }, "gone"],
-    ["403", { code: "forbidden", status: 403 }, "gone"],
-    ["another refusal", { code: "bad_json", status: 400 }, "gone"],
+    ["404", { code: "not_found", status: 404, data: { error: "not_found" } }, "gone"],
+    ["403", { code: "forbidden", status: 403, data: { error: "forbidden" } }, "gone"],
+    ["another refusal", { code: "bad_json", status: 400, data: { error: "bad_json" } }, "gone"],
+    ["a proxy's HTML 404 page", { code: "http_404", status: 404, data: {} }, "unsure"],
     ["signed out", { code: "unauthorized", status: 401 }, "signedOut"],
     ["no connection", { code: "offline", status: 0 }, "unsure"],
     ["no answer in time", { code: "timeout", status: 0 }, "unsure"],
@@ -33,8 +34,10 @@ describe("what a looked-up alert turns into", () => {
   ])("a failed lookup: %s", (_name, e, verdict) => expect(judgeFailure(e)).toBe(verdict));
 
   it.each([
-    ["a 404", { code: "not_found", status: 404 }, true],
-    ["a 410", { code: "http_410", status: 410 }, true],
+    ["Orvane's 404", { code: "not_found", status: 404, data: { error: "not_found" } }, true],
+    ["Orvane's 410", { code: "gone", status: 410, data: { error: "gone" } }, true],
+    ["a proxy's HTML 404 page", { code: "http_404", status: 404, data: {} }, false],
+    ["a proxy's HTML 410 page", { code: "http_410", status: 410, data: {} }, false],
     ["a 423 lock", { code: "http_423", status: 423 }, false],
     ["a proxy's HTML 4xx page", { code: "http_403", status: 403, data: {} }, false],
     ["a refusal she may not read", { code: "forbidden", status: 403 }, false],
