@@ -135,6 +135,8 @@ export async function signInByCode(page: Page, server: DevServerHandle, username
   await page.click("#tab-login");
   await page.fill("#li-username", username);
   await page.locator("#form-login button[type=submit]").click();
+  // As a person would: the code is asked for once the code step shows, i.e. once it was sent.
+  await expect(page.locator("#otp-input")).toBeVisible();
   const { code } = await server.control("last-code", { username });
   await page.fill("#otp-input", code);
   await page.getByRole("button", { name: "Verify" }).click();
