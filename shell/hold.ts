@@ -61,6 +61,10 @@ export function releaseFocus(layer: HTMLElement | null | undefined): void {
     back.focus();
   } else if (top) {
     (controls(top)[0] ?? focusTarget(top)).focus();
+  } else if (focusIn instanceof HTMLElement && layer?.contains(focusIn)) {
+    // No opener to go back to: a hidden control must not keep the focus, so the closing flow
+    // (or the next Tab) starts from the page.
+    focusIn.blur();
   }
 }
 

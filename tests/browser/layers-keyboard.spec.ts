@@ -137,3 +137,72 @@ test.describe("layers by keyboard", () => {
     expect(pageProblems(page)).toEqual([]);
   });
 });
+
+test.describe("the thread by keyboard", () => {
+  for (const how of ["Escape", "Cancel"] as const) {
+    test(`${how} in the "Delete for me" question gives the focus back to the message`, async ({ server, person }) => {
+      const { A, chatId } = await signedIn(server, person);
+      const { page } = A;
+      await openChat(A, chatId);
+      const row = page.locator("#messages .msg.has-actions", { hasText: "hello from Ben" });
+      await row.focus();
+      await page.keyboard.press("Enter");
+      const entry = page.locator("#msg-actions button", { hasText: "Delete for me" });
+      await expect(entry).toBeVisible();
+      await entry.focus();
+      await page.keyboard.press("Enter");
+      await expect(page.locator("#modal-dialog")).toBeVisible();
+      await expect(page.locator("#dlg-cancel")).toBeFocused();
+      if (how === "Escape") await page.keyboard.press("Escape");
+      else await page.keyboard.press("Enter"); // Cancel has the focus
+      await expect(page.locator("#modal-dialog")).toBeHidden();
+      await expect(row).toBeFocused();
+      await expect(row).toBeVisible();
+    });
+  }
+
+  test("the first keyboard opening of the emoji and sticker tray keeps the focus on its button", async ({ server, person }) => {
+    for (const button of ["#btn-emoji", "#btn-sticker"]) {
+      const { A, chatId } = await signedIn(server, person);
+      const { page } = A;
+      // A slow table makes the busy state long enough to lose the focus in.
+      await page.route("**/emoji-data.js*", async (route) => {
+        await new Promise((r) => setTimeout(r, 400));
+        await route.continue();
+      });
+      await openChat(A, chatId);
+      await pressOpener(page, button);
+      await expect(page.locator("#emoji-panel"), button).toBeVisible();
+      await expect(page.locator(button), button).toBeFocused();
+      await A.context.close();
+    }
+  });
+
+  test("the emoji category strip is one tab stop, moved through by the arrow keys", async ({ server, person }) => {
+    const { A, chatId } = await signedIn(server, person);
+    const { page } = A;
+    await openChat(A, chatId);
+    await page.locator("#btn-emoji").click();
+    await expect(page.locator("#emoji-tabs .emoji-tab").nth(4)).toBeVisible();
+    const stops = await page.locator("#emoji-tabs .emoji-tab").evaluateAll((tabs) => tabs.filter((t) => (t as HTMLElement).tabIndex >= 0).length);
+    expect(stops).toBe(1);
+    const selected = page.locator('#emoji-tabs .emoji-tab[aria-selected="true"]');
+    await selected.focus();
+    const first = await selected.getAttribute("data-tab");
+    await page.keyboard.press("ArrowRight");
+    const moved = page.locator("#emoji-tabs .emoji-tab:focus");
+    await expect(moved).toHaveCount(1);
+    expect(await moved.getAttribute("data-tab")).not.toBe(first);
+    // Enter shows that category and the focus stays on its tab.
+    const to = await moved.getAttribute("data-tab");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(`#emoji-tabs .emoji-tab[data-tab="${to}"]`)).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator(`#emoji-tabs .emoji-tab[data-tab="${to}"]`)).toBeFocused();
+    // Tab leaves the strip in one press.
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#emoji-tabs .emoji-tab:focus")).toHaveCount(0);
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.locator(`#emoji-tabs .emoji-tab[data-tab="${to}"]`)).toBeFocused();
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
