@@ -200,14 +200,21 @@ export function emojiRenderGrid(): void {
   const q = normQuery(searchInput()?.value ?? "");
   grid.replaceChildren();
   const tab = emojiState.tab;
-  if (tab === "st") {
-    renderStickerGrid(grid, q);
+  if (tab === "st" || tab === "gif") {
+    // Sticker and GIF tiles are buttons that send, not options of a list.
+    grid.setAttribute("role", "group");
+    grid.setAttribute("aria-label", tab === "st" ? "Stickers" : "GIFs");
+    if (tab === "st") renderStickerGrid(grid, q);
+    else renderGifTab(grid, q);
     return;
   }
-  if (tab === "gif") {
-    renderGifTab(grid, q);
-    return;
-  }
+  grid.setAttribute("aria-label", "Emoji");
+  drawEmojiGrid(grid, tab, q);
+  // A list with no emoji in it (nothing recent, no match) is no list box.
+  grid.setAttribute("role", grid.querySelector(':scope > [role="option"]') ? "listbox" : "group");
+}
+
+function drawEmojiGrid(grid: HTMLElement, tab: number, q: string): void {
   if (q) {
     const rows = searchEmoji(emojiState.groups, q);
     if (rows.length === 0) grid.appendChild(el("p", "emoji-empty", `No emoji matches “${q}”`));
