@@ -41,7 +41,7 @@ export function holdFocus(layer: HTMLElement | null | undefined, opener?: HTMLEl
     held.push({ layer, opener: from, watch });
   }
   settleInert();
-  if (!layer.contains(document.activeElement)) (controls(layer)[0] ?? focusTarget(layer)).focus();
+  if (!layer.contains(document.activeElement)) firstStop(layer).focus();
 }
 
 /** Lets go of `layer`; when it was the top one, the focus goes back to its opener. */
@@ -60,7 +60,7 @@ export function releaseFocus(layer: HTMLElement | null | undefined): void {
   if (back?.isConnected && !back.closest("[inert]") && back.getClientRects().length > 0 && (!top || top.contains(back))) {
     back.focus();
   } else if (top) {
-    (controls(top)[0] ?? focusTarget(top)).focus();
+    firstStop(top).focus();
   } else if (focusIn instanceof HTMLElement && layer?.contains(focusIn)) {
     // No opener to go back to: a hidden control must not keep the focus, so the closing flow
     // (or the next Tab) starts from the page.
@@ -121,6 +121,12 @@ function controls(layer: HTMLElement): HTMLElement[] {
   return Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (c) => c.tabIndex >= 0 && c.getClientRects().length > 0 && getComputedStyle(c).visibility !== "hidden" && !c.closest("[inert]"),
   );
+}
+
+/** Where the focus lands in a layer: its first button or link. A text field is left to the
+ * layer's own opener, so a phone's keyboard does not rise unasked. */
+function firstStop(layer: HTMLElement): HTMLElement {
+  return controls(layer).find((c) => !c.matches("input, textarea, select")) ?? focusTarget(layer);
 }
 
 /** A layer with nothing to press takes the focus itself, so Tab still cannot leave it. */
