@@ -186,7 +186,8 @@ export function emojiTabKeys(e: KeyboardEvent): void {
   const i = tabs.indexOf(e.target as HTMLElement);
   if (i < 0) return;
   e.preventDefault();
-  const to = tabs[gridStep(tabs.map((_, k) => ({ top: 0, left: k })), i, e.key)];
+  const row = tabs.map((_, k) => ({ top: 0, left: k }));
+  const to = tabs[gridStep(row, i, e.key)];
   if (!to) return;
   for (const t of tabs) t.tabIndex = t === to ? 0 : -1;
   to.focus();

@@ -119,7 +119,8 @@ function settleInert(): void {
 
 function controls(layer: HTMLElement): HTMLElement[] {
   return Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (c) => c.tabIndex >= 0 && c.getClientRects().length > 0 && getComputedStyle(c).visibility !== "hidden" && !c.closest("[inert]"),
+    (c) =>
+      c.tabIndex >= 0 && c.getClientRects().length > 0 && getComputedStyle(c).visibility !== "hidden" && !c.closest("[inert]"),
   );
 }
 

@@ -50,7 +50,9 @@ export function closeModals(): void {
 function liftAboveOpen(node: HTMLElement): void {
   if (node.id === "modal-dialog") return;
   node.style.zIndex = "";
-  const others = Array.from(document.querySelectorAll<HTMLElement>(".modal")).filter((m) => m !== node && !m.hidden && m.id !== "modal-dialog");
+  const others = Array.from(document.querySelectorAll<HTMLElement>(".modal")).filter(
+    (m) => m !== node && !m.hidden && m.id !== "modal-dialog",
+  );
   const top = Math.max(...others.map(zOf));
   if (others.length > 0 && top >= zOf(node)) node.style.zIndex = String(top + 1);
 }

@@ -172,7 +172,8 @@ test.describe("accessibility of the layers and trays", () => {
       if (!tab) await page.locator("#btn-emoji").click();
       else await page.locator(`#emoji-tabs ${tab}`).click();
       await expect(page.locator("#emoji-panel"), what).toBeVisible();
-      if (tab === '[data-tab="gif"]') await expect(page.locator("#emoji-grid .gif-tile, #emoji-grid .emoji-empty").first()).toBeVisible();
+      if (tab === '[data-tab="gif"]')
+        await expect(page.locator("#emoji-grid .gif-tile, #emoji-grid .emoji-empty").first()).toBeVisible();
       expect(await violations(page, "#emoji-panel"), what).toEqual([]);
     }
     await page.keyboard.press("Escape");

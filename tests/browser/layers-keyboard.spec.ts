@@ -55,7 +55,12 @@ async function signedIn(server: Parameters<typeof seedChat>[0], person: (u: stri
 }
 
 /** Each layer: its opener, how to reach that opener, and the layer's element. */
-const LAYERS: Array<{ what: string; opener: string; layer: string; before?: (page: Page, chatId: string, A: Person) => Promise<void> }> = [
+const LAYERS: Array<{
+  what: string;
+  opener: string;
+  layer: string;
+  before?: (page: Page, chatId: string, A: Person) => Promise<void>;
+}> = [
   { what: "Account", opener: "#btn-account", layer: "#modal-account" },
   { what: "New group", opener: "#btn-new-group", layer: "#modal-group" },
   { what: "Invite", opener: "#btn-invite", layer: "#modal-invite" },
@@ -68,7 +73,9 @@ const LAYERS: Array<{ what: string; opener: string; layer: string; before?: (pag
     // A running alert, as the safety screens answer the question's probe.
     before: (page) =>
       page.evaluate(() =>
-        window.addEventListener("orvane:signout-ask", (e) => (e as CustomEvent).detail.answer({ incidentId: "inc-1", isDrill: true })),
+        window.addEventListener("orvane:signout-ask", (e) =>
+          (e as CustomEvent).detail.answer({ incidentId: "inc-1", isDrill: true }),
+        ),
       ),
   },
   {
@@ -89,7 +96,10 @@ const LAYERS: Array<{ what: string; opener: string; layer: string; before?: (pag
 ];
 
 test.describe("layers by keyboard", () => {
-  test("each layer takes the focus, keeps Tab inside both ways, and Escape gives it back to its opener", async ({ server, person }) => {
+  test("each layer takes the focus, keeps Tab inside both ways, and Escape gives it back to its opener", async ({
+    server,
+    person,
+  }) => {
     const { A, chatId } = await signedIn(server, person);
     const { page } = A;
     for (const { what, opener, layer, before } of LAYERS) {
@@ -105,7 +115,14 @@ test.describe("layers by keyboard", () => {
       expect(back.outside, `${what}: Shift+Tab`).toEqual([]);
       await page.keyboard.press("Escape");
       await expect(page.locator(layer), what).toBeHidden();
-      await expect.poll(async () => (await focusAt(page, opener)).inside || (await page.evaluate((s) => document.activeElement === document.querySelector(s), opener)), `${what}: focus back on the opener`).toBe(true);
+      await expect
+        .poll(
+          async () =>
+            (await focusAt(page, opener)).inside ||
+            (await page.evaluate((s) => document.activeElement === document.querySelector(s), opener)),
+          `${what}: focus back on the opener`,
+        )
+        .toBe(true);
       expect(await screenInert(page), `${what}: the page is live again`).toBe(false);
       if (layer === "#modal-dialog") {
         // Escape answered no: still signed in.
@@ -184,7 +201,9 @@ test.describe("the thread by keyboard", () => {
     await openChat(A, chatId);
     await page.locator("#btn-emoji").click();
     await expect(page.locator("#emoji-tabs .emoji-tab").nth(4)).toBeVisible();
-    const stops = await page.locator("#emoji-tabs .emoji-tab").evaluateAll((tabs) => tabs.filter((t) => (t as HTMLElement).tabIndex >= 0).length);
+    const stops = await page
+      .locator("#emoji-tabs .emoji-tab")
+      .evaluateAll((tabs) => tabs.filter((t) => (t as HTMLElement).tabIndex >= 0).length);
     expect(stops).toBe(1);
     const selected = page.locator('#emoji-tabs .emoji-tab[aria-selected="true"]');
     await selected.focus();
