@@ -327,6 +327,8 @@ function drawHeader(chat: Chat): void {
   else if (isGroup) headerTap = () => hooks.openGroupInfo(findChat(chat.id) ?? chat);
   else headerTap = null;
   $("#chat-view .chat-header")?.classList.toggle("tappable", headerTap !== null);
+  const head = $<HTMLButtonElement>("#chat-head");
+  if (head) head.disabled = headerTap === null;
 
   const addMember = $("#btn-add-member");
   if (addMember) addMember.hidden = !(isGroup && Boolean(me) && (chat.admins ?? []).includes(me as string));

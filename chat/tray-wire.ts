@@ -9,6 +9,7 @@ import { initStickerMaker } from "./sticker-maker";
 import {
   emojiOpen,
   emojiRenderGrid,
+  emojiTabKeys,
   emojiToneMenu,
   keepFocus,
   onEmojiButton,
@@ -29,6 +30,7 @@ export function initTray(): void {
   stickerBtn?.addEventListener("click", () => void onStickerButton(stickerBtn));
   $("#emoji-search")?.addEventListener("input", emojiRenderGrid);
   initGridKeys($("#emoji-grid"));
+  $("#emoji-tabs")?.addEventListener("keydown", emojiTabKeys);
   $("#emoji-tone")?.addEventListener("click", () => emojiToneMenu(!toneMenuOpen()));
 
   const field = $<HTMLInputElement>("#msg-input");

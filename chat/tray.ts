@@ -25,6 +25,7 @@ import {
   withRecent,
 } from "./emoji-rules";
 import { renderGifTab } from "./gifs";
+import { gridStep } from "./grid-rules";
 import { scrollMessages } from "./scroll";
 import { renderStickerGrid, stickerState, stickersLoad } from "./stickers";
 
@@ -87,6 +88,8 @@ export async function trayEnsureLoaded(button: HTMLElement | null): Promise<bool
     }
     return true;
   }
+  // The busy mark disables the button, which drops a keyboard user's focus; it comes back after.
+  const focused = button !== null && document.activeElement === button;
   busy(button, true);
   try {
     const [table] = await Promise.allSettled([emojiLoad(), stickersLoad()]);
@@ -101,6 +104,8 @@ export async function trayEnsureLoaded(button: HTMLElement | null): Promise<bool
     return true;
   } finally {
     busy(button, false);
+    const now = document.activeElement;
+    if (focused && button?.isConnected && (!now || now === document.body)) button.focus();
   }
 }
 
@@ -153,6 +158,7 @@ export function emojiRenderTabs(): void {
   emojiState.groups.forEach((g, i) => {
     tabs.push({ key: i + 1, name: g.name, icon: g.icon });
   });
+  const hadFocus = strip.contains(document.activeElement);
   strip.replaceChildren(
     ...tabs.map((t) => {
       const b = el("button", "emoji-tab");
@@ -161,6 +167,8 @@ export function emojiRenderTabs(): void {
       b.setAttribute("aria-label", t.name);
       b.setAttribute("role", "tab");
       b.setAttribute("aria-selected", String(t.key === emojiState.tab));
+      // One tab stop for the strip: the chosen tab; the arrow keys reach the others.
+      b.tabIndex = t.key === emojiState.tab ? 0 : -1;
       b.dataset.tab = String(t.key);
       b.appendChild(icon(t.icon, 19));
       keepFocus(b);
@@ -168,6 +176,22 @@ export function emojiRenderTabs(): void {
       return b;
     }),
   );
+  if (hadFocus) strip.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
+}
+
+/** Arrow keys, Home and End move the focus along the strip; Enter or Space then shows that tab. */
+export function emojiTabKeys(e: KeyboardEvent): void {
+  if (!["ArrowRight", "ArrowLeft", "Home", "End"].includes(e.key) || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+  const tabs = Array.from(document.querySelectorAll<HTMLElement>("#emoji-tabs .emoji-tab"));
+  const i = tabs.indexOf(e.target as HTMLElement);
+  if (i < 0) return;
+  e.preventDefault();
+  const row = tabs.map((_, k) => ({ top: 0, left: k }));
+  const to = tabs[gridStep(row, i, e.key)];
+  if (!to) return;
+  for (const t of tabs) t.tabIndex = t === to ? 0 : -1;
+  to.focus();
+  to.scrollIntoView({ block: "nearest", inline: "nearest" });
 }
 
 /** Draws the grid for the current tab and search text. */
@@ -177,14 +201,21 @@ export function emojiRenderGrid(): void {
   const q = normQuery(searchInput()?.value ?? "");
   grid.replaceChildren();
   const tab = emojiState.tab;
-  if (tab === "st") {
-    renderStickerGrid(grid, q);
+  if (tab === "st" || tab === "gif") {
+    // Sticker and GIF tiles are buttons that send, not options of a list.
+    grid.setAttribute("role", "group");
+    grid.setAttribute("aria-label", tab === "st" ? "Stickers" : "GIFs");
+    if (tab === "st") renderStickerGrid(grid, q);
+    else renderGifTab(grid, q);
     return;
   }
-  if (tab === "gif") {
-    renderGifTab(grid, q);
-    return;
-  }
+  grid.setAttribute("aria-label", "Emoji");
+  drawEmojiGrid(grid, tab, q);
+  // A list with no emoji in it (nothing recent, no match) is no list box.
+  grid.setAttribute("role", grid.querySelector(':scope > [role="option"]') ? "listbox" : "group");
+}
+
+function drawEmojiGrid(grid: HTMLElement, tab: number, q: string): void {
   if (q) {
     const rows = searchEmoji(emojiState.groups, q);
     if (rows.length === 0) grid.appendChild(el("p", "emoji-empty", `No emoji matches “${q}”`));

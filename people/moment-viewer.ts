@@ -7,6 +7,7 @@ import { ownSrc } from "../chat/bubbles";
 import { el } from "../shell/dom";
 import { errText } from "../shell/errors";
 import { fmtTime } from "../shell/format";
+import { holdFocus, releaseFocus } from "../shell/hold";
 import { icon, setIcon } from "../shell/icon";
 import { openModal } from "../shell/modal";
 import { seg } from "../shell/path";
@@ -53,6 +54,11 @@ export function openViewer(feedIdx: number, statusIdx: number): void {
   const node = document.getElementById("status-viewer");
   if (node) node.hidden = false;
   showStatus();
+  if (node && !node.contains(document.activeElement)) {
+    holdFocus(node);
+    // Close first: Enter on the previous-moment zone would be a surprising start.
+    document.getElementById("viewer-close")?.focus();
+  }
 }
 
 /** Shows the moment at the viewer's indexes from its start. */
@@ -130,12 +136,35 @@ export function closeViewer(): void {
   state.viewer = null;
   const node = document.getElementById("status-viewer");
   if (node) node.hidden = true;
+  releaseFocus(node);
   const body = document.getElementById("viewer-body");
   if (body) body.replaceChildren(); // a clip left in the page would keep loading
   if (!v) return;
+  // The feed is drawn anew: the row or tile that opened the viewer gets the focus back after.
+  const spot = feedSpot();
   const pane = document.getElementById("pane-updates");
-  if (state.statusesStale && pane && !pane.hidden) loadStatuses().catch(() => {}); // the old feed stays on screen
-  else renderStatusFeed();
+  if (state.statusesStale && pane && !pane.hidden)
+    loadStatuses()
+      .catch(() => {}) // the old feed stays on screen
+      .then(() => refocusFeed(spot));
+  else {
+    renderStatusFeed();
+    refocusFeed(spot);
+  }
+}
+
+/** The focused feed row or tile, as its class and feed index. */
+function feedSpot(): string | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || !a.dataset.feedIdx) return null;
+  const kind = a.classList.contains("moment-tile") ? "moment-tile" : a.classList.contains("status-row") ? "status-row" : null;
+  return kind ? `.${kind}[data-feed-idx="${a.dataset.feedIdx}"]` : null;
+}
+
+function refocusFeed(spot: string | null): void {
+  const a = document.activeElement;
+  if (!spot || (a && a !== document.body)) return;
+  document.querySelector<HTMLElement>(spot)?.focus();
 }
 
 /** Attaches the moment's song (answers true) or hides the pill (false). */

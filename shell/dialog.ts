@@ -1,6 +1,7 @@
 // The one in-app dialog (#modal-dialog): confirmations and prompts, queued so only one shows
 // and each caller gets its own answer. It never rejects.
 import { armBack } from "./back-trap";
+import { holdFocus, releaseFocus } from "./hold";
 
 export interface DialogOptions {
   title: string;
@@ -101,6 +102,7 @@ function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
       if (done) return;
       done = true;
       box.hidden = true;
+      releaseFocus(box);
       document.removeEventListener("keydown", onKey, true);
       field?.removeEventListener("input", validate);
       confirm.removeEventListener("click", onConfirm);
@@ -143,7 +145,9 @@ function dialogNow(o: DialogOptions): Promise<DialogAnswer> {
     document.addEventListener("keydown", onKey, true);
     cancelShowing = onCancel;
 
+    const opener = document.activeElement;
     box.hidden = false;
+    holdFocus(box, opener instanceof HTMLElement && opener !== document.body && !box.contains(opener) ? opener : null);
     (field ?? cancel).focus();
     armBack();
   });

@@ -2,6 +2,7 @@
 import { faultText } from "./env";
 import { buildFrame } from "./frame";
 import * as kit from "./kit";
+import { trapPanelFocus } from "./hold";
 import { closeSheet, trapSheetFocus } from "./kit";
 import { leaveThen } from "./leave";
 import { st, type View } from "./state";
@@ -30,7 +31,8 @@ if (!window.Biz) {
   });
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape" && st.open) closeTop();
-    else trapSheetFocus(e);
+    else if (st.sheetOpen) trapSheetFocus(e);
+    else if (st.open) trapPanelFocus(e);
   });
   setInterval(() => {
     if (st.open && st.view === "today" && !st.sheetOpen) paint("today");

@@ -4,6 +4,7 @@
 import { h } from "./dom";
 import { armBackTrap, biz, faultText, myUsername, say, serverImage } from "./env";
 import { frame } from "./frame";
+import { holdPanel, releasePanel } from "./hold";
 import { fulfilWords, withoutScheme } from "./labels";
 import type { MeAnswer, TodayAnswer } from "../client/types";
 import { st, type View, VIEWS } from "./state";
@@ -51,6 +52,7 @@ export async function openPanel(view?: string | null, options: OpenOptions = {})
     st.open = true;
     frame.root.hidden = false;
     document.documentElement.classList.add("bz-open");
+    holdPanel();
     armBackTrap();
   }
   if (!st.loaded) {
@@ -91,6 +93,7 @@ export function closePanel(): boolean {
   st.open = false;
   frame.root.hidden = true;
   document.documentElement.classList.remove("bz-open");
+  releasePanel();
   return true;
 }
 

@@ -117,3 +117,100 @@ test.describe("accessibility", () => {
     expect(await violations(page, "#ov-root"), "safety panel").toEqual([]);
   });
 });
+
+test.describe("accessibility of the layers and trays", () => {
+  test("the people, chat and moment layers, and the tray's three tabs", async ({ person, server }) => {
+    const a = uname("lya");
+    const b = uname("lyb");
+    await server.control("user", { username: b, name: "Ben" });
+    await server.control("rule", { method: "POST", path: "/api/me/e2ee-device", status: 503, body: '{"error":"unavailable"}' });
+    const A = await person(a, { name: "Ana" });
+    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    await server.control("message", { chatId, from: b, type: "text", text: "hello there" });
+    await server.control("status", { username: b, text: "A thought", bg: "#123456" });
+    const { page } = A;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.reload();
+    await expect(page.locator("#chat-list .chat-row")).toHaveCount(1);
+    const closeAll = async () => {
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".modal:visible")).toHaveCount(0);
+    };
+    const layers: Array<[string, string, () => Promise<unknown>]> = [
+      ["New chat", "#modal-search", () => page.locator("#new-chat").click()],
+      ["New group", "#modal-group", () => page.locator("#btn-new-group").click()],
+      ["Invite", "#modal-invite", () => page.locator("#btn-invite").click()],
+    ];
+    for (const [what, sel, open] of layers) {
+      await open();
+      await expect(page.locator(sel), what).toBeVisible();
+      expect(await violations(page), what).toEqual([]);
+      await closeAll();
+    }
+
+    await page.locator("#chat-list .chat-row", { hasText: "Ben" }).click();
+    await expect(page.locator("#messages")).toContainText("hello there");
+    await page.locator("#chat-head").click();
+    await expect(page.locator("#profile-actions button", { hasText: "Lock chat" })).toBeVisible();
+    expect(await violations(page), "profile").toEqual([]);
+    await page.locator("#profile-actions button", { hasText: "Lock chat" }).click();
+    await expect(page.locator("#modal-lockpin")).toBeVisible();
+    expect(await violations(page), "lock PIN over the profile").toEqual([]);
+    await closeAll();
+
+    await page.locator("#messages .msg .bubble", { hasText: "hello there" }).click({ button: "right" });
+    await page.locator("#msg-actions button", { hasText: "Delete for me" }).click();
+    await expect(page.locator("#modal-dialog")).toBeVisible();
+    expect(await violations(page), "the dialog").toEqual([]);
+    await page.keyboard.press("Escape");
+
+    for (const [what, tab] of [
+      ["emoji tray", null],
+      ["sticker tab", '[data-tab="st"]'],
+      ["GIF tab", '[data-tab="gif"]'],
+    ] as const) {
+      if (!tab) await page.locator("#btn-emoji").click();
+      else await page.locator(`#emoji-tabs ${tab}`).click();
+      await expect(page.locator("#emoji-panel"), what).toBeVisible();
+      if (tab === '[data-tab="gif"]')
+        await expect(page.locator("#emoji-grid .gif-tile, #emoji-grid .emoji-empty").first()).toBeVisible();
+      expect(await violations(page, "#emoji-panel"), what).toEqual([]);
+    }
+    await page.keyboard.press("Escape");
+
+    await page.locator("#tab-updates").click();
+    await expect(page.locator("#status-list .status-row")).toHaveCount(1);
+    expect(await violations(page), "Moments").toEqual([]);
+    await page.locator("#status-list .status-row").click();
+    await expect(page.locator("#status-viewer")).toBeVisible();
+    expect(await violations(page, "#status-viewer"), "moment viewer").toEqual([]);
+  });
+
+  test("the call bar and the nominees", async ({ person, server }) => {
+    const a = uname("cba");
+    const b = uname("cbb");
+    await server.control("user", { username: b, name: "Ben Jones" });
+    const A = await person(a, { name: "Ana Smith" });
+    const B = await person(b);
+    const { id: chatId } = await server.control("chat", { members: [a, b] });
+    for (const p of [A, B]) await p.page.reload();
+    for (const p of [A, B]) await p.page.emulateMedia({ reducedMotion: "reduce" });
+    await A.page.evaluate((id) => (window as unknown as { openChat: (id: string) => Promise<void> }).openChat(id), chatId);
+    await A.page.locator("#btn-call").click();
+    await B.page.locator("#call-accept").click();
+    await expect(A.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 15_000 });
+    await A.page.goBack();
+    await expect(A.page.locator("#call-mini")).toBeVisible();
+    expect(await violations(A.page, "#call-mini"), "call bar").toEqual([]);
+    // Its name carries the person and the time, not only where it leads.
+    const label = await A.page.locator("#call-mini-open").evaluate((b) => b.textContent ?? "");
+    expect(label).toMatch(/^Back to the call: Ben Jones\d+:\d\d/);
+    await A.page.locator("#call-mini-end").click();
+
+    await expect(A.page.locator("#btn-orvane")).toBeVisible();
+    await A.page.locator("#btn-orvane").click();
+    await A.page.locator("#ov-tab-nominees").click();
+    await expect(A.page.locator(".ov-seat-empty").first()).toBeVisible();
+    expect(await violations(A.page, "#ov-root"), "nominees").toEqual([]);
+  });
+});
