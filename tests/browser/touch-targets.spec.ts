@@ -111,7 +111,8 @@ async function signedIn(page: Page): Promise<void> {
  * the page is hit-tested at its centre, as a tap lands. The element there must be the control (or
  * inside it, or a label that works it): anything else covers it. From the centre the hit-test
  * walks outwards until it leaves the control; less than 44 px either way is too small. A control
- * that cannot be measured (no box, or its centre off the screen) is a fault too, never skipped.
+ * that cannot be measured (no box, or its centre off the screen) is a fault too, never skipped,
+ * and so is a page wider than the screen.
  */
 function fingerFaults(page: Page, root = "body"): Promise<string[]> {
   return page.evaluate(
@@ -131,6 +132,9 @@ function fingerFaults(page: Page, root = "body"): Promise<string[]> {
       const scope = document.querySelector(rootSel as string);
       if (!scope) return [`no ${rootSel} on the page`];
       const out: string[] = [];
+      // a finger never has to scroll the page sideways to reach a control
+      const wide = document.documentElement.scrollWidth - (visualViewport?.width ?? innerWidth);
+      if (wide > 0) out.push(`the page is ${wide} px wider than the screen`);
       const describe = (e: Element | null) => {
         if (!e) return "nothing";
         const label = (e.getAttribute("aria-label") ?? e.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 20);
