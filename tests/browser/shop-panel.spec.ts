@@ -387,6 +387,40 @@ test.describe("the Shop panel's frame on a phone and a desktop", () => {
     }
   });
 
+  test("at 320 px a long link in the pickup and delivery text wraps in the shop view and its buy sheet", async ({
+    browser,
+    server,
+  }) => {
+    const seller = uname("links");
+    await server.control("user", { username: seller, name: "Sizwe" });
+    await server.control("biz-store", {
+      username: seller,
+      name: "Sizwe's Bikes",
+      published: true,
+      collects: true,
+      delivers: true,
+      pickupWhere: "Pin: https://maps.app.goo.gl/Xq7RbT2kLmN9pQwZsVyU4aBcDeFgHiJkLmNoPq",
+      deliveryArea: "https://www.example.co.za/delivery-areas/soweto-orlando-dube-meadowlands-diepkloof",
+    });
+    await server.control("biz-product", { username: seller, name: "Bike", priceCents: 90000, mode: "order" });
+    const viewer = await server.control("user", { username: uname("viewer"), name: "Vusi" });
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 320, height: 700 }, isMobile: true, hasTouch: true });
+    await context.addInitScript((t) => localStorage.setItem("lv_token", t), viewer.token);
+    const page = await context.newPage();
+    await watchPage(page);
+    await page.goto("/app");
+    await signedIn(page);
+    await page.evaluate((u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })), seller);
+    await expect(page.locator("#bz-pane-store")).toContainText("maps.app.goo.gl");
+    const fits = (sel: string) => page.locator(sel).evaluate((e) => e.scrollWidth <= e.clientWidth);
+    expect(await fits(".bz-body")).toBe(true);
+    await page.locator(".bz-pub-card").first().tap();
+    await expect(page.locator(".bz-sheet")).toContainText("Delivery · ");
+    expect(await fits(".bz-sheet")).toBe(true);
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
   test("on a desktop the header and tabs stand in the panes' 640 px column", async ({ server, person }) => {
     const name = uname("column");
     await server.control("user", { username: name });
