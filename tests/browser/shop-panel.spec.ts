@@ -445,7 +445,7 @@ test.describe("the Shop panel's frame on a phone and a desktop", () => {
     expect(Math.abs(last!.x + last!.width - right)).toBeLessThan(1);
   });
 
-  test("a stowed call's bar sits above the panel's header, never over it: the back arrow takes the tap", async ({
+  test("a stowed call's bar sits above the Shop panel's header and the safety panel's top bar, never over them", async ({
     server,
     person,
   }) => {
@@ -483,6 +483,17 @@ test.describe("the Shop panel's frame on a phone and a desktop", () => {
     await A.page.locator(".bz-back").click();
     await expect(A.page.locator(".bz-root")).toBeHidden();
     await expect(A.page.locator("#call-mini")).toBeVisible();
+    // the safety panel beside it likewise
+    await A.page.locator("#btn-orvane").click();
+    const close = A.page.locator("#ov-root .ov-top button", { hasText: "Close" });
+    await expect(close).toBeVisible();
+    const [bar2, top] = await Promise.all([
+      A.page.locator("#call-mini").boundingBox(),
+      A.page.locator("#ov-root .ov-top").boundingBox(),
+    ]);
+    expect(top!.y).toBeGreaterThanOrEqual(bar2!.y + bar2!.height - 0.5);
+    await close.click();
+    await expect(A.page.locator("#ov-root")).toBeHidden();
     await A.page.locator("#call-mini-end").click();
     await expect(A.page.locator("#call-mini")).toBeHidden();
   });
