@@ -94,6 +94,7 @@ export function shopPageHtml(shop: PublicShop): string {
   <meta property="og:site_name" content="Lirevo">
   <link rel="icon" href="/logo.png">
   <link rel="stylesheet" href="/css/site.min.css">
+  <script src="/js/site-shop.js" defer></script>
 </head>
 <body>
   <main class="page-card shop-page">

@@ -28,6 +28,7 @@ export const SITE_BUNDLES = [
   ["why", "site/why.ts"],
   ["download", "site/download.ts"],
   ["play", "site/play.ts"],
+  ["shop", "site/shop.ts"],
 ];
 
 // Stylesheets: each page loads one. The sources stay split by concern; an entry file names them

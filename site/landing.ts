@@ -3,6 +3,7 @@ import { readApkMeta } from "./apk-meta";
 import { noPackage } from "./apk-line";
 import { STORE_LISTING } from "./config";
 import { wireMenu } from "./menu";
+import { withdrawFacts } from "./no-package";
 import { applyStoreSwitch } from "./store-switch";
 
 /** Set when the store listing becomes public. */
@@ -15,7 +16,9 @@ applyStoreSwitch(document, PLAY_LIVE, STORE_LISTING);
 
 // With no package served the page offers no Android download (the download page says why).
 void readApkMeta().then((meta) => {
-  if (noPackage(meta)) document.documentElement.classList.add("no-apk");
+  if (!noPackage(meta)) return;
+  document.documentElement.classList.add("no-apk");
+  withdrawFacts(document);
 });
 
 const menuButton = document.getElementById("menu-button");

@@ -1,4 +1,5 @@
 // Pure texts and facts of the catalogue, the worklist, the buyer's side and the figures.
+import { avGrad, avName, gradCss, initials } from "../../shell/avatar-rules";
 import { rands } from "../client/money";
 import type { Figures, Order, Product, Store } from "../client/types";
 
@@ -51,9 +52,10 @@ export function isOpen(o: Order): boolean {
   return o.status === "placed" || o.status === "confirmed";
 }
 
-export function buyerInitial(o: Order): string {
-  const src = (o.buyer?.name ?? "").trim() || (o.buyer?.username ?? "").trim();
-  return src ? Array.from(src)[0].toUpperCase() : "?";
+/** The buyer as the app draws every person: two initials on the gold their name hashes to. */
+export function buyerAvatar(o: Order): { text: string; background: string } {
+  const name = avName((o.buyer?.name ?? "").trim() || o.buyer?.username);
+  return { text: initials(name), background: gradCss(avGrad(name)) };
 }
 
 export function handOverQuestion(o: Order, lines: string): string {
@@ -108,7 +110,7 @@ export function stockTiles(f: Figures): Tile[] {
   const v = (x: unknown) => Number(x) || 0;
   const neg = (x: unknown) => (v(x) === 0 ? "0" : `-${Math.abs(v(x))}`);
   const tiles: Tile[] = [
-    { num: `+${v(s.intake)}`, label: "came in" },
+    { num: signed(v(s.intake)), label: "came in" },
     { num: neg(s.order), label: "collected" },
     { num: neg(s.counter), label: "sold elsewhere" },
   ];

@@ -127,7 +127,7 @@ function logoRow(): HTMLDivElement {
   const row = h("div", "bz-logo-row");
   const box = h("div", "bz-logo-box");
   const text = h("div", "bz-logo-text");
-  text.append(h("div", "bz-switch-title", "Logo"), h("div", "bz-hint", "Square works best. Shown lit up at the top of your page and next to your name."));
+  text.append(h("div", "bz-logo-title", "Logo"), h("div", "bz-hint", "Square works best. Shown lit up at the top of your page and next to your name."));
   const chooser = h("input", "bz-file");
   chooser.type = "file";
   chooser.accept = "image/*";

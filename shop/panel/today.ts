@@ -19,7 +19,7 @@ import {
   unread,
 } from "./kit";
 import { linesText, modeLabel } from "./labels";
-import { buyerInitial, handOverQuestion, isOpen, waitingHead } from "./order-rules";
+import { buyerAvatar, handOverQuestion, isOpen, waitingHead } from "./order-rules";
 import { st } from "./state";
 import { paint, refreshProducts, refreshToday, registerView, retryLoad, setView } from "./views";
 
@@ -88,7 +88,10 @@ function orderCard(o: Order): HTMLDivElement {
     h("span", "bz-when", B.when(o.createdAt)),
   );
   const who = h("div", "bz-buyer");
-  const badge = h("span", "bz-buyer-badge", buyerInitial(o));
+  const face = buyerAvatar(o);
+  const badge = h("span", "bz-buyer-badge", face.text);
+  badge.style.background = face.background;
+  badge.setAttribute("aria-hidden", "true");
   const names = h("div", "bz-buyer-names");
   names.append(h("b", "", (o.buyer?.name ?? "").trim() || "A buyer"));
   if (o.buyer?.username) names.append(h("div", "bz-hint", `@${o.buyer.username}`));

@@ -1,7 +1,7 @@
 // The server's invite and shop links: /i/<name> and a /u/<name> without a shop land in the app
 // with the inviter; /u/<name> with a published shop is that shop's public page.
 import { mkdirSync } from "node:fs";
-import { expect, newWatchedContext, pageProblems, test, uname } from "./fixtures";
+import { expect, newWatchedContext, pageProblems, test, uname, watchPage } from "./fixtures";
 
 const SHOTS = "/tmp/shots-23";
 const SIZES = [
@@ -103,4 +103,106 @@ test.describe("invite and shop links", () => {
       await context.close();
     }
   });
+});
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+test.describe("a public shop page on a phone", () => {
+  test("a photo that cannot load says Photo unavailable, whether it fails before or after the page's script; one that loads stays", async ({
+    browser,
+    server,
+  }) => {
+    const seller = uname("pics");
+    const { token } = await server.control("user", { username: seller, name: "Lerato" });
+    await server.control("biz-store", { username: seller, name: "Lerato's Threads", published: true });
+    const photoOf: Record<string, string> = {};
+    for (const name of ["Gone early", "Gone late", "Still here"]) {
+      const { product } = await server.control("biz-product", { username: seller, name, priceCents: 1000, mode: "order" });
+      const res = await fetch(`${server.url}/api/biz/products/${product.id}/photo?ext=png`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png", Authorization: `Bearer ${token}` },
+        body: PNG,
+      });
+      expect(res.ok).toBe(true);
+      photoOf[name] = ((await res.json()).photo.card as string).split("?")[0];
+    }
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await watchPage(page);
+    let failLate = () => {};
+    const late = new Promise<void>((resolve) => (failLate = resolve));
+    // the page's script arrives late, so the first photo has failed before it runs
+    await page.route("**/js/site-shop.js", async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await page.route(`**${photoOf["Gone early"]}*`, (route) => route.fulfill({ status: 404, body: "" }));
+    await page.route(`**${photoOf["Gone late"]}*`, async (route) => {
+      await late;
+      await route.fulfill({ status: 404, body: "" });
+    });
+    await page.goto(`/u/${seller}`);
+    const card = (name: string) => page.locator(".shop-item", { hasText: name });
+    await expect(card("Gone early").locator(".shop-pic")).toHaveText("Photo unavailable");
+    await expect(card("Gone late").locator(".shop-pic img")).toHaveCount(1); // still loading: nothing said yet
+    failLate();
+    await expect(card("Gone late").locator(".shop-pic")).toHaveText("Photo unavailable");
+    const kept = card("Still here").locator(".shop-pic img");
+    await expect(kept).toHaveJSProperty("complete", true);
+    expect(await kept.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // the names stay on the cards, and no broken picture is left anywhere
+    await expect(page.locator(".shop-item h3")).toHaveText(["Gone early", "Gone late", "Still here"]);
+    expect(
+      await page
+        .locator(".shop-pic img")
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).length),
+    ).toBe(0);
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  for (const width of [320, 390]) {
+    test(`at ${width} px a long link pasted into the pickup and delivery text wraps inside the screen`, async ({
+      browser,
+      server,
+    }) => {
+      const seller = uname("links");
+      await server.control("user", { username: seller, name: "Sizwe" });
+      await server.control("biz-store", {
+        username: seller,
+        name: "Sizwe's Bikes",
+        published: true,
+        collects: true,
+        delivers: true,
+        pickupWhere: "Pin: https://maps.app.goo.gl/Xq7RbT2kLmN9pQwZsVyU4aBcDeFgHiJkLmNoPq",
+        pickupWhen: "https://calendar.example.co.za/sizwesbikes/opening-hours-and-public-holidays",
+        deliveryArea: "https://www.example.co.za/delivery-areas/soweto-orlando-dube-meadowlands-diepkloof",
+      });
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width, height: 800 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      await watchPage(page);
+      await page.goto(`/u/${seller}`);
+      await expect(page.locator(".shop-boxes")).toContainText("maps.app.goo.gl");
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      for (const box of await page.locator(".shop-boxes .card").all()) {
+        const b = await box.boundingBox();
+        expect((b?.x ?? 0) + (b?.width ?? 0)).toBeLessThanOrEqual(width);
+      }
+      expect(pageProblems(page)).toEqual([]);
+      await context.close();
+    });
+  }
 });

@@ -1,6 +1,7 @@
 // The Shop panel against the dev server: opening it, opening a shop, the settings, back and shopOf.
 import type { Page } from "@playwright/test";
-import { expect, test, uname } from "./fixtures";
+import { expect, pageProblems, test, uname, watchPage } from "./fixtures";
+import { seedChat, streamOpen } from "./two-people";
 
 async function signedIn(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((window as unknown as { state?: { me?: unknown } }).state?.me));
@@ -279,4 +280,221 @@ test("a cut-out PNG becomes a photo and a JPEG logo on white, not on black", asy
     expect(ext).toBe("jpg");
     for (const v of rgb as number[]) expect(v).toBeGreaterThan(245);
   }
+});
+
+test.describe("the Shop panel's frame on a phone and a desktop", () => {
+  test("on a phone the first screen of a new shop takes taps: a field, the Save, a tab and the back arrow", async ({
+    browser,
+    server,
+  }) => {
+    const name = uname("tapper");
+    const { token } = await server.control("user", { username: name, name: "Zanele" });
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript((t) => localStorage.setItem("lv_token", t), token);
+    const page = await context.newPage();
+    await watchPage(page);
+    await page.goto("/app");
+    await signedIn(page);
+    await page.locator("#btn-shop").tap();
+    await page.locator("#bz-pane-start").getByLabel("Business name").fill("Zanele's Nails");
+    await page.getByRole("button", { name: "Open my shop" }).tap();
+    const shop = page.locator("#bz-pane-shop");
+    await expect(shop.locator(".bz-note")).toContainText("Welcome");
+    // what a finger lands on is the field itself, so what is typed there is what is saved
+    const where = shop.getByLabel("Where buyers collect");
+    await where.tap();
+    await expect(where).toBeFocused();
+    await page.keyboard.type("Shop 3, Bara Mall");
+    await shop.getByRole("button", { name: "Save shop" }).tap();
+    await expect(page.locator("#toast")).toHaveText("Saved");
+    const me = await (await fetch(`${server.url}/api/biz/me`, { headers: { Authorization: `Bearer ${token}` } })).json();
+    expect(me.store.pickupWhere).toBe("Shop 3, Bara Mall");
+    await page.locator(".bz-tab", { hasText: "Products" }).tap();
+    await expect(page.locator("#bz-pane-products")).toBeVisible();
+    await page.getByRole("button", { name: "Back to chats" }).tap();
+    await expect(page.locator(".bz-root")).toBeHidden();
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  test("on a phone the subtitle shows the whole shop address and a buyer is a round two-letter avatar; Figures says 0 came in", async ({
+    browser,
+    server,
+  }) => {
+    const seller = uname("addr");
+    const { token } = await server.control("user", { username: seller, name: "Lindiwe" });
+    const buyer = await server.control("user", { username: uname("buyer"), name: "Ben Jones" });
+    await server.control("biz-store", { username: seller, name: "Lindiwe's Braids", published: true });
+    const { product } = await server.control("biz-product", {
+      username: seller,
+      name: "Braids",
+      priceCents: 9000,
+      mode: "hold",
+      stock: 2,
+    });
+    const held = await fetch(`${server.url}/api/biz/order`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${buyer.token}` },
+      body: JSON.stringify({ username: seller, productId: product.id, qty: 1, note: "", fulfil: "collect", deliverTo: "" }),
+    });
+    expect(held.ok).toBe(true);
+    for (const width of [320, 390]) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width, height: 800 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      await context.addInitScript((t) => localStorage.setItem("lv_token", t), token);
+      const page = await context.newPage();
+      await watchPage(page);
+      await page.goto("/app");
+      await signedIn(page);
+      await page.locator("#btn-shop").tap();
+      const sub = page.locator(".bz-sub");
+      const address = new URL(`/u/${seller}`, server.url).href.replace(/^https?:\/\//, "");
+      await expect(sub).toHaveText(`Open · ${address}`);
+      // nothing of it is cut off or hidden under the View link
+      expect(await sub.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      const [subBox, view] = await Promise.all([sub.boundingBox(), page.locator(".bz-view-link").boundingBox()]);
+      expect((subBox?.x ?? 0) + (subBox?.width ?? 0)).toBeLessThanOrEqual(view?.x ?? 0);
+
+      const face = page.locator("#bz-pane-today .bz-buyer-badge");
+      await expect(face).toHaveText("BJ");
+      const round = await face.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return {
+          square: Math.abs(r.width - r.height) < 1,
+          radius: getComputedStyle(e).borderRadius,
+          bg: getComputedStyle(e).backgroundImage,
+        };
+      });
+      expect(round.square).toBe(true);
+      expect(round.radius).toBe("50%");
+      expect(round.bg).toContain("linear-gradient");
+
+      await page.locator(".bz-tab", { hasText: "Figures" }).tap();
+      const cameIn = page.locator("#bz-pane-figures .bz-tile", { hasText: "came in" });
+      await expect(cameIn.locator(".bz-tile-num")).toHaveText("0");
+      await expect(page.locator("#bz-pane-figures")).not.toContainText("+0");
+      expect(pageProblems(page)).toEqual([]);
+      await context.close();
+    }
+  });
+
+  test("at 320 px a long link in the pickup and delivery text wraps in the shop view and its buy sheet", async ({
+    browser,
+    server,
+  }) => {
+    const seller = uname("links");
+    await server.control("user", { username: seller, name: "Sizwe" });
+    await server.control("biz-store", {
+      username: seller,
+      name: "Sizwe's Bikes",
+      published: true,
+      collects: true,
+      delivers: true,
+      pickupWhere: "Pin: https://maps.app.goo.gl/Xq7RbT2kLmN9pQwZsVyU4aBcDeFgHiJkLmNoPq",
+      deliveryArea: "https://www.example.co.za/delivery-areas/soweto-orlando-dube-meadowlands-diepkloof",
+    });
+    await server.control("biz-product", { username: seller, name: "Bike", priceCents: 90000, mode: "order" });
+    const viewer = await server.control("user", { username: uname("viewer"), name: "Vusi" });
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 320, height: 700 }, isMobile: true, hasTouch: true });
+    await context.addInitScript((t) => localStorage.setItem("lv_token", t), viewer.token);
+    const page = await context.newPage();
+    await watchPage(page);
+    await page.goto("/app");
+    await signedIn(page);
+    await page.evaluate((u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })), seller);
+    await expect(page.locator("#bz-pane-store")).toContainText("maps.app.goo.gl");
+    const fits = (sel: string) => page.locator(sel).evaluate((e) => e.scrollWidth <= e.clientWidth);
+    expect(await fits(".bz-body")).toBe(true);
+    await page.locator(".bz-pub-card").first().tap();
+    await expect(page.locator(".bz-sheet")).toContainText("Delivery · ");
+    expect(await fits(".bz-sheet")).toBe(true);
+    expect(pageProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  test("on a desktop the header and tabs stand in the panes' 640 px column", async ({ server, person }) => {
+    const name = uname("column");
+    await server.control("user", { username: name });
+    await server.control("biz-store", { username: name, name: "Column Shop", published: true });
+    const { page } = await person(name);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signedIn(page);
+    await page.locator("#btn-shop").click();
+    const pane = await page.locator("#bz-pane-today").boundingBox();
+    const [back, view, first, last] = await Promise.all([
+      page.locator(".bz-back").boundingBox(),
+      page.locator(".bz-view-link").boundingBox(),
+      page.locator(".bz-tab").first().boundingBox(),
+      page.locator(".bz-tab").last().boundingBox(),
+    ]);
+    expect(pane?.width).toBe(640);
+    const left = pane?.x ?? 0;
+    const right = left + (pane?.width ?? 0);
+    expect(back!.x).toBeGreaterThanOrEqual(left - 1);
+    expect(view!.x + view!.width).toBeLessThanOrEqual(right + 1);
+    expect(Math.abs(first!.x - left)).toBeLessThan(1);
+    expect(Math.abs(last!.x + last!.width - right)).toBeLessThan(1);
+  });
+
+  test("a stowed call's bar sits above the Shop panel's header and the safety panel's top bar, never over them", async ({
+    server,
+    person,
+  }) => {
+    const {
+      usernames: [a, b],
+    } = await seedChat(server);
+    await server.control("biz-store", { username: a, name: "Ana's Atchar", published: true });
+    const A = await person(a, { name: "Ana Smith" });
+    const B = await person(b, { name: "Ben Jones" });
+    for (const p of [A, B]) await p.page.emulateMedia({ reducedMotion: "reduce" });
+    for (const p of [A, B]) await streamOpen(p.page);
+    await A.page.setViewportSize({ width: 390, height: 800 });
+    await A.page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
+    await A.page.locator("#btn-call").click();
+    await B.page.locator("#call-accept").click();
+    await expect(A.page.locator("#call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 15_000 });
+    await A.page.locator("#call-min").click();
+    await expect(A.page.locator("#call-mini")).toBeVisible();
+    await A.page.locator("#btn-back").click();
+    await A.page.locator("#btn-shop").click();
+    await expect(A.page.locator(".bz-root")).toBeVisible();
+    const [bar, head] = await Promise.all([A.page.locator("#call-mini").boundingBox(), A.page.locator(".bz-head").boundingBox()]);
+    expect(head!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 0.5);
+    for (const sel of [".bz-back", ".bz-view-link", ".bz-tab"]) {
+      const hit = await A.page
+        .locator(sel)
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return Boolean(top && (top === el || el.contains(top)));
+        });
+      expect(hit, sel).toBe(true);
+    }
+    await A.page.locator(".bz-back").click();
+    await expect(A.page.locator(".bz-root")).toBeHidden();
+    await expect(A.page.locator("#call-mini")).toBeVisible();
+    // the safety panel beside it likewise
+    await A.page.locator("#btn-orvane").click();
+    const close = A.page.locator("#ov-root .ov-top button", { hasText: "Close" });
+    await expect(close).toBeVisible();
+    const [bar2, top] = await Promise.all([
+      A.page.locator("#call-mini").boundingBox(),
+      A.page.locator("#ov-root .ov-top").boundingBox(),
+    ]);
+    expect(top!.y).toBeGreaterThanOrEqual(bar2!.y + bar2!.height - 0.5);
+    await close.click();
+    await expect(A.page.locator("#ov-root")).toBeHidden();
+    await A.page.locator("#call-mini-end").click();
+    await expect(A.page.locator("#call-mini")).toBeHidden();
+  });
 });

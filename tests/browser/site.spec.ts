@@ -32,6 +32,9 @@ async function localAddresses(page: Page): Promise<string[]> {
   });
 }
 
+const WITHDRAWN =
+  "The Android download is not available right now. Open Lirevo in your browser instead — it is the same account.";
+
 test.describe("public pages", () => {
   for (const path of PAGES) {
     test(`${path} loads under the policy and every local address it names answers`, async ({ page, request }) => {
@@ -270,10 +273,14 @@ test.describe("landing page without a package", () => {
     // the other ways in stay
     await expect(page.getByRole("link", { name: /Browser/ })).toBeVisible();
     await expect(page.locator("a.play-cta")).toBeVisible();
+    // the version line says what the download page says, and keeps its iPhone steps
+    const line = page.locator("#get p.fine");
+    await expect(line).toHaveText(`${WITHDRAWN} On iPhone, open in Safari and tap Share → Add to Home Screen`);
 
     await page.route("**/apk.json", (route) => route.abort("failed"));
     await page.reload();
     await expect(page.getByText("Download now for")).toBeVisible();
+    await expect(line).toContainText("Version 1.13 · about 5 MB · Android 7 and newer · On iPhone");
   });
 });
 
@@ -371,7 +378,10 @@ test.describe("download page", () => {
 
 test.describe("store-testing page", () => {
   test("step 1 asks by mail and the alternatives lead to the download and the web app", async ({ page }) => {
+    await page.route("**/apk.json", (route) => route.fulfill({ json: { available: true, versionName: "1.13", size: 5683000 } }));
+    const answered = page.waitForResponse("**/apk.json");
     await page.goto("/play/");
+    await answered;
     await expect(page).toHaveTitle("Join the Lirevo test on Google Play");
     await expect(page.locator("img.logo")).toHaveJSProperty("complete", true);
     expect(await page.locator("img.logo").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -384,6 +394,26 @@ test.describe("store-testing page", () => {
     await expect(page.getByRole("link", { name: "Download for Android" })).toHaveAttribute("href", "/download");
     await expect(page.getByRole("link", { name: "Or chat right now in your browser" })).toHaveAttribute("href", "/app");
     await expect(page.getByRole("link", { name: "Home" })).toHaveAttribute("href", "/");
+    await expect(page.locator("#wait-text")).toHaveText(
+      "The direct download works right now for everybody — no tester list, no account.",
+    );
+  });
+
+  test("with no package served the alternative says what the download page says and offers only the browser", async ({
+    page,
+  }) => {
+    await page.goto("/download");
+    await expect(page.locator("#apk-line")).toHaveText(WITHDRAWN);
+    await page.goto("/play");
+    await expect(page.locator("#wait-text")).toHaveText(WITHDRAWN);
+    await expect(page.getByRole("link", { name: "Download for Android" })).toHaveCount(0);
+    await expect(page.getByRole("link", { name: "Or chat right now in your browser" })).toBeVisible();
+    // without an answer the page keeps offering the download, as the download page keeps its line
+    await page.route("**/apk.json", (route) => route.abort("failed"));
+    const asked = page.waitForRequest("**/apk.json");
+    await page.reload();
+    await asked;
+    await expect(page.getByRole("link", { name: "Download for Android" })).toBeVisible();
   });
 });
 
@@ -400,7 +430,9 @@ test.describe("what search engines and screen readers read", () => {
           .filter((a) => !a.getAttribute("href") && a.textContent?.trim())
           .map((a) => a.outerHTML.slice(0, 80)),
         // What a screen reader walks: the headings on screen, in order.
-        levels: [...document.querySelectorAll("h1, h2, h3, h4, h5, h6")].filter((h) => h.checkVisibility()).map((h) => Number(h.tagName[1])),
+        levels: [...document.querySelectorAll("h1, h2, h3, h4, h5, h6")]
+          .filter((h) => h.checkVisibility())
+          .map((h) => Number(h.tagName[1])),
       }));
       expect(read.description.length).toBeGreaterThan(50);
       expect(read.bare).toEqual([]);

@@ -15,6 +15,8 @@ interface Seeded {
   meToken: string;
   other: string;
   third: string;
+  /** A personal account with a hold of its own at each shop. */
+  thirdToken: string;
   dm: string;
 }
 
@@ -24,7 +26,7 @@ async function seed(server: DevServerHandle): Promise<Seeded> {
   const third = uname("tth");
   const meU = await server.control("user", { username: me, name: "Nomvula" });
   const otherU = await server.control("user", { username: other, name: "Ben Jones" });
-  await server.control("user", { username: third, name: "Thandi" });
+  const thirdU = await server.control("user", { username: third, name: "Thandi" });
   const dm = (await server.control("chat", { members: [me, other] })).id as string;
   await server.control("chat", { members: [me, other, third], type: "group", title: "Family" });
   await server.control("status", { username: other, text: "Good morning" });
@@ -34,7 +36,13 @@ async function seed(server: DevServerHandle): Promise<Seeded> {
   });
   await server.control("biz-store", { username: me, name: "Nomvula's Bakery", published: true });
   await server.control("biz-store", { username: other, name: "Ben's Kitchen", published: true });
-  await server.control("biz-product", { username: other, name: "Cake", priceCents: 25000, mode: "hold", stock: 2 });
+  const { product: cake } = await server.control("biz-product", {
+    username: other,
+    name: "Cake",
+    priceCents: 25000,
+    mode: "hold",
+    stock: 2,
+  });
   const { product } = await server.control("biz-product", {
     username: me,
     name: "Bread",
@@ -55,7 +63,18 @@ async function seed(server: DevServerHandle): Promise<Seeded> {
     body: JSON.stringify({ username: me }),
   });
   expect(res.ok).toBe(true);
-  return { me, meToken: meU.token, other, third, dm };
+  for (const [shop, productId] of [
+    [me, product.id],
+    [other, cake.id],
+  ]) {
+    const held = await fetch(`${server.url}/api/biz/order`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${thirdU.token}` },
+      body: JSON.stringify({ username: shop, productId, qty: 1, note: "", fulfil: "collect", deliverTo: "" }),
+    });
+    expect(held.ok).toBe(true);
+  }
+  return { me, meToken: meU.token, other, third, thirdToken: thirdU.token, dm };
 }
 
 async function touchContext(
@@ -88,42 +107,74 @@ async function signedIn(page: Page): Promise<void> {
 }
 
 /**
- * Visible tappable controls under `root` whose hit area is under 44 px either way: from the
- * centre of each, the page is hit-tested outwards until a point no longer lands on it.
+ * What a finger finds wrong with the visible controls under `root`: each is scrolled into view and
+ * the page is hit-tested at its centre, as a tap lands. The element there must be the control (or
+ * inside it, or a label that works it): anything else covers it. From the centre the hit-test
+ * walks outwards until it leaves the control; less than 44 px either way is too small. A control
+ * that cannot be measured (no box, or its centre off the screen) is a fault too, never skipped,
+ * and so is a page wider than the screen.
  */
-function smallTargets(page: Page, root = "body"): Promise<string[]> {
+function fingerFaults(page: Page, root = "body"): Promise<string[]> {
   return page.evaluate(
     ([rootSel, min]) => {
-      const TAPPABLE = "button, a[href], [role=button], [role=tab], select, input[type=checkbox], input[type=radio], summary";
+      const TAPPABLE = [
+        "button",
+        "a[href]",
+        "[role=button]",
+        "[role=tab]",
+        "[role=radio]",
+        "[role=switch]",
+        "select",
+        "textarea",
+        "summary",
+        "input:not([type=hidden]):not([type=file])",
+      ].join(", ");
       const scope = document.querySelector(rootSel as string);
-      if (!scope) return [`no ${rootSel}`];
+      if (!scope) return [`no ${rootSel} on the page`];
       const out: string[] = [];
+      // a finger never has to scroll the page sideways to reach a control
+      const wide = document.documentElement.scrollWidth - (visualViewport?.width ?? innerWidth);
+      if (wide > 0) out.push(`the page is ${wide} px wider than the screen`);
+      const describe = (e: Element | null) => {
+        if (!e) return "nothing";
+        const label = (e.getAttribute("aria-label") ?? e.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 20);
+        return `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ""}${[...e.classList].map((c) => `.${c}`).join("")} "${label}"`;
+      };
       for (const node of Array.from(scope.querySelectorAll<HTMLElement>(TAPPABLE))) {
         if (!node.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
         if ((node as HTMLButtonElement).disabled) continue;
-        // a link inside running text is sized by its sentence
+        const name = describe(node);
+        // a link inside running text is sized by its sentence, but it must still take the tap
         const sentence = node.parentElement?.closest("p, li");
-        if (
+        const inText =
           node.tagName === "A" &&
           getComputedStyle(node).display === "inline" &&
-          sentence &&
-          sentence.textContent?.trim() !== node.textContent?.trim()
-        )
-          continue;
-        const r = node.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
+          sentence !== null &&
+          sentence !== undefined &&
+          sentence.textContent?.trim() !== node.textContent?.trim();
         node.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" }); // whole, inside every scroller
-        const b = node.getBoundingClientRect();
+        const b = inText ? node.getClientRects()[0] : node.getBoundingClientRect();
+        if (!b || b.width === 0 || b.height === 0) {
+          out.push(`${name} has no box to tap`);
+          continue;
+        }
         const cx = b.left + b.width / 2;
         const cy = b.top + b.height / 2;
+        if (cx < 0 || cy < 0 || cx >= innerWidth || cy >= innerHeight) {
+          out.push(`${name} lies off the screen at ${Math.round(cx)},${Math.round(cy)}`);
+          continue;
+        }
+        // a switch or box inside its label is worked by a tap anywhere on the label
+        const labels = Array.from((node as HTMLInputElement).labels ?? []);
         const on = (x: number, y: number) => {
           const hit = document.elementFromPoint(x, y);
-          // a switch or box inside its label is toggled by a tap anywhere on the label
-          const labels = Array.from((node as HTMLInputElement).labels ?? []);
           return hit !== null && [node, ...labels].some((t) => t === hit || t.contains(hit));
         };
-        const name = `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ""}.${[...node.classList].join(".")} "${(node.getAttribute("aria-label") ?? node.textContent ?? "").trim().slice(0, 20)}"`;
-        if (!on(cx, cy)) continue; // covered by another layer
+        if (!on(cx, cy)) {
+          out.push(`${name} is covered by ${describe(document.elementFromPoint(cx, cy))}`);
+          continue;
+        }
+        if (inText) continue;
         const reach = (dx: number, dy: number) => {
           let n = 0;
           while (n < 40 && on(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
@@ -139,195 +190,342 @@ function smallTargets(page: Page, root = "body"): Promise<string[]> {
   );
 }
 
+type Screen = [name: string, root: string, open: () => Promise<unknown>];
+
+/** The Shop panel of a personal account: the offer of a shop, its own orders, buying. */
+async function personalScreens(browser: Browser, server: DevServerHandle, width: number, s: Seeded): Promise<void> {
+  const { context, page } = await touchContext(browser, server, width, s.thirdToken);
+  const openShop = (view: string, username?: string) =>
+    page.evaluate(([v, u]) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: v, username: u } })), [
+      view,
+      username,
+    ] as const);
+  const screens: Screen[] = [
+    [
+      "shop start",
+      ".bz-root",
+      async () => {
+        await page.locator("#btn-shop").click();
+        await expect(page.locator("#bz-pane-start")).toBeVisible();
+      },
+    ],
+    [
+      "buyer's own orders",
+      ".bz-root",
+      async () => {
+        await openShop("orders");
+        await expect(page.locator("#bz-pane-orders .bz-order")).toHaveCount(2);
+      },
+    ],
+    [
+      "buy sheet and placed sheet",
+      ".bz-sheet",
+      async () => {
+        await openShop("store", s.other);
+        await page.locator(".bz-pub-card").first().click();
+        await page.locator(".bz-sheet .bz-primary").click();
+        await expect(page.locator(".bz-sheet-title")).toHaveText("Being held for you");
+      },
+    ],
+  ];
+  try {
+    await sweep(page, screens, () => signedIn(page));
+    expect(pageProblems(page)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens each screen on a fresh load and lists what a finger finds wrong there. */
+async function sweep(page: Page, screens: Screen[], load: () => Promise<unknown>): Promise<void> {
+  for (const [name, root, open] of screens) {
+    await load();
+    await open();
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    );
+    expect.soft(await fingerFaults(page, root), name).toEqual([]);
+  }
+}
+
 test.describe("touch targets on a phone", () => {
-  test("the main screens' tappable controls each answer a 44 px touch", async ({ server, browser }) => {
-    test.setTimeout(90_000);
-    const s = await seed(server);
-
-    const anon = await touchContext(browser, server);
-    await anon.page.goto("/app");
-    await expect(anon.page.locator("#su-phone")).toBeVisible();
-    await anon.page.locator("#su-name").fill("Ben Jones");
-    await anon.page.locator("#su-username").fill(s.other);
-    await expect(anon.page.locator("#su-uname-suggest .chip").first()).toBeVisible();
-    expect.soft(await smallTargets(anon.page, "#screen-auth"), "sign-in").toEqual([]);
-    for (const path of ["/", "/download"]) {
-      await anon.page.goto(path);
-      expect.soft(await smallTargets(anon.page), path).toEqual([]);
-    }
-    expect(pageProblems(anon.page)).toEqual([]);
-    await anon.context.close();
-
-    const { context, page } = await touchContext(browser, server, 390, s.meToken);
-    try {
-      const screens: Array<[string, string, () => Promise<unknown>]> = [
-        ["chat list", "#screen-app", async () => expect(page.locator("#chat-list .chat-row")).toHaveCount(2)],
+  for (const width of [320, 390]) {
+    test(`at ${width} px every control of the sign-in and the public pages takes a finger's tap`, async ({ server, browser }) => {
+      test.setTimeout(60_000);
+      const s = await seed(server);
+      const { context, page } = await touchContext(browser, server, width);
+      const at = (path: string) => async () => {
+        await page.goto(path);
+      };
+      const pages: Screen[] = [
         [
-          "requests",
-          "#pane-requests",
+          "sign-in",
+          "#screen-auth",
           async () => {
-            await page.locator("#tab-requests").click();
-            await expect(page.locator("#req-in button", { hasText: "Accept" })).toBeVisible();
+            await page.goto("/app");
+            await expect(page.locator("#su-phone")).toBeVisible();
+            await page.locator("#su-name").fill("Ben Jones");
+            await page.locator("#su-username").fill(s.other);
+            await expect(page.locator("#su-uname-suggest .chip").first()).toBeVisible();
           },
         ],
+        ["landing", "body", at("/")],
         [
-          "new chat",
-          "#modal-search",
+          "landing menu",
+          "#nav-links",
           async () => {
-            await page.locator("#new-chat").click();
-            await page.locator("#search-input").fill(s.other);
-            await page.locator("#search-input").press("Enter");
-            await expect(page.locator("#modal-search button", { hasText: "Open chat" }).first()).toBeVisible();
+            await page.goto("/");
+            await page.locator("#menu-button").click();
+            await expect(page.locator("#nav-links")).toBeVisible();
           },
         ],
-        [
-          "moment composer",
-          "#modal-status",
-          async () => {
-            await page.locator("#tab-updates").click();
-            await page.locator("#btn-status-text").click();
-            await expect(page.locator("#status-colors button").first()).toBeVisible();
-          },
-        ],
-        [
-          "account sheet",
-          "#modal-account",
-          async () => {
-            await page.locator("#btn-account").click();
-            await expect(page.locator("#modal-account")).toBeVisible();
-          },
-        ],
-        [
-          "new group",
-          "#modal-group",
-          async () => {
-            await page.locator("#btn-new-group").click();
-            await expect(page.locator("#modal-group")).toBeVisible();
-          },
-        ],
-        [
-          "profile",
-          "#modal-profile",
-          async () => {
-            await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
-            await page.locator("#chat-view .chat-head-text").click();
-            await expect(page.locator("#modal-profile")).toBeVisible();
-          },
-        ],
-        [
-          "calls",
-          "#screen-app",
-          async () => {
-            await page.locator("#tab-calls").click();
-            await expect(page.locator("#pane-calls")).toBeVisible();
-          },
-        ],
-        [
-          "group info",
-          "#modal-group-info",
-          async () => {
-            await page.locator("#chat-list .chat-row", { hasText: "Family" }).click();
-            await page.locator("#chat-view .chat-head-text").click();
-            await expect(page.locator("#modal-group-info")).toBeVisible();
-          },
-        ],
-        [
-          "moment viewer",
-          "#status-viewer",
-          async () => {
-            await page.locator("#moments .moment-tile").nth(1).click();
-            await expect(page.locator("#status-viewer")).toBeVisible();
-          },
-        ],
-        [
-          "thread",
-          "#chat-view",
-          async () => {
-            await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
-            await expect(page.locator("#messages .reactions .chip").first()).toBeVisible();
-          },
-        ],
-        [
-          "gathered composer buttons",
-          "#composer",
-          async () => {
-            await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
-            await page.locator("#btn-more").click();
-            await expect(page.locator("#btn-location")).toBeVisible();
-          },
-        ],
-        [
-          "tray",
-          "#emoji-panel",
-          async () => {
-            await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
-            await page.locator("#btn-more").click();
-            await page.locator("#btn-emoji").click();
-            await expect(page.locator("#emoji-tabs [role=tab]").first()).toBeVisible();
-          },
-        ],
-        [
-          "public shop and its buy sheet",
-          ".bz-root",
-          async () => {
-            await page.evaluate(
-              (u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })),
-              s.other,
-            );
-            await page.locator(".bz-pub-card").first().click();
-            await expect(page.locator(".bz-sheet")).toBeVisible();
-          },
-        ],
-        [
-          "shop settings",
-          ".bz-root",
-          async () => {
-            await page.locator("#btn-shop").click();
-            await page.locator(".bz-tab", { hasText: "Shop" }).click();
-            await expect(page.locator("#bz-pane-shop input:not([type=file])").first()).toBeVisible();
-          },
-        ],
-        [
-          "safety panel",
-          "#ov-root",
-          async () => {
-            await page.locator("#btn-orvane").click();
-            await expect(page.locator("#ov-root")).toBeVisible();
-          },
-        ],
-        [
-          "shop header",
-          ".bz-root",
-          async () => {
-            await page.locator("#btn-shop").click();
-            await expect(page.locator(".bz-view-link")).toBeVisible();
-          },
-        ],
-        [
-          "product editor",
-          ".bz-root",
-          async () => {
-            await page.locator("#btn-shop").click();
-            await page.locator(".bz-tab", { hasText: "Products" }).click();
-            await page.locator(".bz-product").first().click();
-            await expect(page.locator(".bz-photo-rm")).toBeVisible();
-          },
-        ],
+        ["comparison", "body", at("/why")],
+        ["download", "body", at("/download")],
+        ["store testing", "body", at("/play")],
+        ["about", "body", at("/about.html")],
+        ["privacy policy", "body", at("/legal/privacy.html")],
+        ["terms", "body", at("/legal/terms.html")],
+        ["public shop page", "body", at(`/u/${s.me}`)],
       ];
-      for (const [name, root, open] of screens) {
-        await signedIn(page);
-        await open();
-        await page.waitForFunction(() =>
-          document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-        );
-        expect.soft(await smallTargets(page, root), name).toEqual([]);
+      try {
+        await sweep(page, pages, async () => {});
+        expect(pageProblems(page)).toEqual([]);
+      } finally {
+        await context.close();
       }
-      expect(pageProblems(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    });
+  }
 
+  for (const width of [320, 390]) {
+    test(`at ${width} px every control of the app's main screens and the Shop panel takes a finger's tap`, async ({
+      server,
+      browser,
+    }) => {
+      test.setTimeout(150_000);
+      const s = await seed(server);
+      await personalScreens(browser, server, width, s);
+      const { context, page } = await touchContext(browser, server, width, s.meToken);
+      try {
+        const screens: Screen[] = [
+          // the direct chat, the group and the chat of the hold placed at the shop
+          ["chat list", "#screen-app", async () => expect(page.locator("#chat-list .chat-row")).toHaveCount(3)],
+          [
+            "requests",
+            "#pane-requests",
+            async () => {
+              await page.locator("#tab-requests").click();
+              await expect(page.locator("#req-in button", { hasText: "Accept" })).toBeVisible();
+            },
+          ],
+          [
+            "new chat",
+            "#modal-search",
+            async () => {
+              await page.locator("#new-chat").click();
+              await page.locator("#search-input").fill(s.other);
+              await page.locator("#search-input").press("Enter");
+              await expect(page.locator("#modal-search button", { hasText: "Open chat" }).first()).toBeVisible();
+            },
+          ],
+          [
+            "moment composer",
+            "#modal-status",
+            async () => {
+              await page.locator("#tab-updates").click();
+              await page.locator("#btn-status-text").click();
+              await expect(page.locator("#status-colors button").first()).toBeVisible();
+            },
+          ],
+          [
+            "song picker",
+            "#modal-status",
+            async () => {
+              await page.locator("#tab-updates").click();
+              await page.locator("#btn-status-text").click();
+              await page.locator("#music-pick").click();
+              await expect(page.locator("#music-list .music-row").nth(1)).toBeVisible();
+            },
+          ],
+          [
+            "account sheet",
+            "#modal-account",
+            async () => {
+              await page.locator("#btn-account").click();
+              await expect(page.locator("#modal-account")).toBeVisible();
+            },
+          ],
+          [
+            "new group",
+            "#modal-group",
+            async () => {
+              await page.locator("#btn-new-group").click();
+              await expect(page.locator("#modal-group")).toBeVisible();
+            },
+          ],
+          [
+            "profile",
+            "#modal-profile",
+            async () => {
+              await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
+              await page.locator("#chat-view .chat-head-text").click();
+              await expect(page.locator("#modal-profile")).toBeVisible();
+            },
+          ],
+          [
+            "calls",
+            "#screen-app",
+            async () => {
+              await page.locator("#tab-calls").click();
+              await expect(page.locator("#pane-calls")).toBeVisible();
+            },
+          ],
+          [
+            "group info",
+            "#modal-group-info",
+            async () => {
+              await page.locator("#chat-list .chat-row", { hasText: "Family" }).click();
+              await page.locator("#chat-view .chat-head-text").click();
+              await expect(page.locator("#modal-group-info")).toBeVisible();
+            },
+          ],
+          [
+            "moment viewer",
+            "#status-viewer",
+            async () => {
+              await page.locator("#moments .moment-tile").nth(1).click();
+              await expect(page.locator("#status-viewer")).toBeVisible();
+            },
+          ],
+          [
+            "thread",
+            "#chat-view",
+            async () => {
+              await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
+              await expect(page.locator("#messages .reactions .chip").first()).toBeVisible();
+            },
+          ],
+          [
+            "gathered composer buttons",
+            "#composer",
+            async () => {
+              await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
+              await page.locator("#btn-more").click();
+              await expect(page.locator("#btn-location")).toBeVisible();
+            },
+          ],
+          [
+            "tray",
+            "#emoji-panel",
+            async () => {
+              await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
+              await page.locator("#btn-more").click();
+              await page.locator("#btn-emoji").click();
+              await expect(page.locator("#emoji-tabs [role=tab]").first()).toBeVisible();
+            },
+          ],
+          [
+            "public shop",
+            ".bz-root",
+            async () => {
+              await page.evaluate(
+                (u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })),
+                s.other,
+              );
+              await expect(page.locator(".bz-pub-card").first()).toBeVisible();
+            },
+          ],
+          [
+            "buy sheet",
+            ".bz-sheet",
+            async () => {
+              await page.evaluate(
+                (u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })),
+                s.other,
+              );
+              await page.locator(".bz-pub-card").first().click();
+              await expect(page.locator(".bz-sheet")).toBeVisible();
+            },
+          ],
+          [
+            // where "Open my shop" and a business sign-up land
+            "shop's first screen",
+            ".bz-root",
+            async () => {
+              await page.evaluate(() =>
+                window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "shop", fresh: true } })),
+              );
+              await expect(page.locator("#bz-pane-shop .bz-note")).toContainText("Welcome");
+            },
+          ],
+          [
+            "shop today",
+            ".bz-root",
+            async () => {
+              await page.locator("#btn-shop").click();
+              await expect(page.locator("#bz-pane-today .bz-order")).toHaveCount(1);
+            },
+          ],
+          [
+            "shop products",
+            ".bz-root",
+            async () => {
+              await page.locator("#btn-shop").click();
+              await page.locator(".bz-tab", { hasText: "Products" }).click();
+              await expect(page.locator(".bz-product").first()).toBeVisible();
+            },
+          ],
+          [
+            "shop figures",
+            ".bz-root",
+            async () => {
+              await page.locator("#btn-shop").click();
+              await page.locator(".bz-tab", { hasText: "Figures" }).click();
+              await expect(page.locator("#bz-pane-figures .bz-tile").first()).toBeVisible();
+            },
+          ],
+          [
+            "shop settings",
+            ".bz-root",
+            async () => {
+              await page.locator("#btn-shop").click();
+              await page.locator(".bz-tab", { hasText: "Shop" }).click();
+              await expect(page.locator("#bz-pane-shop input:not([type=file])").first()).toBeVisible();
+            },
+          ],
+          [
+            "safety panel",
+            "#ov-root",
+            async () => {
+              await page.locator("#btn-orvane").click();
+              await expect(page.locator("#ov-root")).toBeVisible();
+            },
+          ],
+          [
+            "shop header",
+            ".bz-root",
+            async () => {
+              await page.locator("#btn-shop").click();
+              await expect(page.locator(".bz-view-link")).toBeVisible();
+            },
+          ],
+          [
+            "product editor",
+            ".bz-sheet",
+            async () => {
+              await page.locator("#btn-shop").click();
+              await page.locator(".bz-tab", { hasText: "Products" }).click();
+              await page.locator(".bz-product").first().click();
+              await expect(page.locator(".bz-photo-rm")).toBeVisible();
+            },
+          ],
+        ];
+        await sweep(page, screens, () => signedIn(page));
+        expect(pageProblems(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
   for (const width of [360, 390]) {
     test(`at ${width} px the message field keeps 60% of the composer row, empty, typing, gathered buttons open or the tray open`, async ({
       server,

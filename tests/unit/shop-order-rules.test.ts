@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { avGrad, gradCss } from "../../shell/avatar-rules";
 import type { Figures, Order, Product } from "../../shop/client/types";
 import {
-  buyerInitial,
+  buyerAvatar,
   figuresSmallPrint,
   handOverQuestion,
   isOwnShop,
@@ -88,11 +89,12 @@ describe("worklist texts", () => {
   });
 
   it.each([
-    [{ name: " thandi ", username: "t" }, "T"],
-    [{ name: "", username: "zee" }, "Z"],
-    [{ name: "", username: "" }, "?"],
-  ])("buyer badge of %o", (buyer, letter) => {
-    expect(buyerInitial(order({ buyer }))).toBe(letter);
+    [{ name: " thandi mokoena ", username: "t" }, "TM", "thandi mokoena"],
+    [{ name: "Sipho", username: "s" }, "S", "Sipho"],
+    [{ name: "", username: "zee" }, "Z", "zee"],
+    [{ name: "", username: "" }, "?", "?"],
+  ])("buyer avatar of %o: the initials and gold the app paints for that name", (buyer, text, painted) => {
+    expect(buyerAvatar(order({ buyer }))).toEqual({ text, background: gradCss(avGrad(painted)) });
   });
 });
 
@@ -115,9 +117,10 @@ describe("figures tiles", () => {
   });
 
   it.each([
-    [{ order: 5, counter: 0 }, ["+0", "-5", "0"]],
+    [{ order: 5, counter: 0 }, ["0", "-5", "0"]],
     [{ intake: 4, count: -2 }, ["+4", "0", "0", "-2"]],
-    [{ count: 3, order: -2 }, ["+0", "-2", "0", "+3"]],
+    [{ count: 3, order: -2 }, ["0", "-2", "0", "+3"]],
+    [{}, ["0", "0", "0"]],
   ])("stock tiles of %o", (stock, nums) => {
     expect(stockTiles(figures({ stock })).map((t) => t.num)).toEqual(nums);
   });
