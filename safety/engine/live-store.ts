@@ -1,10 +1,12 @@
 // What the engine keeps on the device beyond the outbox: the live incident with its owner, so a
 // reload resumes its trail (with the reading it queued last), and the account last signed in, so fixes taken before the page has
 // its snapshot again are owned. Neither is a secret. Every access is guarded.
+import { readBeat, type TrailBeat } from "./trail-rules";
 
 const LIVE_KEY = "lv_orvane_live";
 const ACCOUNT_KEY = "lv_orvane_account";
 const TRAIL_KEY = "lv_orvane_trail_last";
+const BEAT_KEY = "lv_orvane_trail_beat";
 
 export interface KeptIncident {
   id: string;
@@ -29,7 +31,10 @@ export function keptIncident(): KeptIncident | null {
 
 export function keepIncident(rec: KeptIncident | null): void {
   write(LIVE_KEY, rec ? JSON.stringify(rec) : null);
-  if (!rec) write(TRAIL_KEY, null);
+  if (!rec) {
+    write(TRAIL_KEY, null);
+    write(BEAT_KEY, null);
+  }
 }
 
 /** The reading the trail queued last, so a reload never queues the same one again. */
@@ -39,6 +44,15 @@ export function lastTrailKey(): string | null {
 
 export function keepTrailKey(key: string | null): void {
   write(TRAIL_KEY, key);
+}
+
+/** Which tab records the trail, and when it last had a reading. */
+export function trailBeat(): TrailBeat | null {
+  return readBeat(read(BEAT_KEY));
+}
+
+export function keepTrailBeat(beat: TrailBeat): void {
+  write(BEAT_KEY, JSON.stringify(beat));
 }
 
 export function lastAccount(): string | null {

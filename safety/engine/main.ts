@@ -17,7 +17,16 @@ import {
 } from "./fallback";
 import { initGeo, lastFix, status, watch } from "./geo";
 import { initIntake } from "./intake";
-import { keepAccount, keepIncident, keepTrailKey, keptIncident, lastAccount, lastTrailKey } from "./live-store";
+import {
+  keepAccount,
+  keepIncident,
+  keepTrailBeat,
+  keepTrailKey,
+  keptIncident,
+  lastAccount,
+  lastTrailKey,
+  trailBeat,
+} from "./live-store";
 import { logError } from "./log";
 import * as ops from "./ops";
 import { createOutbox } from "./outbox";
@@ -73,6 +82,9 @@ initGeo({
   pushFix: (fix) => outbox.pushFix(fix),
   lastKey: keptIncident() ? lastTrailKey() : null,
   remember: keepTrailKey,
+  sharedKey: () => (keptIncident() ? lastTrailKey() : null),
+  beat: trailBeat,
+  keepBeat: keepTrailBeat,
 });
 // A live incident kept over a reload records again at once, online or offline.
 if (authToken()) ops.resumeKept(account() ?? lastAccount());

@@ -88,7 +88,7 @@ export function tellTabs(msg: TabMessage): void {
 }
 
 interface LockManagerLike {
-  request(name: string, opts: { signal?: AbortSignal }, cb: () => Promise<void>): Promise<unknown>;
+  request(name: string, opts: { signal?: AbortSignal; steal?: boolean }, cb: () => Promise<void>): Promise<unknown>;
 }
 
 function lockManager(): LockManagerLike | null {
@@ -100,48 +100,82 @@ function lockManager(): LockManagerLike | null {
   }
 }
 
+export interface TabLock {
+  /** Queues for the lock; `granted` runs once it is this tab's. */
+  want(granted: () => void): void;
+  /** Takes the lock from the tab holding it, which may be frozen and unable to let go. */
+  take(granted: () => void): void;
+  drop(): void;
+  held(): boolean;
+}
+
 /**
  * A named lock this tab holds while it wants to: `want` queues for it and calls `granted` once
- * it is this tab's; `drop` gives it up (or leaves the queue). Without Web Locks it is granted at once.
+ * it is this tab's; `drop` gives it up (or leaves the queue). `lost` runs when another tab took
+ * it. Without Web Locks it is granted at once.
  */
-export function tabLock(name: string): { want(granted: () => void): void; drop(): void; held(): boolean } {
+export function tabLock(name: string, lost: () => void = () => undefined): TabLock {
   let queued: AbortController | null = null;
+  /** The request whose grant this tab holds. */
+  let holder: AbortController | null = null;
   let release: (() => void) | null = null;
   let holding = false;
+
+  function ask(granted: () => void, steal: boolean): void {
+    const locks = lockManager();
+    if (!locks) {
+      holding = true;
+      granted();
+      return;
+    }
+    const mine = new AbortController();
+    queued = mine;
+    locks
+      .request(
+        name,
+        steal ? { steal: true } : { signal: mine.signal },
+        () =>
+          new Promise<void>((resolve) => {
+            if (queued !== mine) {
+              resolve(); // given up while it waited
+              return;
+            }
+            queued = null;
+            holder = mine;
+            holding = true;
+            release = resolve;
+            granted();
+          }),
+      )
+      .catch(() => {
+        if (holder !== mine) return; // left the queue before it was granted
+        // another tab stole it
+        holder = null;
+        holding = false;
+        release = null;
+        try {
+          lost();
+        } catch (err) {
+          logError("tab lock", err);
+        }
+      });
+  }
+
   return {
     want(granted) {
       if (queued || holding) return;
-      const locks = lockManager();
-      if (!locks) {
-        holding = true;
-        granted();
-        return;
-      }
-      const ask = new AbortController();
-      queued = ask;
-      locks
-        .request(
-          name,
-          { signal: ask.signal },
-          () =>
-            new Promise<void>((resolve) => {
-              if (queued !== ask) {
-                resolve(); // given up while it waited
-                return;
-              }
-              queued = null;
-              holding = true;
-              release = resolve;
-              granted();
-            }),
-        )
-        .catch(() => {
-          // left the queue before it was granted
-        });
+      ask(granted, false);
+    },
+    take(granted) {
+      if (holding) return;
+      queued?.abort();
+      queued = null;
+      ask(granted, true);
     },
     drop() {
       queued?.abort();
       queued = null;
+      holder = null;
       holding = false;
       const r = release;
       release = null;
@@ -151,13 +185,47 @@ export function tabLock(name: string): { want(granted: () => void): void; drop()
   };
 }
 
-/** Runs `fn` while no other tab runs its own under the same name. */
-export function exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
-  const locks = lockManager() as unknown as { request(n: string, cb: () => Promise<T>): Promise<T> } | null;
+/** How long a flush waits behind another tab's before taking the lock from it: a frozen tab
+ * keeps what it holds, and its flush will not finish before it wakes. */
+export const EXCLUSIVE_WAIT_MS = 20_000;
+
+/** Runs `fn` while no other tab runs its own under the same name; a holder that keeps it past
+ * the wait loses it (the work is safe to repeat, never to stall). */
+export function exclusive<T>(name: string, fn: () => Promise<T>, waitMs = EXCLUSIVE_WAIT_MS): Promise<T> {
+  const locks = lockManager();
   if (!locks) return fn();
-  try {
-    return locks.request(name, fn);
-  } catch {
-    return fn(); // the lock manager refused to queue: run alone, as without one
-  }
+  return new Promise<T>((resolve, reject) => {
+    let started = false;
+    const run = (): Promise<void> => {
+      started = true;
+      const p = fn();
+      p.then(resolve, reject);
+      return p.then(
+        () => undefined,
+        () => undefined,
+      );
+    };
+    const steal = (): void => {
+      locks.request(name, { steal: true }, run).catch(() => {
+        // stolen in turn while running, the run goes on and settles by itself; refused outright, run alone
+        if (!started) void run();
+      });
+    };
+    try {
+      const wait = new AbortController();
+      const timer = setTimeout(() => wait.abort(), waitMs);
+      locks
+        .request(name, { signal: wait.signal }, () => {
+          clearTimeout(timer);
+          return run();
+        })
+        .catch(() => {
+          clearTimeout(timer);
+          // a run stolen from goes on by itself; a wait that ran out takes the lock
+          if (!started) steal();
+        });
+    } catch {
+      void run(); // the lock manager refused to queue: run alone, as without one
+    }
+  });
 }

@@ -18,7 +18,7 @@ export const HERE = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
 export const PIN = "2468";
 
 /** The positions the server keeps for an incident. */
-export async function trailOf(server: DevServerHandle, id: string): Promise<Array<{ lat: number; capturedAt: string }>> {
+export async function trailOf(server: DevServerHandle, id: string): Promise<Array<{ lat: number; lng: number; capturedAt: string }>> {
   return (await server.control("orvane-fixes", { incidentId: id })).fixes;
 }
 

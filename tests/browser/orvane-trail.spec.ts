@@ -395,3 +395,44 @@ test("her journey is the same in every tab: arming and checking in show in the o
   await expect(b.locator("#ov-pane-journey")).toContainText("You checked in", { timeout: 3000 });
   await expect(b.locator("#ov-pane-journey .ov-jclock-num")).toHaveCount(0);
 });
+
+test("a tab holding the trail that gets no position hands it to the tab in front: every move reaches the trail, each place once", async ({
+  person,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const p = await her(person, server);
+  const a = p.page;
+  const id = await liveWithTrail(a, server);
+  const b = await otherTab(p);
+  await openPanel(b);
+  await expect(banner(b)).toHaveText("An alert of yours is live", { timeout: 15_000 });
+  // the tab holding the recording gets no position any more (as a phone's frozen background
+  // tab); only the tab in front follows her four moves in 17 s
+  const cdpA = await p.context.newCDPSession(a);
+  const cdpB = await p.context.newCDPSession(b);
+  await cdpA.send("Emulation.setGeolocationOverride", {});
+  const moves: number[] = [];
+  for (let n = 1; n <= 4; n++) {
+    await b.waitForTimeout(4250);
+    const latitude = HERE.latitude + n / 10_000;
+    moves.push(latitude);
+    await cdpB.send("Emulation.setGeolocationOverride", { ...HERE, latitude });
+  }
+  const near = (x: number, y: number) => Math.abs(x - y) < 1e-9;
+  await expect
+    .poll(
+      async () => {
+        const trail = await trailOf(server, id);
+        return moves.filter((m) => trail.some((f) => near(f.lat, m))).length;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(4);
+  // the quiet tab gets positions again: its late reading of where she stood stores nothing new
+  await cdpA.send("Emulation.setGeolocationOverride", { ...HERE, latitude: moves[3] });
+  await a.waitForTimeout(5000);
+  const places = (await trailOf(server, id)).map((f) => `${f.lat}|${f.lng}`);
+  expect(places.length).toBe(new Set(places).size);
+  expect(places).toHaveLength(5); // where she pressed, and her four moves
+});

@@ -346,8 +346,17 @@ describe("her tabs share one alert", () => {
     const ops = await import("../../safety/engine/ops");
     const tabs = await import("../../safety/engine/tabs");
     const bus = await import("../../safety/engine/bus");
+    const store = await import("../../safety/engine/live-store");
     const queued: unknown[] = [];
-    geo.initGeo({ liveIncidentId: ops.liveIncidentId, pushFix: (f) => queued.push(f) });
+    // wired as the engine's start-up wires it: her tabs share the trail's last reading and beat
+    geo.initGeo({
+      liveIncidentId: ops.liveIncidentId,
+      pushFix: (f) => queued.push(f),
+      remember: store.keepTrailKey,
+      sharedKey: () => (store.keptIncident() ? store.lastTrailKey() : null),
+      beat: store.trailBeat,
+      keepBeat: store.keepTrailBeat,
+    });
     ops.initOps({ adoptUnstamped: vi.fn(async () => 0), scheduleFlush: vi.fn(), networkBack: vi.fn() } as never, () => account);
     tabs.onTabMessage(ops.takeFromTab);
     const told: unknown[] = [];
@@ -357,26 +366,37 @@ describe("her tabs share one alert", () => {
   const settle = () => new Promise((r) => setTimeout(r, 30));
   const inc = { id: "inc1", userId: "u1", status: "pending", cancelUntil: "2026-03-01T10:00:10Z" };
 
-  /** Exclusive named locks with a queue, as the browser keeps them across tabs. */
+  /** Exclusive named locks with a queue, as the browser keeps them across tabs; `steal` takes
+   * the lock from its holder, whose request then fails. */
   function lockManager() {
-    const queues = new Map<string, Array<{ cb: () => Promise<void>; signal?: AbortSignal; done: (v: unknown) => void }>>();
-    const held = new Set<string>();
-    const next = (name: string) => {
-      if (held.has(name)) return;
-      const q = queues.get(name) ?? [];
-      const w = q.shift();
-      if (!w) return;
-      held.add(name);
+    type Waiter = { cb: () => Promise<void>; signal?: AbortSignal; done: (v: unknown) => void; fail: (e: unknown) => void };
+    const queues = new Map<string, Waiter[]>();
+    const held = new Map<string, Waiter>();
+    const grant = (name: string, w: Waiter) => {
+      held.set(name, w);
       void w.cb().then((v) => {
+        if (held.get(name) !== w) return; // stolen: the lock is someone else's already
         held.delete(name);
         w.done(v);
         next(name);
       });
     };
+    const next = (name: string) => {
+      if (held.has(name)) return;
+      const w = (queues.get(name) ?? []).shift();
+      if (w) grant(name, w);
+    };
     return {
-      request(name: string, opts: { signal?: AbortSignal }, cb: () => Promise<void>) {
+      request(name: string, opts: { signal?: AbortSignal; steal?: boolean }, cb: () => Promise<void>) {
         return new Promise((done, fail) => {
-          const w = { cb, signal: opts.signal, done };
+          const w: Waiter = { cb, signal: opts.signal, done, fail };
+          if (opts.steal) {
+            const old = held.get(name);
+            held.delete(name);
+            old?.fail(new DOMException("stolen", "AbortError"));
+            grant(name, w);
+            return;
+          }
           const q = queues.get(name) ?? [];
           queues.set(name, q);
           q.push(w);
@@ -408,8 +428,9 @@ describe("her tabs share one alert", () => {
       },
     });
     Object.defineProperty(navigator, "locks", { configurable: true, value: lockManager() });
-    (globalThis as { reading?: (lat: number) => void }).reading = (lat) => {
-      for (const w of watchers.values()) w({ coords: { latitude: lat, longitude: 28, accuracy: 5 }, timestamp: Date.now() });
+    (globalThis as { reading?: (lat: number, only?: number | null) => void }).reading = (lat, only) => {
+      for (const [id, w] of watchers)
+        if (only === undefined || only === id) w({ coords: { latitude: lat, longitude: 28, accuracy: 5 }, timestamp: Date.now() });
     };
   });
 
@@ -461,6 +482,50 @@ describe("her tabs share one alert", () => {
     expect(b.geo.recordsTrail()).toBe(true);
     reading(-26.22);
     expect([a.queued, b.queued]).toMatchObject([[{ lat: -26.21 }], [{ lat: -26.22, incidentId: "inc1" }]]);
+  });
+
+  it("a holder with no reading for 15 s loses the trail to the tab in front, which sends what it saw, each place once", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const a = await tab("u1");
+      const b = await tab("u1");
+      const reading = (globalThis as unknown as { reading: (lat: number, only?: number | null) => void }).reading;
+      answers = [{ body: { incident: inc } }];
+      await a.ops.panic({ lat: -26.2, lng: 28 });
+      await settle();
+      reading(-26.21); // both tabs see it; the holder queues it
+      expect([a.queued.length, b.queued.length]).toEqual([1, 0]);
+      // the holder is frozen in the background: only the tab in front gets her moves
+      const front = b.geo.geoState.watchId;
+      for (const [i, lat] of [-26.21, -26.22, -26.23, -26.24, -26.25].entries()) {
+        vi.advanceTimersByTime(i === 0 ? 1000 : 4250);
+        reading(lat, front); // the first one, where the holder stored her last, must not go again
+        if (i < 4) expect(b.geo.recordsTrail()).toBe(false);
+      }
+      await settle();
+      expect(b.geo.recordsTrail()).toBe(true);
+      expect(b.queued.map((f) => (f as { lat: number }).lat)).toEqual([-26.22, -26.23, -26.24, -26.25]);
+      // the frozen tab wakes with a reading it took before: the trail is no longer its own
+      reading(-26.26, a.geo.geoState.watchId);
+      await settle();
+      expect(a.queued).toHaveLength(1);
+      expect(a.geo.recordsTrail()).toBe(false);
+      vi.advanceTimersByTime(4000);
+      reading(-26.27);
+      expect(b.queued.map((f) => (f as { lat: number }).lat).at(-1)).toBe(-26.27);
+      expect(a.queued).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a tab that keeps the outbox lock while frozen holds another tab's flush only for the wait", async () => {
+    const tabs = await import("../../safety/engine/tabs");
+    const ran: string[] = [];
+    void tabs.exclusive("orvane-outbox", () => new Promise<void>(() => ran.push("frozen"))); // never settles
+    const next = await tabs.exclusive("orvane-outbox", async () => "sent", 50);
+    expect([ran, next]).toEqual([["frozen"], "sent"]);
+    expect(await tabs.exclusive("orvane-outbox", async () => "after", 50)).toBe("after");
   });
 });
 
