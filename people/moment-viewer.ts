@@ -273,15 +273,16 @@ function drawBody(moment: Moment): HTMLVideoElement | null {
   if (moment.type !== "text" && !src) {
     body.appendChild(el("div", "viewer-missing", missing));
   } else if (moment.type === "video") {
-    video = document.createElement("video");
-    video.playsInline = true;
-    video.autoplay = false;
-    video.controls = false;
-    video.muted = !!moment.track; // the song wins over the clip's own sound
-    video.preload = "auto";
-    video.addEventListener("error", () => unavailable(video, missing));
-    video.src = src ?? "";
-    body.appendChild(video);
+    const clip = document.createElement("video");
+    clip.playsInline = true;
+    clip.autoplay = false;
+    clip.controls = false;
+    clip.muted = !!moment.track; // the song wins over the clip's own sound
+    clip.preload = "auto";
+    clip.addEventListener("error", () => unavailable(clip, missing));
+    clip.src = src ?? "";
+    body.appendChild(clip);
+    video = clip;
   } else if (moment.type === "image") {
     const img = document.createElement("img");
     img.alt = "";
