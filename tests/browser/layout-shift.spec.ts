@@ -97,4 +97,35 @@ test.describe("layout shift", () => {
       }
     });
   }
+
+  for (const available of [false, true]) {
+    test(`the landing page ${available ? "offers" : "never offers"} the Android download once the package's answer is in, and nothing moves`, async ({
+      page,
+    }) => {
+      await watchShifts(page);
+      // Every frame: was the download offered on it?
+      await page.addInitScript(() => {
+        const w = window as unknown as { __offered: boolean };
+        w.__offered = false;
+        const frame = () => {
+          const cta = document.querySelector(".apk-cta");
+          if (cta?.checkVisibility({ visibilityProperty: true })) w.__offered = true;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      let answered = false;
+      await page.route("**/apk.json", async (route) => {
+        await new Promise((later) => setTimeout(later, 400));
+        answered = true;
+        await route.fulfill({ json: available ? { available, versionName: "1.13", size: 5683000 } : { available } });
+      });
+      await page.goto("/");
+      await expect.poll(() => answered).toBe(true);
+      await expect(page.locator(".apk-cta")).toBeVisible({ visible: available });
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { __offered: boolean }).__offered)).toBe(available);
+      expect(await shifts(page)).toEqual([]);
+    });
+  }
 });
