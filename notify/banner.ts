@@ -20,14 +20,27 @@ export function maybeOfferNotifications(): void {
       hasSub: notif.sub !== null,
       asked: lsGet(ASKED_KEY) === "1",
     });
-    if (!ok) return;
     const banner = document.getElementById("notif-banner");
     if (!banner) return;
+    // An offer drawn with the chat list, before the worker answered, goes if it turned out wrong.
+    if (!ok) {
+      banner.hidden = true;
+      return;
+    }
     wire(banner);
     banner.hidden = false;
   } catch (err) {
     console.warn("notification offer:", err instanceof Error ? err.message : err);
   }
+}
+
+/**
+ * The offer drawn in the same frame as the chat list, so that nothing under it moves later. On
+ * the web its answer is known at load: without permission no subscription can exist yet. The
+ * Android app's answer waits for its native layer, as before.
+ */
+export function offerWithList(): void {
+  if (!LV_NATIVE) maybeOfferNotifications();
 }
 
 function wire(banner: HTMLElement): void {

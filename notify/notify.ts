@@ -1,7 +1,7 @@
 // The notification layer as the rest of the chat client calls it. Every operation is
 // best-effort: none raises, and none waits on the server for its local work.
 export { totalUnread, updateUnreadBadge } from "./badge";
-export { maybeOfferNotifications } from "./banner";
+export { maybeOfferNotifications, offerWithList } from "./banner";
 export { chime } from "./chime";
 export { clearChatNotifications, markRead, sweepStaleNotifications } from "./clear";
 export { NativeNotify } from "./native";

@@ -80,7 +80,8 @@ export function showStatus(): void {
   const video = drawBody(moment);
   drawViews(group.isMe, moment);
   const reshare = document.getElementById("viewer-reshare");
-  if (reshare) reshare.hidden = group.isMe;
+  // What cannot be shown here is not offered onwards either.
+  if (reshare) reshare.hidden = group.isMe || !!document.querySelector("#viewer-body .viewer-missing");
   if (!group.isMe && !moment.viewed) {
     moment.viewed = true; // once per loaded feed; a failed report is not retried
     API.post(`/statuses/${seg(moment.id)}/view`).catch(() => {});
@@ -297,20 +298,24 @@ function drawBody(moment: Moment): HTMLVideoElement | null {
   let video: HTMLVideoElement | null = null;
   // Media are fetched only from the server's own addresses; anything else is never asked for.
   const src = moment.type === "text" ? null : ownSrc(moment.mediaUrl);
+  const missing = moment.type === "video" ? "Video unavailable" : "Photo unavailable";
   if (moment.type !== "text" && !src) {
-    body.appendChild(el("div", "viewer-missing", moment.type === "video" ? "Video unavailable" : "Photo unavailable"));
+    body.appendChild(el("div", "viewer-missing", missing));
   } else if (moment.type === "video") {
-    video = document.createElement("video");
-    video.playsInline = true;
-    video.autoplay = false;
-    video.controls = false;
-    video.muted = !!moment.track; // the song wins over the clip's own sound
-    video.preload = "auto";
-    video.src = src ?? "";
-    body.appendChild(video);
+    const clip = document.createElement("video");
+    clip.playsInline = true;
+    clip.autoplay = false;
+    clip.controls = false;
+    clip.muted = !!moment.track; // the song wins over the clip's own sound
+    clip.preload = "auto";
+    clip.addEventListener("error", () => unavailable(clip, missing));
+    clip.src = src ?? "";
+    body.appendChild(clip);
+    video = clip;
   } else if (moment.type === "image") {
     const img = document.createElement("img");
     img.alt = "";
+    img.addEventListener("error", () => unavailable(img, missing));
     img.src = src ?? "";
     body.appendChild(img);
   } else {
@@ -320,6 +325,15 @@ function drawBody(moment: Moment): HTMLVideoElement | null {
   }
   if (moment.type !== "text" && moment.caption) body.appendChild(el("div", "viewer-caption", moment.caption));
   return video;
+}
+
+/** A photo or clip that did not load says so in its place, as the thread does, and the moment
+ * is no longer offered for resharing. A moment already left behind is not touched. */
+function unavailable(media: HTMLElement, words: string): void {
+  if (!media.isConnected) return;
+  media.replaceWith(el("div", "viewer-missing", words));
+  const reshare = document.getElementById("viewer-reshare");
+  if (reshare) reshare.hidden = true;
 }
 
 /** Starts a clip already on screen; its end moves on only within the opening it started in. */

@@ -67,7 +67,8 @@ export function profileMainAction(l: UserLookup): ProfileAction {
   if (l.relationship === "outgoing")
     return { label: "Request sent", icon: "check", style: "plain", enabled: false, kind: "none" };
   if (l.chatId && l.chatLocked) return { label: "Unlock to open", icon: "lock", style: "primary", enabled: true, kind: "unlock" };
-  if (l.chatId) return { label: "Message", icon: "new-chat", style: "primary", enabled: true, kind: "open" };
+  // A speech bubble: the plus is New chat's, and this chat exists already.
+  if (l.chatId) return { label: "Message", icon: "sms", style: "primary", enabled: true, kind: "open" };
   return { label: "Send chat request", icon: "new-chat", style: "primary", enabled: true, kind: "request" };
 }
 

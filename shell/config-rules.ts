@@ -14,3 +14,16 @@ export function settleServer(saved: string | null, native: boolean, nativeDefaul
 export function sessionMayEnter(facts: { native: boolean; stored: string | null; tabStored: string | null; search: string }): boolean {
   return facts.native || Boolean(facts.stored) || Boolean(facts.tabStored) || new URLSearchParams(facts.search).has("t");
 }
+
+/** Whether start-up will ask the keep-signed-in cookie: on the web, holding no session, outside
+ * a demo tab, and unless someone signed out here or this tab just left an account. Only the
+ * server can tell whether the cookie is there, so the sign-in form waits for its answer. */
+export function mayResumeByCookie(facts: {
+  native: boolean;
+  held: boolean;
+  demoTab: boolean;
+  signedOut: string | null;
+  leftTab: string | null;
+}): boolean {
+  return !facts.native && !facts.held && !facts.demoTab && facts.signedOut !== "1" && facts.leftTab !== "1";
+}

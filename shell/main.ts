@@ -3,6 +3,7 @@
 // and `boot`.
 import { initComposer } from "../chat/composer";
 import { initComposerLayout } from "../chat/composer-layout";
+import { initHeaderFit } from "../chat/header-fit";
 import { initChatList } from "../chat/list";
 import { initMedia } from "../chat/media-wire";
 import { initMessageSheet } from "../chat/sheet-wire";
@@ -52,6 +53,7 @@ initBack();
 initAppLinks();
 initChatList();
 initThread();
+initHeaderFit();
 initComposer();
 initComposerLayout();
 initMessageSheet();

@@ -19,10 +19,7 @@ reveal()
   });
 
 async function reveal(): Promise<void> {
-  const base = typeof window.LV_SERVER === "string" ? window.LV_SERVER : "";
-  const res = await fetch(`${base}/api/ping`);
-  if (!res.ok) throw new Error(`ping ${res.status}`);
-  const ping = (await res.json()) as { orvane?: unknown; biz?: unknown } | null;
+  const ping = (await (window.LV_PING ?? askPing())) as { orvane?: unknown; biz?: unknown } | null;
   if (!ping || typeof ping !== "object") throw new Error("ping not understood");
   if (ping.orvane === true) show("btn-orvane");
   if (ping.biz === true) {
@@ -30,6 +27,14 @@ async function reveal(): Promise<void> {
     for (const id of ["btn-shop", "su-kind", "acct-biz-row"]) show(id);
     window.dispatchEvent(new Event("biz:available"));
   }
+}
+
+/** The configuration step asks before the first paint; this is for a page without its answer. */
+async function askPing(): Promise<unknown> {
+  const base = typeof window.LV_SERVER === "string" ? window.LV_SERVER : "";
+  const res = await fetch(`${base}/api/ping`);
+  if (!res.ok) throw new Error(`ping ${res.status}`);
+  return res.json();
 }
 
 function show(id: string): void {

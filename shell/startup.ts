@@ -5,7 +5,7 @@ import { resumeCallEnds, ringFromBootstrap } from "../calls/calls";
 import { renderChats } from "../chat/list";
 import { openChat } from "../chat/thread";
 import { startDeviceKey } from "../e2ee/e2ee";
-import { registerServiceWorker, maybeOfferNotifications, renderNotifSetting, sweepStaleNotifications, updateUnreadBadge } from "../notify/notify";
+import { registerServiceWorker, maybeOfferNotifications, offerWithList, renderNotifSetting, sweepStaleNotifications, updateUnreadBadge } from "../notify/notify";
 
 import { updateBlockUi } from "../people/block";
 import { loadStatuses } from "../people/moments";
@@ -101,6 +101,7 @@ export async function enterApp(): Promise<void> {
     setAvatar(document.getElementById("me-avatar"), me.name, false, me.avatar ?? null);
   });
   step("chat list", renderChats);
+  step("offer", offerWithList);
   step("requests", renderRequests);
   step("badge", updateUnreadBadge);
   // The Android app's plugins are ready now; the web's sweep needs the service worker first.
@@ -242,6 +243,10 @@ async function cookieResume(): Promise<boolean> {
 
 /** The cookie's session token, or the empty text for none (no cookie, a dead session, no answer). */
 async function resumeToken(): Promise<string> {
+  // The configuration step asked already, before the first paint; its answer is taken once.
+  const early = window.LV_RESUME;
+  window.LV_RESUME = undefined;
+  if (early) return early;
   try {
     const answer = (await API.post("/session/resume")) as { token?: unknown };
     // A captive portal's page at 200 reads as an empty object: no session.

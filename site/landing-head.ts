@@ -1,6 +1,8 @@
 // Runs in the landing page's head, before the first paint, so ad visitors never see the
-// Android package offered.
+// Android package offered, and nobody sees it offered before the server says it has one.
 import { isAdQuery } from "./ad-mode";
+
+document.documentElement.classList.add("apk-pending");
 
 if (isAdQuery(location.search)) {
   document.documentElement.classList.add("ad-safe");

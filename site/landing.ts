@@ -16,9 +16,11 @@ applyStoreSwitch(document, PLAY_LIVE, STORE_LISTING);
 
 // With no package served the page offers no Android download (the download page says why).
 void readApkMeta().then((meta) => {
-  if (!noPackage(meta)) return;
-  document.documentElement.classList.add("no-apk");
-  withdrawFacts(document);
+  if (noPackage(meta)) {
+    document.documentElement.classList.add("no-apk");
+    withdrawFacts(document);
+  }
+  document.documentElement.classList.remove("apk-pending");
 });
 
 const menuButton = document.getElementById("menu-button");

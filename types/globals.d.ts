@@ -11,6 +11,10 @@ declare global {
      * client calls `handOver` once it has wired the forms and submits the form it returns, after
      * tapping again the card's tab that `tappedTab` names (the last one tapped meanwhile). */
     LV_EARLY_PRESS?: { handOver(): HTMLFormElement | null; tappedTab?(): HTMLElement | null };
+    /** Configuration step: the server's ping, asked before the first paint (the module reveal reads it). */
+    LV_PING?: Promise<unknown>;
+    /** Configuration step: the keep-signed-in cookie's token, or "" for none (start-up reads it once). */
+    LV_RESUME?: Promise<string>;
     /** Icon set bundle: name to the glyph's shape elements ([tag, attributes]). */
     LV_ICONS?: Record<string, [string, Record<string, string>][]>;
     /** Chat client: what the later bundles read. */

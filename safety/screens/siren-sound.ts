@@ -66,7 +66,10 @@ export function startBuzzing(): void {
 }
 
 export function stopBuzzing(): void {
-  if (repeat !== null) clearInterval(repeat);
+  // Cancelling a buzz that never started is a vibration call before any tap, which the browser
+  // refuses with a console error.
+  if (repeat === null) return;
+  clearInterval(repeat);
   repeat = null;
   vibrate(0);
 }

@@ -380,6 +380,59 @@ test.describe("keyboard and touch", () => {
   });
 });
 
+test.describe("a direct chat's header on a narrow phone", () => {
+  for (const width of [320, 360]) {
+    test(`at ${width} px the name keeps 100 px; controls without room step aside behind More, which presses them`, async ({ server, browser }) => {
+      const me = uname("nar");
+      const other = uname("nbo");
+      await server.control("user", { username: me });
+      await server.control("user", { username: other, name: "Ben Dlamini-Khumalo" });
+      await server.control("chat", { members: [me, other] });
+      const p = await touchPhone(browser, server, me, { width, height: 740 });
+      try {
+        await p.page.locator("#chat-list .chat-row").first().click();
+        await expect(p.page.locator("#btn-head-more")).toBeVisible();
+        // the thread has finished sliding in
+        await expect.poll(async () => (await p.page.locator("#chat-view .chat-header").boundingBox())?.x).toBe(0);
+        const name = await p.page.locator("#chat-view .chat-head-text").boundingBox();
+        expect(name?.width ?? 0).toBeGreaterThanOrEqual(100);
+        // one row: every control that shows sits on the name's line, inside the screen
+        const rows = await p.page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>("#chat-view .chat-header .icon-btn"))
+            .filter((b) => b.checkVisibility())
+            .map((b) => {
+              const r = b.getBoundingClientRect();
+              return { id: b.id, mid: Math.round(r.top + r.height / 2), right: r.right };
+            }),
+        );
+        expect(rows.map((r) => r.id)).toContain("btn-call");
+        expect(new Set(rows.map((r) => r.mid)).size).toBe(1);
+        expect(Math.max(...rows.map((r) => r.right))).toBeLessThanOrEqual(width);
+        await expect(p.page.locator("#btn-report")).toBeHidden();
+        // a finger on More: the element at its centre is More
+        const more = await p.page.locator("#btn-head-more").boundingBox();
+        const x = (more?.x ?? 0) + (more?.width ?? 0) / 2;
+        const y = (more?.y ?? 0) + (more?.height ?? 0) / 2;
+        expect(await p.page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest("#btn-head-more") !== null, [x, y])).toBe(true);
+        await p.page.touchscreen.tap(x, y);
+        const sheet = p.page.getByRole("dialog", { name: "More options" });
+        await expect(sheet.getByRole("button")).toHaveText(width === 320 ? ["Video call", "Block user", "Report"] : ["Block user", "Report"]);
+        await expect(sheet.getByRole("button").first()).toBeFocused();
+        await sheet.getByRole("button", { name: "Report" }).click();
+        await expect(p.page.locator("#modal-dialog h2")).toHaveText(`Report @${other}`);
+        await p.page.locator("#modal-dialog").getByRole("button", { name: "Cancel" }).click();
+        // given the room, every control is back in the row and More is gone
+        await p.page.setViewportSize({ width: 1280, height: 800 });
+        await expect(p.page.locator("#btn-head-more")).toBeHidden();
+        for (const id of ["#btn-call", "#btn-video-call", "#btn-block", "#btn-report"]) await expect(p.page.locator(id)).toBeVisible();
+        expect(pageProblems(p.page)).toEqual([]);
+      } finally {
+        await p.context.close();
+      }
+    });
+  }
+});
+
 /** Presses Tab until the focused element matches the selector and holds the text (or fails after many presses). */
 async function tabUntil(page: Page, selector: string, text = ""): Promise<void> {
   for (let i = 0; i < 40; i++) {
@@ -393,16 +446,17 @@ async function tabUntil(page: Page, selector: string, text = ""): Promise<void> 
   throw new Error(`Tab never reached ${selector} ${text}`);
 }
 
-/** A signed-in person on a 390 × 844 touch screen. */
+/** A signed-in person on a touch screen, 390 × 844 unless told. */
 async function touchPhone(
   browser: Browser,
   server: DevServerHandle,
   username: string,
+  viewport = { width: 390, height: 844 },
 ): Promise<Pick<Person, "page" | "context">> {
   const { token } = await server.control("user", { username });
   const context = await browser.newContext({
     baseURL: server.url,
-    viewport: { width: 390, height: 844 },
+    viewport,
     hasTouch: true,
     isMobile: true,
     locale: "en-ZA",

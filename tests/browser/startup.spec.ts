@@ -115,7 +115,35 @@ test.describe("start-up", () => {
     await context.close();
   });
 
-  test("a hung cookie resume never keeps a newcomer from the form: it is there at once and stays past the 6 s", async ({
+  test("with only the keep-signed-in cookie, a slow phone shows no sign-in form before the app, and asks the cookie once", async ({
+    browser,
+    server,
+  }) => {
+    const { context, page, seeded } = await openWith(browser, server, { store: false });
+    expect((await context.request.post("/api/session/remember", { headers: { Authorization: `Bearer ${seeded.token}` } })).ok()).toBe(true);
+    // Every frame until the app shows: was any part of the sign-in screen on it?
+    await page.addInitScript(() => {
+      const w = window as unknown as { __authSeen: boolean };
+      w.__authSeen = false;
+      const frame = () => {
+        if (document.getElementById("screen-auth")?.checkVisibility()) w.__authSeen = true;
+        if (!document.getElementById("screen-app")?.checkVisibility()) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 });
+    await page.goto("/app");
+    await expect(page.locator("#me-username")).toHaveText(`@${seeded.username}`);
+    expect(await page.evaluate(() => (window as unknown as { __authSeen: boolean }).__authSeen)).toBe(false);
+    expect(await server.requests("/api/session/resume")).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem("lv_token"))).toBeTruthy();
+    await context.close();
+  });
+
+  test("a hung cookie resume never keeps a newcomer from the form for long: it is there within 3 s and stays past the 6 s", async ({
     browser,
     server,
   }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sessionMayEnter, settleServer } from "../../shell/config-rules";
+import { mayResumeByCookie, sessionMayEnter, settleServer } from "../../shell/config-rules";
 import { decideDemoTab, deviceFacts, isDevHost, mediaSrcWith, migrateTabToken, platformWord } from "../../shell/env-rules";
 import { seg } from "../../shell/path";
 
@@ -144,5 +144,19 @@ describe("whether the sign-in form waits for start-up", () => {
     ["the Android app, vault unknown", { native: true }, true],
   ])("%s", (_name, facts, expected) => {
     expect(sessionMayEnter({ ...none, ...facts })).toBe(expected);
+  });
+});
+
+describe("whether the form waits for the keep-signed-in cookie's answer", () => {
+  const web = { native: false, held: false, demoTab: false, signedOut: null, leftTab: null };
+  it.each([
+    ["a newcomer, or someone whose storage was wiped", {}, true],
+    ["after a sign-out here", { signedOut: "1" }, false],
+    ["a tab that just left an account", { leftTab: "1" }, false],
+    ["a demo tab", { demoTab: true }, false],
+    ["a session already held", { held: true }, false],
+    ["the Android app, whose requests carry no cookie", { native: true }, false],
+  ])("%s", (_name, facts, expected) => {
+    expect(mayResumeByCookie({ ...web, ...facts })).toBe(expected);
   });
 });

@@ -69,6 +69,20 @@ describe("the viewer", () => {
     expect(shown("status-viewer")).toBe(false);
   });
 
+  it("says a photo or clip that cannot load is unavailable and offers no reshare of it; the next moment offers it again", () => {
+    feedOf([false, [moment({ type: "image", mediaUrl: "/uploads/gone.jpg", caption: "The view" }), moment({ type: "video", mediaUrl: "/uploads/gone.mp4" }), moment()]]);
+    openViewer(0, 0);
+    const lose = (tag: string) => document.querySelector(`#viewer-body ${tag}`)?.dispatchEvent(new Event("error"));
+    for (const [tag, words] of [["img", "Photo unavailable"], ["video", "Video unavailable"]] as const) {
+      expect(shown("viewer-reshare")).toBe(true);
+      lose(tag);
+      expect(text("viewer-body")).toBe(tag === "img" ? `${words}The view` : words);
+      expect(shown("viewer-reshare")).toBe(false);
+      (document.getElementById("viewer-next") as HTMLElement).click();
+    }
+    expect(shown("viewer-reshare")).toBe(true);
+  });
+
   it("reports another person's moment once, never one's own", async () => {
     const feed = feedOf([true, [moment({ views: 0 })]], [false, [moment()]]);
     openViewer(1, 0);

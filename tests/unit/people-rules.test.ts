@@ -43,6 +43,10 @@ describe("the one action a lookup offers", () => {
     expect(cardAction(l)).toMatchObject({ label: cardLabel, enabled: cardOn });
     expect(profileMainAction(l)).toMatchObject({ label: profileLabel, enabled: profileOn });
   });
+
+  it("opens an existing chat under a speech bubble, not New chat's plus", () => {
+    expect(profileMainAction(look({ relationship: "contact", chatId: "c1" })).icon).toBe("sms");
+  });
 });
 
 describe("close matches", () => {
