@@ -14,7 +14,7 @@ import { APP_PERMISSIONS, NO_PERMISSIONS } from "./policy";
 import { createLimiter } from "./rate";
 import { createRouter } from "./router";
 import { ROUTE_MODULES } from "./routes/index";
-import { SECURITY_HEADERS, serveFile } from "./static";
+import { isSubresource, SECURITY_HEADERS, serveFile, subresourceHeaders } from "./static";
 import { refuseWebPages } from "./origin";
 import { openPersistence, StoreWriteError } from "./persist";
 
@@ -172,7 +172,11 @@ export function createDevServer(options: DevServerOptions): DevServer {
     if (req.path.startsWith("/uploads/") && options.uploadsDir) {
       if (serveFile(options.uploadsDir, req.path.slice("/uploads".length), raw, res, { "Content-Disposition": "inline" })) return;
     }
-    if (serveFile(options.publicDir, req.path, raw, res)) return;
+    if (isSubresource(req.path)) {
+      res.removeHeader("Permissions-Policy");
+      if (serveFile(options.publicDir, req.path, raw, res, {}, subresourceHeaders(req.path))) return;
+    } else if (serveFile(options.publicDir, req.path, raw, res)) return;
+    res.setHeader("Permissions-Policy", NO_PERMISSIONS);
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
     res.end("Not found");
   }

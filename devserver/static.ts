@@ -49,6 +49,22 @@ export const SECURITY_HEADERS: Record<string, string> = {
   "X-Frame-Options": "DENY",
 };
 
+/** Styles, pictures, fonts and scripts other than the service worker are only ever used inside a
+ * page: the page's policy, framing and permission headers do nothing on them, so they are left
+ * off (on a prepaid line every request's headers count). Pages, SVG, the worker and anything of
+ * unknown type keep them. */
+const SUBRESOURCE_TYPES = new Set([".js", ".css", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico", ".woff2", ".webmanifest", ".map"]);
+
+export function isSubresource(urlPath: string): boolean {
+  const name = urlPath.slice(urlPath.lastIndexOf("/") + 1).toLowerCase();
+  return name !== "sw.js" && SUBRESOURCE_TYPES.has(extname(name));
+}
+
+/** What a subresource keeps of the page headers: a stylesheet's own fetches follow its referrer policy. */
+export function subresourceHeaders(urlPath: string): Record<string, string> {
+  return extname(urlPath).toLowerCase() === ".css" ? { "Referrer-Policy": SECURITY_HEADERS["Referrer-Policy"] } : {};
+}
+
 /**
  * Sends the file at urlPath under root, or answers false when there is none. A build-made
  * brotli or gzip copy is sent when the browser accepts it and the copy is not older than the
@@ -60,6 +76,7 @@ export function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
   extra: Record<string, string> = {},
+  policy: Record<string, string> = SECURITY_HEADERS,
 ): boolean {
   const file = resolveInside(root, urlPath);
   if (!file) return false;
@@ -93,7 +110,7 @@ export function serveFile(
   const headers: Record<string, string> = {
     "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     ...validators,
-    ...SECURITY_HEADERS,
+    ...policy,
     ...extra,
   };
   if (encoding) headers["Content-Encoding"] = encoding;

@@ -479,8 +479,9 @@ describe("headers on every answer", () => {
     ["the app page", "/app", "app"],
     ["the landing page", "/", "none"],
     ["a legal page", "/legal/privacy.html", "none"],
-    ["a script", "/emoji-data.js", "none"],
+    ["the service worker", "/sw.js", "none"],
     ["a missing page", "/nothing-here", "none"],
+    ["a missing script", "/js/nothing-here.js", "none"],
     ["a JSON answer", "/api/ping", "none"],
     ["a JSON refusal", "/api/bootstrap", "none"],
     ["a song clip", "/api/music/clips/t_gold.wav", "none"],
@@ -491,6 +492,22 @@ describe("headers on every answer", () => {
     const policy = res.headers.get("permissions-policy") ?? "";
     for (const f of ["camera", "microphone", "geolocation"]) expect(policy).toContain(kind === "app" ? `${f}=(self)` : `${f}=()`);
     expect(policy).toContain("payment=()");
+  });
+
+  // Used only inside a page, they carry no page headers: each would cost a prepaid line bytes.
+  it.each([
+    ["a script", "/emoji-data.js", null],
+    ["a stylesheet", "/css/base.css", "strict-origin-when-cross-origin"],
+    ["a picture", "/icons/icon-192.png", null],
+  ])("%s says nosniff and nothing meant for pages", async (_name, path, referrer) => {
+    const { url } = await startDevServer();
+    const res = await fetch(`${url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toBeNull();
+    expect(res.headers.get("permissions-policy")).toBeNull();
+    expect(res.headers.get("x-frame-options")).toBeNull();
+    expect(res.headers.get("referrer-policy")).toBe(referrer);
   });
 });
 

@@ -162,7 +162,7 @@ function get(url: string, headers: Record<string, string>, method = "GET") {
 describe("revalidating the real pages", () => {
   it.each([
     ["/app", true],
-    ["/js/app.js", false],
+    ["/sw.js", false],
     ["/", false],
   ])("a 304 for %s never changes the permissions its 200 gave (repeated: %s)", async (path, repeated) => {
     const dev = createDevServer({ publicDir: "public", log: () => {}, announce: () => {} });
