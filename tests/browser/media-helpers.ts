@@ -1,4 +1,5 @@
 // Two people in one chat, for the media tests.
+import type { Page } from "@playwright/test";
 import type { DevServerHandle } from "./fixtures";
 import { ANA, BEN, openChat, type PersonFn, seedChat, streamOpen } from "./two-people";
 
@@ -25,4 +26,15 @@ export async function posts(server: DevServerHandle, chatId: string) {
 
 export async function uploads(server: DevServerHandle) {
   return (await server.requests("/api/upload")).filter((r) => r.method === "POST");
+}
+
+/** The chat's message posts land and their answers are lost, the first `times` of them. */
+export async function loseAnswers(page: Page, chatId: string, times = 2): Promise<void> {
+  let lost = 0;
+  await page.route(`**/api/chats/${chatId}/messages`, async (route) => {
+    if (route.request().method() !== "POST" || lost >= times) return route.fallback();
+    lost++;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
 }

@@ -1,7 +1,7 @@
 // Photos from the composer's chooser, and a shared location, between two people.
 import type { Page } from "@playwright/test";
 import { expect, test, uname } from "./fixtures";
-import { openChat, pair, posts, streamOpen, uploads } from "./media-helpers";
+import { loseAnswers, openChat, pair, posts, streamOpen, uploads } from "./media-helpers";
 
 /** A PNG drawn in the page: opaque red with a transparent band. */
 async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
@@ -126,13 +126,7 @@ test.describe("a photo whose answer is lost", () => {
     await openChat(A, chatId);
     await openChat(B, chatId);
     // The post lands and its answer is lost, and so is the immediate second ask.
-    let lost = 0;
-    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
-      if (route.request().method() !== "POST" || lost >= 2) return route.fallback();
-      lost++;
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
+    await loseAnswers(A.page, chatId);
     const file = { name: "p.png", mimeType: "image/png", buffer: await pngOf(A.page, 300, 200) };
     await A.page.locator("#file-input").setInputFiles(file);
     await expect(A.page.locator("#toast")).toHaveText("Something went wrong. Try again.");

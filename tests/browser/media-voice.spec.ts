@@ -1,7 +1,7 @@
 // Voice notes between two people: recording, sending, playing, cancelling, failing.
 import type { Person } from "./fixtures";
 import { expect, test } from "./fixtures";
-import { openChat, pair, posts, uploads } from "./media-helpers";
+import { loseAnswers, openChat, pair, posts, uploads } from "./media-helpers";
 
 /** Counts microphone requests and keeps every stream handed out, to see it released. */
 async function watchMicrophone(p: Person): Promise<void> {
@@ -143,13 +143,7 @@ test.describe("voice notes", () => {
     const { A, B, chatId } = await pair(server, person, { plain: true });
     await openChat(A, chatId);
     await openChat(B, chatId);
-    let lost = 0;
-    await A.page.route(`**/api/chats/${chatId}/messages`, async (route) => {
-      if (route.request().method() !== "POST" || lost >= 2) return route.fallback();
-      lost++;
-      await route.fetch();
-      await route.abort("connectionreset");
-    });
+    await loseAnswers(A.page, chatId);
     await A.page.locator("#btn-mic").click();
     await expect(A.page.locator("#recorder")).toBeVisible();
     await A.page.waitForTimeout(600);

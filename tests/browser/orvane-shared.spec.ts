@@ -1,81 +1,36 @@
 // Her alert as she lives with it: two tabs of one account, a sign-out while it runs, a network
 // that holds one upload, a read-back that hangs or is refused at load, a journey that runs out,
 // and the panel by keyboard.
-import type { Page } from "@playwright/test";
-import { bearerOf, type DevServerHandle, expect, noReseed, type Person, test, uname, watchPage } from "./fixtures";
-import { orvaneReady, signInHere } from "./orvane-helpers";
-
-const HERE = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
-const PIN = "2468";
+import { bearerOf, type DevServerHandle, expect, noReseed, type Person, test } from "./fixtures";
+import {
+  anotherPerson,
+  armJourney,
+  banner,
+  journeyRunsOut,
+  openPanel,
+  orvaneReady,
+  otherTab,
+  PIN,
+  personWithPin,
+  pressForHelp,
+  raiseAndKeep,
+  signInHere,
+  signOutKeepingIt,
+  standDownElsewhere,
+  trailOf,
+  uiState,
+  walk,
+  walkingWithAlert as walkingWith,
+} from "./orvane-helpers";
 
 /** A person with a PIN whose phone reports a position. */
-async function her(person: (u: string) => Promise<Person>, server: DevServerHandle): Promise<Person> {
-  const name = uname("ovs");
-  await server.control("user", { username: name });
-  await server.control("orvane-coverage", { username: name, pin: PIN });
-  const p = await person(name);
-  await p.context.grantPermissions(["geolocation"]);
-  await p.context.setGeolocation(HERE);
-  await orvaneReady(p.page);
-  return p;
-}
-
-/** A second tab of her account, its engine ready. */
-async function otherTab(p: Person): Promise<Page> {
-  const b = await p.context.newPage();
-  await watchPage(b);
-  await b.goto("/app");
-  await orvaneReady(b);
-  return b;
-}
-
-/** She walks: a new position every `ms`, until stopped. */
-function walk(p: Person, ms = 1500): () => void {
-  let n = 0;
-  const timer = setInterval(() => {
-    n += 1;
-    void p.context.setGeolocation({ ...HERE, latitude: HERE.latitude + n / 10_000 }).catch(() => undefined);
-  }, ms);
-  return () => clearInterval(timer);
-}
-
-async function openPanel(page: Page): Promise<void> {
-  await page.locator("#btn-orvane").click();
-  await expect(page.locator("#ov-root")).toBeVisible();
-}
-
-/** Presses for help in the panel and waits for the cancel window; answers the incident id. */
-async function pressForHelp(page: Page): Promise<string> {
-  await openPanel(page);
-  await page.locator("#ov-panic").click();
-  await expect(page.locator("#ov-cw")).toBeVisible();
-  return (await page.evaluate(() => (window as any).OrvaneUI.state().incidentId)) as string;
-}
-
-/** Presses for help, then keeps the alert running: the cancel window closes, the alert goes on. */
-async function raiseAndKeep(page: Page): Promise<string> {
-  const id = await pressForHelp(page);
-  await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
-  return id;
-}
+const her = personWithPin("ovs");
 
 /** She walks with an alert running whose trail has reached the server; `stop` ends the walk. */
-async function walkingWithAlert(person: (u: string) => Promise<Person>, server: DevServerHandle) {
-  const p = await her(person, server);
-  const stop = walk(p);
-  try {
-    const id = await raiseAndKeep(p.page);
-    await expect.poll(() => trail(server, id), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    return { p, page: p.page, id, stop };
-  } catch (e) {
-    stop();
-    throw e;
-  }
-}
+const walkingWithAlert = async (person: (u: string) => Promise<Person>, server: DevServerHandle) =>
+  walkingWith(await her(person, server), server);
 
-const banner = (page: Page) => page.locator("#ov-pane-panic .ov-banner .ov-banner-title");
-const trail = async (server: DevServerHandle, id: string) =>
-  ((await server.control("orvane-fixes", { incidentId: id })).fixes as unknown[]).length;
+const trail = async (server: DevServerHandle, id: string) => (await trailOf(server, id)).length;
 
 test.describe("her tabs share one alert", () => {
   test("a press in one tab shows in the other at once; one tab records; a cancel there ends it everywhere", async ({
@@ -113,7 +68,7 @@ test.describe("her tabs share one alert", () => {
       const ended = await trail(server, id);
       await a.waitForTimeout(9000); // she keeps walking: two tabs, and nothing more lands on the cancelled alert
       expect(await trail(server, id)).toBe(ended);
-      const state = await b.evaluate(() => (window as any).OrvaneUI.state());
+      const state = await uiState(b);
       expect(state.incidentStatus).toBe("stood_down");
     } finally {
       stop();
@@ -150,14 +105,10 @@ test("an alert ended on another phone: the next upload tells this one, the trail
       .poll(async () => (await server.control("orvane-incident-status", { id })).status, { timeout: 15_000 })
       .toBe("live");
     // her other phone stands it down
-    const res = await fetch(`${server.url}/api/orvane/panic/${id}/stand-down`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${p.token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ pin: PIN }),
-    });
+    const res = await standDownElsewhere(server, p, id);
     expect(res.status).toBe(200);
     await expect(banner(page)).toBeHidden({ timeout: 20_000 });
-    expect(await page.evaluate(() => (window as any).OrvaneUI.state().incidentStatus)).toBe("stood_down");
+    expect((await uiState(page)).incidentStatus).toBe("stood_down");
     // the upload that told it may have carried the last positions taken around the end; nothing after
     const stored = await trail(server, id);
     const refused = (await server.requests("/api/orvane/fixes")).length;
@@ -301,14 +252,9 @@ test("an alert kept over a sign-out waits for her: another person signing in her
   test.setTimeout(90_000);
   const { p, page, id, stop } = await walkingWithAlert(person, server);
   try {
-    await page.locator(".ov-close").click();
-    await noReseed(page);
-    await page.locator("#btn-logout").click();
-    await page.locator("#modal-dialog").getByRole("button", { name: "Keep it running and sign out" }).click();
-    await expect(page.locator("#screen-auth")).toBeVisible();
+    await signOutKeepingIt(page);
 
-    const other = uname("ovo");
-    await server.control("user", { username: other });
+    const other = await anotherPerson(server);
     await server.control("forget-requests");
     const otherToken = await signInHere(page, server, other);
     await orvaneReady(page);
@@ -399,13 +345,9 @@ test("a journey that runs out raises the alert on the server's timer; a late che
   const p = await her(person, server);
   const page = p.page;
   await openPanel(page);
-  await page.locator("#ov-tab-journey").click();
-  await page.getByRole("button", { name: "Arm this journey" }).click();
+  const jid = await armJourney(page);
   const pane = page.locator("#ov-pane-journey");
-  await expect(pane.locator(".ov-jclock-num")).toHaveText(/\d+:\d\d/);
-  const jid = await page.evaluate(() => (window as any).OrvaneUI.state().journeyId);
-  await server.control("orvane-journey-due", { id: jid, inMs: 100 });
-  await expect.poll(async () => (await server.control("orvane-journey", { id: jid })).journey.status).toBe("fired");
+  await journeyRunsOut(server, jid);
   await pane.locator(".ov-pin-field").fill(PIN);
   await pane.locator(".ov-pin button").click();
   await expect(pane.locator(".ov-banner-title")).toHaveText("This journey reached its deadline");

@@ -2,51 +2,43 @@
 // it first, a press answered late, a journey that fired while the app was closed, a proxy's page
 // in place of Orvane's answer, another person on her phone, and the tab she is using.
 import type { Page } from "@playwright/test";
-import { type DevServerHandle, expect, noReseed, type Person, test, uname, watchPage } from "./fixtures";
-import { HERE, orvaneReady, outboxOf, PIN, signInHere, trailOf } from "./orvane-helpers";
+import { type DevServerHandle, expect, noReseed, type Person, test, watchPage } from "./fixtures";
+import {
+  anotherPerson,
+  armJourney,
+  banner,
+  HERE,
+  journeyRunsOut,
+  liveWithTrail,
+  openPanel,
+  orvaneReady,
+  otherTab,
+  outboxOf,
+  PIN,
+  personWithPin,
+  signInHere,
+  signOutKeepingIt,
+  standDownElsewhere,
+  trailOf,
+  uiState,
+  walk,
+  walkingWithAlert,
+} from "./orvane-helpers";
 
 /** A person with a PIN whose phone reports a position. */
-async function her(person: (u: string) => Promise<Person>, server: DevServerHandle): Promise<Person> {
-  const name = uname("ovt");
-  await server.control("user", { username: name });
-  await server.control("orvane-coverage", { username: name, pin: PIN });
-  const p = await person(name);
-  await p.context.grantPermissions(["geolocation"]);
-  await p.context.setGeolocation(HERE);
-  await orvaneReady(p.page);
-  return p;
-}
+const her = personWithPin("ovt");
 
-/** She walks: a new position every `ms`, until stopped. */
-function walk(p: Person, ms = 1500): () => void {
-  let n = 0;
-  const timer = setInterval(() => {
-    n += 1;
-    void p.context.setGeolocation({ ...HERE, latitude: HERE.latitude + n / 10_000 }).catch(() => undefined);
-  }, ms);
-  return () => clearInterval(timer);
-}
+/** She walks with an alert running that the server holds live with a trail; `stop` ends the walk. */
+const walkingLive = async (person: (u: string) => Promise<Person>, server: DevServerHandle) =>
+  walkingWithAlert(await her(person, server), server, { live: true });
 
-async function openPanel(page: Page): Promise<void> {
-  await page.locator("#btn-orvane").click();
-  await expect(page.locator("#ov-root")).toBeVisible();
-}
-
-const banner = (page: Page) => page.locator("#ov-pane-panic .ov-banner .ov-banner-title");
-const uiState = (page: Page) => page.evaluate(() => (window as any).OrvaneUI.state());
-
-/** Raises an alert by the panel, keeps it running, and waits until it is live with a trail. */
-async function liveWithTrail(page: Page, server: DevServerHandle): Promise<string> {
-  await openPanel(page);
-  await page.locator("#ov-panic").click();
-  await expect(page.locator("#ov-cw")).toBeVisible();
-  const id = (await uiState(page)).incidentId as string;
-  await page.locator("#ov-cw").getByRole("button", { name: "Keep the alert running" }).click();
-  await expect.poll(async () => (await trailOf(server, id)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-  await expect
-    .poll(async () => (await server.control("orvane-incident-status", { id })).status, { timeout: 15_000 })
-    .toBe("live");
-  return id;
+/** In the Live alert view she stands the alert down with her PIN, and it says Cancelled. */
+async function standDownHere(page: Page): Promise<void> {
+  await page.locator("#ov-tab-incident").click();
+  const pane = page.locator("#ov-pane-incident");
+  await pane.locator(".ov-pin-field").fill(PIN);
+  await pane.getByRole("button", { name: "Stand down this alert" }).click();
+  await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
 }
 
 test.describe("positions taken while her alert ran are never thrown away", () => {
@@ -55,19 +47,12 @@ test.describe("positions taken while her alert ran are never thrown away", () =>
     server,
   }) => {
     test.setTimeout(90_000);
-    const p = await her(person, server);
-    const page = p.page;
-    const stop = walk(p);
+    const { page, id, stop } = await walkingLive(person, server);
     try {
-      const id = await liveWithTrail(page, server);
       await server.control("rule", { method: "POST", path: "/api/orvane/fixes", status: 503, body: "{}" });
       await expect.poll(async () => (await outboxOf(page)).pending, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
       const held = (await trailOf(server, id)).length;
-      await page.locator("#ov-tab-incident").click();
-      const pane = page.locator("#ov-pane-incident");
-      await pane.locator(".ov-pin-field").fill(PIN);
-      await pane.getByRole("button", { name: "Stand down this alert" }).click();
-      await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+      await standDownHere(page);
       const waiting = (await outboxOf(page)).pending;
       expect(waiting).toBeGreaterThanOrEqual(4);
       await server.control("clear-rules");
@@ -85,18 +70,11 @@ test.describe("positions taken while her alert ran are never thrown away", () =>
     server,
   }) => {
     test.setTimeout(90_000);
-    const p = await her(person, server);
-    const page = p.page;
-    const stop = walk(p);
+    const { p, page, id, stop } = await walkingLive(person, server);
     try {
-      const id = await liveWithTrail(page, server);
       await p.context.setOffline(true);
       await expect.poll(async () => (await outboxOf(page)).pending, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-      const res = await fetch(`${server.url}/api/orvane/panic/${id}/stand-down`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${p.token}`, "Content-Type": "application/json" },
-        body: JSON.stringify({ pin: PIN }),
-      });
+      const res = await standDownElsewhere(server, p, id);
       expect(res.status).toBe(200);
       const held = (await trailOf(server, id)).length;
       const waiting = (await outboxOf(page)).pending;
@@ -155,11 +133,7 @@ test.describe("a press whose answer comes late still leads to her alert", () => 
         await expect.poll(async () => (await trailOf(server, raised)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
         await expect.poll(async () => (await outboxOf(page)).unstamped).toBe(0);
         const presses = (await server.requests("/api/orvane/panic")).length;
-        await page.locator("#ov-tab-incident").click();
-        const pane = page.locator("#ov-pane-incident");
-        await pane.locator(".ov-pin-field").fill(PIN);
-        await pane.getByRole("button", { name: "Stand down this alert" }).click();
-        await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+        await standDownHere(page);
         expect(presses).toBe(c.lost ? 2 : 1); // asking again joined the one alert
         await page.screenshot({ path: `/tmp/shots/issue-29/late-press-${c.lost ? "lost" : "late"}.png` });
       } finally {
@@ -178,13 +152,9 @@ test("a journey that ran out while the app was closed shows its alert at once, r
   const p = await her(person, server);
   let page = p.page;
   await openPanel(page);
-  await page.locator("#ov-tab-journey").click();
-  await page.getByRole("button", { name: "Arm this journey" }).click();
-  await expect(page.locator("#ov-pane-journey .ov-jclock-num")).toHaveText(/\d+:\d\d/);
-  const jid = (await uiState(page)).journeyId as string;
+  const jid = await armJourney(page);
   await page.close();
-  await server.control("orvane-journey-due", { id: jid, inMs: 100 });
-  await expect.poll(async () => (await server.control("orvane-journey", { id: jid })).journey.status).toBe("fired");
+  await journeyRunsOut(server, jid);
   const { journey } = await server.control("orvane-journey", { id: jid });
   const stop = walk(p);
   try {
@@ -219,19 +189,11 @@ test("another person's sign-in and sign-out between hers keeps her alert: at her
   server,
 }) => {
   test.setTimeout(120_000);
-  const p = await her(person, server);
-  const page = p.page;
-  const stop = walk(p);
+  const { p, page, id, stop } = await walkingLive(person, server);
   try {
-    const id = await liveWithTrail(page, server);
-    await page.locator(".ov-close").click();
-    await noReseed(page);
-    await page.locator("#btn-logout").click();
-    await page.locator("#modal-dialog").getByRole("button", { name: "Keep it running and sign out" }).click();
-    await expect(page.locator("#screen-auth")).toBeVisible();
+    await signOutKeepingIt(page);
 
-    const other = uname("ovo");
-    await server.control("user", { username: other });
+    const other = await anotherPerson(server);
     await signInHere(page, server, other);
     await orvaneReady(page);
     await page.reload(); // he uses the phone, and reloads
@@ -256,25 +218,13 @@ test("another person's sign-in and sign-out between hers keeps her alert: at her
   }
 });
 
-/** A second tab of her account, its engine ready. */
-async function otherTab(p: Person): Promise<Page> {
-  const b = await p.context.newPage();
-  await watchPage(b);
-  await b.goto("/app");
-  await orvaneReady(b);
-  return b;
-}
-
 test("a tab cut off from the network follows the stand-down her other tab did: the screen and the engine agree", async ({
   person,
   server,
 }) => {
   test.setTimeout(90_000);
-  const p = await her(person, server);
-  const a = p.page;
-  const stop = walk(p);
+  const { p, page: a, stop } = await walkingLive(person, server);
   try {
-    await liveWithTrail(a, server);
     const b = await otherTab(p);
     await openPanel(b);
     await expect(banner(b)).toHaveText("An alert of yours is live", { timeout: 15_000 });
@@ -282,11 +232,7 @@ test("a tab cut off from the network follows the stand-down her other tab did: t
     const cdp = await p.context.newCDPSession(b);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    await a.locator("#ov-tab-incident").click();
-    const pane = a.locator("#ov-pane-incident");
-    await pane.locator(".ov-pin-field").fill(PIN);
-    await pane.getByRole("button", { name: "Stand down this alert" }).click();
-    await expect(pane.locator(".ov-inc-status")).toHaveText("Cancelled");
+    await standDownHere(a);
     await expect(b.locator("#ov-pane-incident .ov-inc-status")).toHaveText("Cancelled", { timeout: 5000 });
     await b.waitForTimeout(6000); // its rereads fail: it stays with what her other tab sent
     await expect(b.locator("#ov-pane-incident .ov-inc-status")).toHaveText("Cancelled");

@@ -1,7 +1,8 @@
 // The server's invite and shop links: /i/<name> and a /u/<name> without a shop land in the app
 // with the inviter; /u/<name> with a published shop is that shop's public page.
 import { mkdirSync } from "node:fs";
-import { expect, newWatchedContext, pageProblems, test, uname, watchPage } from "./fixtures";
+import { expect, newWatchedContext, pageProblems, test, uname } from "./fixtures";
+import { linkShop, phonePage } from "./shop-helpers";
 
 const SHOTS = "/tmp/shots-23";
 const SIZES = [
@@ -129,14 +130,7 @@ test.describe("a public shop page on a phone", () => {
       expect(res.ok).toBe(true);
       photoOf[name] = ((await res.json()).photo.card as string).split("?")[0];
     }
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await watchPage(page);
+    const { context, page } = await phonePage(browser, server, { width: 390, height: 844 });
     let failLate = () => {};
     const late = new Promise<void>((resolve) => (failLate = resolve));
     // the page's script arrives late, so the first photo has failed before it runs
@@ -174,26 +168,10 @@ test.describe("a public shop page on a phone", () => {
       browser,
       server,
     }) => {
-      const seller = uname("links");
-      await server.control("user", { username: seller, name: "Sizwe" });
-      await server.control("biz-store", {
-        username: seller,
-        name: "Sizwe's Bikes",
-        published: true,
-        collects: true,
-        delivers: true,
-        pickupWhere: "Pin: https://maps.app.goo.gl/Xq7RbT2kLmN9pQwZsVyU4aBcDeFgHiJkLmNoPq",
+      const seller = await linkShop(server, {
         pickupWhen: "https://calendar.example.co.za/sizwesbikes/opening-hours-and-public-holidays",
-        deliveryArea: "https://www.example.co.za/delivery-areas/soweto-orlando-dube-meadowlands-diepkloof",
       });
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width, height: 800 },
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      await watchPage(page);
+      const { context, page } = await phonePage(browser, server, { width, height: 800 });
       await page.goto(`/u/${seller}`);
       await expect(page.locator(".shop-boxes")).toContainText("maps.app.goo.gl");
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);

@@ -1,6 +1,7 @@
 // The Shop panel against the dev server: opening it, opening a shop, the settings, back and shopOf.
-import type { Page } from "@playwright/test";
-import { expect, pageProblems, test, uname, watchPage } from "./fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { type DevServerHandle, expect, pageProblems, test, uname } from "./fixtures";
+import { linkShop, phonePage } from "./shop-helpers";
 import { seedChat, streamOpen } from "./two-people";
 
 async function signedIn(page: Page): Promise<void> {
@@ -8,6 +9,14 @@ async function signedIn(page: Page): Promise<void> {
 }
 
 const panel = (page: Page) => page.locator(".bz-root");
+
+/** A phone signed in as `token`, on the app. */
+async function phoneApp(browser: Browser, server: DevServerHandle, viewport: { width: number; height: number }, token: string) {
+  const opened = await phonePage(browser, server, viewport, token);
+  await opened.page.goto("/app");
+  await signedIn(opened.page);
+  return opened;
+}
 
 test.describe("shop panel", () => {
   test("the Shop button opens the start view; opening a shop saves it, raises biz:store and lands on the settings", async ({ person }) => {
@@ -289,17 +298,7 @@ test.describe("the Shop panel's frame on a phone and a desktop", () => {
   }) => {
     const name = uname("tapper");
     const { token } = await server.control("user", { username: name, name: "Zanele" });
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript((t) => localStorage.setItem("lv_token", t), token);
-    const page = await context.newPage();
-    await watchPage(page);
-    await page.goto("/app");
-    await signedIn(page);
+    const { context, page } = await phoneApp(browser, server, { width: 390, height: 844 }, token);
     await page.locator("#btn-shop").tap();
     await page.locator("#bz-pane-start").getByLabel("Business name").fill("Zanele's Nails");
     await page.getByRole("button", { name: "Open my shop" }).tap();
@@ -344,17 +343,7 @@ test.describe("the Shop panel's frame on a phone and a desktop", () => {
     });
     expect(held.ok).toBe(true);
     for (const width of [320, 390]) {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width, height: 800 },
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.addInitScript((t) => localStorage.setItem("lv_token", t), token);
-      const page = await context.newPage();
-      await watchPage(page);
-      await page.goto("/app");
-      await signedIn(page);
+      const { context, page } = await phoneApp(browser, server, { width, height: 800 }, token);
       await page.locator("#btn-shop").tap();
       const sub = page.locator(".bz-sub");
       const address = new URL(`/u/${seller}`, server.url).href.replace(/^https?:\/\//, "");
@@ -391,25 +380,10 @@ test.describe("the Shop panel's frame on a phone and a desktop", () => {
     browser,
     server,
   }) => {
-    const seller = uname("links");
-    await server.control("user", { username: seller, name: "Sizwe" });
-    await server.control("biz-store", {
-      username: seller,
-      name: "Sizwe's Bikes",
-      published: true,
-      collects: true,
-      delivers: true,
-      pickupWhere: "Pin: https://maps.app.goo.gl/Xq7RbT2kLmN9pQwZsVyU4aBcDeFgHiJkLmNoPq",
-      deliveryArea: "https://www.example.co.za/delivery-areas/soweto-orlando-dube-meadowlands-diepkloof",
-    });
+    const seller = await linkShop(server);
     await server.control("biz-product", { username: seller, name: "Bike", priceCents: 90000, mode: "order" });
     const viewer = await server.control("user", { username: uname("viewer"), name: "Vusi" });
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 320, height: 700 }, isMobile: true, hasTouch: true });
-    await context.addInitScript((t) => localStorage.setItem("lv_token", t), viewer.token);
-    const page = await context.newPage();
-    await watchPage(page);
-    await page.goto("/app");
-    await signedIn(page);
+    const { context, page } = await phoneApp(browser, server, { width: 320, height: 700 }, viewer.token);
     await page.evaluate((u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })), seller);
     await expect(page.locator("#bz-pane-store")).toContainText("maps.app.goo.gl");
     const fits = (sel: string) => page.locator(sel).evaluate((e) => e.scrollWidth <= e.clientWidth);

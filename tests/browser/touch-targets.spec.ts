@@ -192,14 +192,16 @@ function fingerFaults(page: Page, root = "body"): Promise<string[]> {
 
 type Screen = [name: string, root: string, open: () => Promise<unknown>];
 
+/** Opens a view of the Shop panel, as a link to it does. */
+const openShop = (page: Page, view: string, username?: string) =>
+  page.evaluate(([v, u]) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: v, username: u } })), [
+    view,
+    username,
+  ] as const);
+
 /** The Shop panel of a personal account: the offer of a shop, its own orders, buying. */
 async function personalScreens(browser: Browser, server: DevServerHandle, width: number, s: Seeded): Promise<void> {
   const { context, page } = await touchContext(browser, server, width, s.thirdToken);
-  const openShop = (view: string, username?: string) =>
-    page.evaluate(([v, u]) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: v, username: u } })), [
-      view,
-      username,
-    ] as const);
   const screens: Screen[] = [
     [
       "shop start",
@@ -213,7 +215,7 @@ async function personalScreens(browser: Browser, server: DevServerHandle, width:
       "buyer's own orders",
       ".bz-root",
       async () => {
-        await openShop("orders");
+        await openShop(page, "orders");
         await expect(page.locator("#bz-pane-orders .bz-order")).toHaveCount(2);
       },
     ],
@@ -221,7 +223,7 @@ async function personalScreens(browser: Browser, server: DevServerHandle, width:
       "buy sheet and placed sheet",
       ".bz-sheet",
       async () => {
-        await openShop("store", s.other);
+        await openShop(page, "store", s.other);
         await page.locator(".bz-pub-card").first().click();
         await page.locator(".bz-sheet .bz-primary").click();
         await expect(page.locator(".bz-sheet-title")).toHaveText("Being held for you");
@@ -306,6 +308,35 @@ test.describe("touch targets on a phone", () => {
       await personalScreens(browser, server, width, s);
       const { context, page } = await touchContext(browser, server, width, s.meToken);
       try {
+        // a button that opens the layer measured
+        const opens = (name: string, button: string, root: string): Screen => [
+          name,
+          root,
+          async () => {
+            await page.locator(button).click();
+            await expect(page.locator(root)).toBeVisible();
+          },
+        ];
+        // a chat's head, which opens its profile or its info
+        const headOf = (name: string, chat: string, root: string): Screen => [
+          name,
+          root,
+          async () => {
+            await page.locator("#chat-list .chat-row", { hasText: chat }).click();
+            await page.locator("#chat-view .chat-head-text").click();
+            await expect(page.locator(root)).toBeVisible();
+          },
+        ];
+        // a tab of her own shop, once its first item shows
+        const shopTab = (name: string, tab: string, shown: string): Screen => [
+          name,
+          ".bz-root",
+          async () => {
+            await page.locator("#btn-shop").click();
+            await page.locator(".bz-tab", { hasText: tab }).click();
+            await expect(page.locator(shown).first()).toBeVisible();
+          },
+        ];
         const screens: Screen[] = [
           // the direct chat, the group and the chat of the hold placed at the shop
           ["chat list", "#screen-app", async () => expect(page.locator("#chat-list .chat-row")).toHaveCount(3)],
@@ -346,31 +377,9 @@ test.describe("touch targets on a phone", () => {
               await expect(page.locator("#music-list .music-row").nth(1)).toBeVisible();
             },
           ],
-          [
-            "account sheet",
-            "#modal-account",
-            async () => {
-              await page.locator("#btn-account").click();
-              await expect(page.locator("#modal-account")).toBeVisible();
-            },
-          ],
-          [
-            "new group",
-            "#modal-group",
-            async () => {
-              await page.locator("#btn-new-group").click();
-              await expect(page.locator("#modal-group")).toBeVisible();
-            },
-          ],
-          [
-            "profile",
-            "#modal-profile",
-            async () => {
-              await page.locator("#chat-list .chat-row", { hasText: "Ben Jones" }).click();
-              await page.locator("#chat-view .chat-head-text").click();
-              await expect(page.locator("#modal-profile")).toBeVisible();
-            },
-          ],
+          opens("account sheet", "#btn-account", "#modal-account"),
+          opens("new group", "#btn-new-group", "#modal-group"),
+          headOf("profile", "Ben Jones", "#modal-profile"),
           [
             "calls",
             "#screen-app",
@@ -379,15 +388,7 @@ test.describe("touch targets on a phone", () => {
               await expect(page.locator("#pane-calls")).toBeVisible();
             },
           ],
-          [
-            "group info",
-            "#modal-group-info",
-            async () => {
-              await page.locator("#chat-list .chat-row", { hasText: "Family" }).click();
-              await page.locator("#chat-view .chat-head-text").click();
-              await expect(page.locator("#modal-group-info")).toBeVisible();
-            },
-          ],
+          headOf("group info", "Family", "#modal-group-info"),
           [
             "moment viewer",
             "#status-viewer",
@@ -427,10 +428,7 @@ test.describe("touch targets on a phone", () => {
             "public shop",
             ".bz-root",
             async () => {
-              await page.evaluate(
-                (u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })),
-                s.other,
-              );
+              await openShop(page, "store", s.other);
               await expect(page.locator(".bz-pub-card").first()).toBeVisible();
             },
           ],
@@ -438,10 +436,7 @@ test.describe("touch targets on a phone", () => {
             "buy sheet",
             ".bz-sheet",
             async () => {
-              await page.evaluate(
-                (u) => window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: u } })),
-                s.other,
-              );
+              await openShop(page, "store", s.other);
               await page.locator(".bz-pub-card").first().click();
               await expect(page.locator(".bz-sheet")).toBeVisible();
             },
@@ -465,41 +460,10 @@ test.describe("touch targets on a phone", () => {
               await expect(page.locator("#bz-pane-today .bz-order")).toHaveCount(1);
             },
           ],
-          [
-            "shop products",
-            ".bz-root",
-            async () => {
-              await page.locator("#btn-shop").click();
-              await page.locator(".bz-tab", { hasText: "Products" }).click();
-              await expect(page.locator(".bz-product").first()).toBeVisible();
-            },
-          ],
-          [
-            "shop figures",
-            ".bz-root",
-            async () => {
-              await page.locator("#btn-shop").click();
-              await page.locator(".bz-tab", { hasText: "Figures" }).click();
-              await expect(page.locator("#bz-pane-figures .bz-tile").first()).toBeVisible();
-            },
-          ],
-          [
-            "shop settings",
-            ".bz-root",
-            async () => {
-              await page.locator("#btn-shop").click();
-              await page.locator(".bz-tab", { hasText: "Shop" }).click();
-              await expect(page.locator("#bz-pane-shop input:not([type=file])").first()).toBeVisible();
-            },
-          ],
-          [
-            "safety panel",
-            "#ov-root",
-            async () => {
-              await page.locator("#btn-orvane").click();
-              await expect(page.locator("#ov-root")).toBeVisible();
-            },
-          ],
+          shopTab("shop products", "Products", ".bz-product"),
+          shopTab("shop figures", "Figures", "#bz-pane-figures .bz-tile"),
+          shopTab("shop settings", "Shop", "#bz-pane-shop input:not([type=file])"),
+          opens("safety panel", "#btn-orvane", "#ov-root"),
           [
             "shop header",
             ".bz-root",
