@@ -165,14 +165,15 @@ test.describe("the thread by keyboard alone", () => {
     await k.press("Enter");
     await expect(sheet(A)).toHaveCount(0);
     for (const p of [A, B]) await expect(bubble(p, "second").locator(".chip")).toHaveText("👍");
-    expect(await focused(A)).toBe("msg:second");
+    // The row takes the focus back just after the sheet has gone.
+    await expect.poll(() => focused(A)).toBe("msg:second");
 
     // The context-menu key, Escape back to the message, then Reply.
     await k.press("ContextMenu");
     await expect(sheet(A)).toBeVisible();
     await k.press("Escape");
     await expect(sheet(A)).toHaveCount(0);
-    expect(await focused(A)).toBe("msg:second");
+    await expect.poll(() => focused(A)).toBe("msg:second");
     await k.press("Shift+F10");
     await sheet(A).getByRole("button", { name: "Reply" }).focus();
     await k.press("Enter");
