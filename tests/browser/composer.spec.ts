@@ -38,6 +38,21 @@ async function spyOnNotifications(p: Person): Promise<void> {
   await streamOpen(p.page);
 }
 
+/** Her tab's visibility and focus follow window.__away (default: looking at it); the caller
+ * fires the events a real switch of tabs fires. */
+async function switchableTab(p: Person): Promise<void> {
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { __away?: boolean };
+    Object.defineProperty(document, "visibilityState", { get: () => (w.__away ? "hidden" : "visible"), configurable: true });
+    Object.defineProperty(document, "hidden", { get: () => Boolean(w.__away), configurable: true });
+    document.hasFocus = () => !w.__away;
+  });
+  await p.page.reload();
+  await streamOpen(p.page);
+}
+
+const PLAIN_TITLE = "Lirevo — personal, data-light chat";
+
 const bubble = (p: Person, text: string) => p.page.locator("#messages [data-mid]", { hasText: text });
 
 async function history(server: DevServerHandle, token: string, chatId: string) {
@@ -142,6 +157,71 @@ test.describe("composer and live dispatch", () => {
       .toBe(1);
     expect(await B.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes)).toEqual([]);
     await expect(B.page.locator(`#chat-list [data-chat-id="${chatId}"] .badge`)).toHaveCount(0);
+  });
+
+  test("coming back to the open chat clears its unread count even when the catch-up lands after the read mark", async ({ server, person }) => {
+    const { A, B, chatId } = await pair(server, person);
+    await switchableTab(A);
+    await openChat(A, chatId);
+    await openChat(B, chatId);
+    const row = A.page.locator(`#chat-list [data-chat-id="${chatId}"]`);
+    // She switches to another tab.
+    await A.page.evaluate(() => {
+      (window as unknown as { __away: boolean }).__away = true;
+      window.dispatchEvent(new Event("blur"));
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    for (const text of ["are you there?", "call me"]) {
+      await B.page.locator("#msg-input").fill(text);
+      await B.page.locator("#msg-input").press("Enter");
+      await expect(bubble(A, text)).toBeVisible();
+    }
+    await expect(A.page).toHaveTitle("(2) Lirevo");
+    await expect(row.locator(".badge")).toHaveText("2");
+    // The catch-up's snapshot is taken by the server before her read mark and lands after it.
+    let snapshotUnread: unknown;
+    let taken!: () => void;
+    const snapshotTaken = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await A.page.route("**/api/bootstrap", async (route) => {
+      const response = await route.fetch();
+      snapshotUnread = ((await response.json()) as { chats: { id: string; unread: number }[] }).chats.find((c) => c.id === chatId)?.unread;
+      taken();
+      await released;
+      await route.fulfill({ response });
+    });
+    // She comes back: the page shows again, then takes the focus.
+    await A.page.evaluate(() => {
+      (window as unknown as { __away: boolean }).__away = false;
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await snapshotTaken;
+    expect(snapshotUnread).toBe(2);
+    const readMark = A.page.waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith(`/api/chats/${chatId}/read`));
+    // Every title from her focus on is kept.
+    await A.page.evaluate(() => {
+      const w = window as unknown as { __titles: string[] };
+      w.__titles = [];
+      new MutationObserver(() => w.__titles.push(document.title)).observe(document.head, { subtree: true, childList: true, characterData: true });
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect((await readMark).ok()).toBe(true);
+    const caughtUp = A.page.waitForRequest((r) => r.method() === "GET" && r.url().includes(`/api/chats/${chatId}/messages`));
+    release();
+    await caughtUp;
+    await expect(A.page).toHaveTitle(PLAIN_TITLE);
+    await expect(row.locator(".badge")).toHaveCount(0);
+    // Not even for a moment did the title count the messages on screen.
+    const titles = await A.page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
+    expect(titles.filter((t) => t !== PLAIN_TITLE)).toEqual([]);
+    const fresh = await fetch(`${server.url}/api/bootstrap`, { headers: { Authorization: `Bearer ${A.token}` } });
+    const snap = (await fresh.json()) as { chats: { id: string; unread: number }[] };
+    expect(snap.chats.find((c) => c.id === chatId)?.unread).toBe(0);
   });
 });
 
