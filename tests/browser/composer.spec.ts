@@ -451,7 +451,9 @@ test.describe("sends on a lossy network", () => {
     await expect(A.page.locator("#send-status")).toBeHidden();
     await field.press("Enter");
     await expect(bubble(A, "home by 9")).toHaveCount(1);
-    // The held post before the reload and the one after it carry the same key.
+    // The held post before the reload and the one after it carry the same key (the browser's
+    // request notices reach the test on their own schedule, so they are waited for).
+    await expect.poll(() => keys.length).toBe(2);
     expect(keys).toEqual([saved[chatId].p[0].k, saved[chatId].p[0].k]);
     expect((await history(server, B.token, chatId)).map((m) => m.text)).toEqual(["home by 9"]);
     await expect(field).toHaveValue("");
