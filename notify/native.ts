@@ -4,6 +4,7 @@
 import { API } from "../shell/api";
 import { LV_NATIVE } from "../shell/env";
 import { appPlugin } from "../shell/native";
+import { openShop } from "../shell/shop-load";
 import { state } from "../shell/state";
 import { type LocalPlugin, localPlugin, type PushChannel, type PushReceived, pushPlugin } from "./native-plugins";
 import { appVersionOf, fcmLiveFrom, orvaneFromFcm } from "./native-rules";
@@ -177,7 +178,7 @@ function onTapped(n: PushReceived | undefined): void {
     emit("orvane:push", payload);
     emit("orvane:open", { view: "incident", payload });
   } else if (data.kind === "biz") {
-    emit("biz:open", { view: "today", orderId: data.orderId || null });
+    openShop({ view: "today", orderId: data.orderId || null });
   } else if (data.chatId) {
     openIfSignedIn(data.chatId);
   }

@@ -1,6 +1,7 @@
 // Pure rules of the service worker: what a push shows, what a shown notification keeps, where
 // a tap goes and which requests the worker answers. Shared by the worker and its tests.
 
+import { SHOP_BUNDLES } from "../shell/shop-load-rules";
 import { text } from "./native-rules";
 import { BADGE_PATH, ICON_PATH } from "./slot-rules";
 
@@ -11,8 +12,8 @@ export const RUNTIME_MAX = 60;
 
 /** The app page; every script and style sheet it loads is precached beside it (`pageAssets`). */
 export const APP_PAGE = "/app";
-/** Shell pieces the page's tags may not name. */
-export const PRECACHE_EXTRA = ["/logo.png", "/manifest.webmanifest"];
+/** Shell pieces the page's tags may not name; the shop bundles load only once signed in. */
+export const PRECACHE_EXTRA = ["/logo.png", "/manifest.webmanifest", ...SHOP_BUNDLES];
 
 export const ICON = ICON_PATH;
 export const BADGE = BADGE_PATH;

@@ -1,5 +1,6 @@
 // The page's listener for the service worker's messages about tapped notifications. The
 // safety engine reads the `orvane` types itself.
+import { openShop } from "../shell/shop-load";
 import { openIfSignedIn } from "./native";
 
 export function initWorkerMessages(): void {
@@ -18,6 +19,6 @@ export function onWorkerMessage(msg: unknown): void {
     if (typeof m.chatId === "string" && m.chatId) openIfSignedIn(m.chatId);
   } else if (m.type === "biz-open") {
     const orderId = typeof m.payload?.orderId === "string" && m.payload.orderId ? m.payload.orderId : null;
-    window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "today", orderId } }));
+    openShop({ view: "today", orderId });
   }
 }

@@ -13,6 +13,7 @@ import { $ } from "../shell/dom";
 import { tokenStore } from "../shell/env";
 import { errText } from "../shell/errors";
 import { closeModals, openModal } from "../shell/modal";
+import { openShop } from "../shell/shop-load";
 import { refreshAll } from "../shell/startup";
 import { state } from "../shell/state";
 import { lsKeys, lsRemove, lsSet, ssKeys, ssRemove } from "../shell/storage";
@@ -49,6 +50,8 @@ export function initAccountSheet(): void {
     const detail = (e as CustomEvent<{ store?: unknown }>).detail;
     if (detail?.store && state.me) state.me.account = "business";
   });
+  // The shop client may arrive after the sheet drew the row without its address.
+  window.addEventListener("biz:available", () => renderAccountKind());
 }
 
 /** Fills the sheet afresh from `me` and opens it. */
@@ -232,7 +235,7 @@ function showEmailMsg(msg: HTMLElement | null, ok: boolean, text: string): void 
 function onBizButton(): void {
   const view = $("#acct-biz-btn")?.dataset.view === "today" ? "today" : "start";
   closeModals();
-  window.dispatchEvent(new CustomEvent("biz:open", { detail: { view } }));
+  openShop({ view });
 }
 
 async function suggestFeature(): Promise<void> {

@@ -9,7 +9,8 @@ import * as esbuild from "esbuild";
 import { writeEmojiTable } from "./emoji-table.mjs";
 import { ICON_BANNER, iconLicences, iconPlugin } from "./icon-plugin.mjs";
 
-// The app page's scripts, in the order the page loads them.
+// The app page's scripts, in the order the page loads them; the shop's two (biz, biz-ui) come
+// from the chat client once there is a session.
 export const BUNDLES = [
   ["icons", "shell/icon-set.ts"],
   ["config", "shell/config.ts"],

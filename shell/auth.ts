@@ -24,6 +24,7 @@ import { DEMO_TAB, LV_DEVICE, LV_NATIVE } from "./env";
 import { ERR_TEXT, errText } from "./errors";
 import { icon } from "./icon";
 import { maybeOfferPlayTest } from "./play-test";
+import { openShop } from "./shop-load";
 import { afterAllScripts, enterApp, enterAppOrRetry } from "./startup";
 import { state } from "./state";
 import { lsGet } from "./storage";
@@ -321,7 +322,7 @@ async function verifyCode(): Promise<void> {
     }
     if (authMode === "signup" && signupIsBusiness() && answer?.user?.account === "business") {
       await afterAllScripts();
-      window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "shop", fresh: true } }));
+      openShop({ view: "shop", fresh: true });
     }
     void maybeOfferPlayTest().catch(() => {
       // the invitation is optional

@@ -7,6 +7,7 @@ import { $, el } from "./dom";
 import { LV_NATIVE } from "./env";
 import { isSelf, readAppLink } from "./invite-rules";
 import { appPlugin } from "./native";
+import { loadShop, openShop } from "./shop-load";
 import { refreshAll } from "./startup";
 import { state } from "./state";
 import { lsGet, lsRemove, lsSet } from "./storage";
@@ -75,10 +76,11 @@ export function initAppLinks(): void {
 export async function handleAppLink(url: string): Promise<void> {
   const link = readAppLink(url);
   if (!link) return;
-  if (link.shopPath && window.LV_BIZ && window.Biz?.shopOf && window.BizUI) {
+  // A /u/ link may name a shop: its bundles come for it even before anyone signs in.
+  if (link.shopPath && window.LV_BIZ && (await loadShop()) && window.Biz?.shopOf) {
     try {
       await window.Biz.shopOf(link.inviter);
-      window.dispatchEvent(new CustomEvent("biz:open", { detail: { view: "store", username: link.inviter } }));
+      openShop({ view: "store", username: link.inviter });
       return;
     } catch {
       // no published shop under that name: the link is an invite

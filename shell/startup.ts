@@ -21,6 +21,7 @@ import { maybeOfferPlayTest } from "./play-test";
 import { landSnapshot, RETRY_START_MS, nextDelay, refreshedChats, sharedRun, waitDelayOrOnline } from "./retry-rules";
 import { state } from "./state";
 import { markArrivalRead } from "./read-marks";
+import { loadShop, openShop } from "./shop-load";
 import { LEFT_KEY } from "./signout-core";
 import { lsGet, lsSet, ssGet, ssRemove } from "./storage";
 import { connectSSE } from "./stream";
@@ -100,6 +101,8 @@ export async function enterApp(): Promise<void> {
     text("#me-username", `@${me.username}`);
     setAvatar(document.getElementById("me-avatar"), me.name, false, me.avatar ?? null);
   });
+  // Signed in by code, by cookie or by a held token alike: the shop now has a session.
+  step("shop", () => void loadShop());
   step("chat list", renderChats);
   step("offer", offerWithList);
   step("requests", renderRequests);
@@ -200,6 +203,8 @@ async function run(): Promise<void> {
     }
   }
   if (state.token) {
+    // A held session: the shop comes as on every visit, without waiting for the entry.
+    void loadShop();
     // Back-fill a vault an older build never filled; an occupied one may hold a newer token.
     if (!TokenVault.get()) TokenVault.set(state.token);
     if (await enterAppOrRetry()) {
@@ -289,7 +294,7 @@ async function deepLinks(query: URLSearchParams): Promise<void> {
   }
   if (shop) {
     clearQuery();
-    raise("biz:open", shop === "1" ? { view: "today" } : { view: "today", orderId: shop });
+    openShop(shop === "1" ? { view: "today" } : { view: "today", orderId: shop });
   }
 }
 

@@ -1,7 +1,9 @@
 import type { Page, Route } from "@playwright/test";
 import { expect, newWatchedContext, test, uname } from "./fixtures";
 
-const ORDER = ["icons", "config", "app", "orvane", "orvane-ui", "biz", "biz-ui", "reveal"];
+// The sign-in screen's bundles; the shop's two come from the chat client once there is a session.
+const ORDER = ["icons", "config", "app", "orvane", "orvane-ui", "reveal"];
+const SHOP = ["biz", "biz-ui"];
 
 test("the app page loads every bundle in order under the strict policy", async ({ page, server }) => {
   const res = await page.goto("/app");
@@ -20,7 +22,14 @@ test("the app page loads every bundle in order under the strict policy", async (
   const scripts = await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src).pathname));
   expect(scripts).toEqual(ORDER.map((n) => `/js/${n}.js`));
   expect(await page.evaluate(() => typeof window.state === "object" && typeof window.LV_SERVER === "string")).toBe(true);
-  void server;
+  // With a session the shop client and then the Shop panel follow, under the same policy.
+  const seeded = await server.control("user", { username: uname("order"), name: "Order" });
+  await page.evaluate((t) => localStorage.setItem("lv_token", t), seeded.token);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => (window.LV_LOADED ?? []).includes("biz-ui"))).toBe(true);
+  const loaded = (await page.evaluate(() => window.LV_LOADED)) ?? [];
+  expect(loaded.filter((n) => ORDER.includes(n))).toEqual(ORDER);
+  expect(loaded.filter((n) => SHOP.includes(n))).toEqual(SHOP);
 });
 
 test("inline script and style attributes are absent from the page markup", async ({ request }) => {
@@ -52,7 +61,7 @@ test.describe("page weight", () => {
   }
 
   test("every script of the app page, the worker and the emoji table come compressed", async ({ request }) => {
-    const files = [...ORDER.map((n) => `/js/${n}.js`), "/sw.js", "/emoji-data.js", "/manifest.webmanifest"];
+    const files = [...[...ORDER, ...SHOP].map((n) => `/js/${n}.js`), "/sw.js", "/emoji-data.js", "/manifest.webmanifest"];
     for (const path of files) {
       const res = await request.get(path, { headers: { "Accept-Encoding": "br, gzip" } });
       expect(res.status(), path).toBe(200);

@@ -218,8 +218,9 @@ test("opening a shop that is not published says so and falls back to Start", asy
   await expect(page.locator(".bz-head a")).toHaveCount(0);
 });
 
-test("photo preparation shrinks a large picture to 1080 on its long side as JPEG and refuses non-photos before decoding", async ({ page }) => {
-  await page.goto("/app");
+test("photo preparation shrinks a large picture to 1080 on its long side as JPEG and refuses non-photos before decoding", async ({ person }) => {
+  // The shop client comes with a session.
+  const { page } = await person(uname("prep"));
   await page.waitForFunction(() => Boolean(window.Biz));
   const out = await page.evaluate(async () => {
     const biz = window.Biz as unknown as {
@@ -256,8 +257,9 @@ test("photo preparation shrinks a large picture to 1080 on its long side as JPEG
   expect(out.refusals).toEqual(["bad_type", "bad_type", "bad_type", "bad_type", "bad_type"]);
 });
 
-test("a cut-out PNG becomes a photo and a JPEG logo on white, not on black", async ({ page }) => {
-  await page.goto("/app");
+test("a cut-out PNG becomes a photo and a JPEG logo on white, not on black", async ({ person }) => {
+  // The shop client comes with a session.
+  const { page } = await person(uname("prep"));
   await page.waitForFunction(() => Boolean(window.Biz));
   const corners = await page.evaluate(async () => {
     const biz = window.Biz as unknown as {

@@ -39,6 +39,8 @@ const local = {
 
 const w = window as unknown as Record<string, unknown>;
 w.LV_NATIVE = true;
+// The Shop panel is loaded: a shop tap reaches it at once.
+w.BizUI = {};
 w.LirevoShell = {
   isNativePlatform: () => true,
   plugins: { PushNotifications: push, LocalNotifications: local, App: { getInfo: async () => ({ build: "117" }) } },

@@ -291,7 +291,8 @@ describe("fetch policy", () => {
     await f.lifecycle("activate");
     expect([...f.stores.keys()]).toEqual([SHELL_CACHE]);
     expect([...f.shell().keys()].sort()).toEqual(
-      ["/app", "/css/app.css", "/js/app.js", "/js/orvane.js", "/logo.png", "/manifest.webmanifest"].map((p) => ORIGIN + p),
+      // The shop's bundles come once signed in: the page's tags do not name them.
+      ["/app", "/css/app.css", "/js/app.js", "/js/biz-ui.js", "/js/biz.js", "/js/orvane.js", "/logo.png", "/manifest.webmanifest"].map((p) => ORIGIN + p),
     );
     expect(await f.shell().get(`${ORIGIN}/js/orvane.js`)?.text()).toBe(`${ORIGIN}/js/orvane.js`);
   });
