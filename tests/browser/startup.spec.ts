@@ -164,6 +164,22 @@ test.describe("start-up", () => {
     await context.close();
   });
 
+  test("while a hung cookie resume keeps both screens hidden, the page shows a waiting ring, not a blank", async ({ browser, server }) => {
+    await server.control("rule", { path: "/api/session/resume", hold: true });
+    const { context, page } = await openWith(browser, server, { store: false });
+    await page.goto("/app");
+    const ring = () =>
+      page.evaluate(() => ({
+        screens: [document.getElementById("screen-auth")?.hidden, document.getElementById("screen-app")?.hidden],
+        ring: getComputedStyle(document.body, "::before").content,
+      }));
+    expect(await ring()).toEqual({ screens: [true, true], ring: '""' });
+    await expect(page.locator("#auth-step-details")).toBeVisible();
+    expect((await ring()).ring).toBe("none");
+    await server.control("clear-rules");
+    await context.close();
+  });
+
   test("someone who asked for a code while the cookie resume hung stays at the code step past its deadline", async ({
     browser,
     server,
