@@ -1,7 +1,9 @@
 // The shop bundles load only once there is a session: the sign-in screen has no use for them.
 // Until the Shop panel exists, an open addressed to it is held (the latest one) and raised once
 // the bundles have run, and the shop's availability is raised again for bundles that missed it.
+import { FALLBACK_TEXT } from "./errors";
 import { clickDetail, SHOP_BUNDLES } from "./shop-load-rules";
+import { toast } from "./toast";
 
 type OpenDetail = Record<string, unknown>;
 
@@ -27,6 +29,8 @@ export function initShopLoad(): void {
 export function openShop(detail: OpenDetail): void {
   if (!panelReady()) {
     held = detail;
+    // After a failed load the next open asks again; while one is on the way this joins it.
+    if (loading === null && window.state?.token) void loadShop();
     return;
   }
   raise("biz:open", detail);
@@ -42,7 +46,10 @@ export function loadShop(): Promise<boolean> {
     (err: unknown) => {
       // the shop stays absent for this page load, as when a bundle fails to run
       console.warn("shop: bundles did not load", err instanceof Error ? err.message : err);
+      // A tap that was waiting for the panel is answered, and the next open tries again.
+      if (held) toast(FALLBACK_TEXT);
       held = null;
+      loading = null;
       return false;
     },
   );

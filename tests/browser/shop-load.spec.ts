@@ -211,4 +211,33 @@ test.describe("shop bundles", () => {
     expect(pageProblems(page)).toEqual([]);
     await context.close();
   });
+  test("a Shop panel bundle that fails to arrive is said so at the tap, and the next tap loads it and opens the shop", async ({
+    browser,
+    server,
+  }) => {
+    const seeded = await server.control("user", { username: uname("fail"), name: "Nandi Zulu" });
+    const { context, page } = await newWatchedContext(browser, server.url);
+    await context.addInitScript((t) => localStorage.setItem("lv_token", t), seeded.token);
+    let failed = false;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The first fetch of the panel waits for the tap, then the line drops; later ones go through.
+    await context.route("**/js/biz-ui.js", async (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      await gate;
+      await route.abort("internetdisconnected");
+    });
+    await page.goto("/app", { waitUntil: "domcontentloaded" });
+    await expect(page.locator("#btn-shop")).toBeVisible();
+    await tapCentre(page, "#btn-shop");
+    release();
+    await expect(page.locator("#toast")).toHaveText("Something went wrong. Try again.");
+    await expect(page.locator(".bz-root")).toHaveCount(0);
+    await tapCentre(page, "#btn-shop");
+    await expect(page.locator("#bz-pane-start")).toBeVisible();
+    await context.close();
+  });
 });
