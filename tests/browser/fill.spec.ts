@@ -1,7 +1,8 @@
 // Layouts that fill their space: the GIF tray, a text moment on a desktop, the Moments pane's
 // buttons, and the tray on a phone held sideways.
 import type { Browser, Page } from "@playwright/test";
-import { type DevServerHandle, expect, pageProblems, test, uname, watchPage } from "./fixtures";
+import { type DevServerHandle, expect, pageProblems, test, uname } from "./fixtures";
+import { phoneApp } from "./phone";
 
 async function signedIn(browser: Browser, server: DevServerHandle, viewport: { width: number; height: number }, touch: boolean) {
   const me = uname("fil");
@@ -10,13 +11,7 @@ async function signedIn(browser: Browser, server: DevServerHandle, viewport: { w
   await server.control("user", { username: other, name: "Ben Dlamini" });
   await server.control("chat", { members: [me, other] });
   await server.control("status", { username: other, text: "Braai at ours on Saturday" });
-  const context = await browser.newContext({ baseURL: server.url, viewport, hasTouch: touch, isMobile: touch, locale: "en-ZA" });
-  await context.addInitScript((t) => {
-    if (!localStorage.getItem("lv_token")) localStorage.setItem("lv_token", t);
-  }, token);
-  const page = await context.newPage();
-  await watchPage(page);
-  await page.goto("/app");
+  const { page } = await phoneApp(browser, server, token, viewport, { touch });
   await expect(page.locator("#chat-list .chat-row")).toHaveCount(1);
   return page;
 }

@@ -1,3 +1,4 @@
+import { androidShell } from "./android-shell";
 import { expect, newWatchedContext, pageProblems, test, uname } from "./fixtures";
 
 test.describe("invites", () => {
@@ -46,23 +47,6 @@ test.describe("invites", () => {
 });
 
 test.describe("Android app links", () => {
-  /** The Android shell with an app plugin whose link handler the test can call. */
-  function androidShell(base: string) {
-    localStorage.setItem("lv_server", base);
-    const w = window as unknown as Record<string, unknown>;
-    w.LirevoShell = {
-      isNativePlatform: () => true,
-      getPlatform: () => "android",
-      plugins: {
-        App: {
-          addListener: (event: string, fn: (data: { url?: string }) => void) => {
-            if (event === "appUrlOpen") w.__openLink = fn;
-          },
-        },
-      },
-    };
-  }
-
   test("an /i/ link while signed in becomes an invite at once; a short name in the path does not count", async ({ browser, server }) => {
     const inviter = await server.control("user", { username: uname("lnk"), name: "Zanele Mokoena" });
     const me = await server.control("user", { username: uname("app"), invitedBy: inviter.username });

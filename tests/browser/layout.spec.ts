@@ -3,6 +3,7 @@
 // and the phone chat header keep their room.
 import type { Browser, Page } from "@playwright/test";
 import { type DevServerHandle, expect, type Person, pageProblems, test, uname, watchPage } from "./fixtures";
+import { phoneApp } from "./phone";
 
 const SIZES = [
   { name: "phone", width: 390, height: 844 },
@@ -454,20 +455,7 @@ async function touchPhone(
   viewport = { width: 390, height: 844 },
 ): Promise<Pick<Person, "page" | "context">> {
   const { token } = await server.control("user", { username });
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport,
-    hasTouch: true,
-    isMobile: true,
-    locale: "en-ZA",
-    timezoneId: "Africa/Johannesburg",
-  });
-  await context.addInitScript((t) => {
-    if (!localStorage.getItem("lv_token")) localStorage.setItem("lv_token", t);
-  }, token);
-  const page = await context.newPage();
-  await watchPage(page);
-  await page.goto("/app");
+  const { context, page } = await phoneApp(browser, server, token, viewport, { timezoneId: "Africa/Johannesburg" });
   await signedIn(page);
   return { page, context };
 }

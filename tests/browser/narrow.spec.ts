@@ -1,23 +1,11 @@
 // The narrowest phone, 320 px wide, held by a finger: the sidebar's icons and a stowed call's bar.
 import type { Browser, Page } from "@playwright/test";
-import { type DevServerHandle, expect, pageProblems, test, uname, watchPage } from "./fixtures";
+import { type DevServerHandle, expect, pageProblems, test, uname } from "./fixtures";
+import { phoneApp } from "./phone";
 import { streamOpen } from "./two-people";
 
 async function phone320(browser: Browser, server: DevServerHandle, token: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 320, height: 640 },
-    hasTouch: true,
-    isMobile: true,
-    locale: "en-ZA",
-    timezoneId: "Africa/Johannesburg",
-  });
-  await context.addInitScript((t) => {
-    if (!localStorage.getItem("lv_token")) localStorage.setItem("lv_token", t);
-  }, token);
-  const page = await context.newPage();
-  await watchPage(page);
-  await page.goto("/app");
+  const { page } = await phoneApp(browser, server, token, { width: 320, height: 640 }, { timezoneId: "Africa/Johannesburg" });
   return page;
 }
 

@@ -1,7 +1,8 @@
 // The shop's two bundles come only with a session, and nothing addressed to the shop before they
 // run is lost: the Shop button, a shop link on the address, the Account row and an app link.
-import type { BrowserContext, Page } from "@playwright/test";
-import { expect, newWatchedContext, pageProblems, signInByCode, test, uname } from "./fixtures";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { androidShell } from "./android-shell";
+import { type DevServerHandle, expect, newWatchedContext, pageProblems, signInByCode, test, uname } from "./fixtures";
 
 const SHOP_FILES = ["/js/biz.js", "/js/biz-ui.js"];
 
@@ -14,17 +15,43 @@ function watchScripts(page: Page): string[] {
   return asked;
 }
 
-/** Holds the Shop panel's bundle on the wire until the answer is released. */
-async function holdPanel(context: BrowserContext): Promise<() => void> {
+/** Holds the script at `glob` on the wire until the answer is released. */
+async function holdScript(context: BrowserContext, glob: string): Promise<() => void> {
   let release = () => {};
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await context.route("**/js/biz-ui.js", async (route) => {
+  await context.route(glob, async (route) => {
     await gate;
     await route.continue();
   });
   return release;
+}
+
+/** Holds the Shop panel's bundle on the wire until the answer is released. */
+const holdPanel = (context: BrowserContext) => holdScript(context, "**/js/biz-ui.js");
+
+/** Opens the app signed in and waits until the server has said it offers shops. */
+async function openShopApp(page: Page): Promise<void> {
+  await page.goto("/app", { waitUntil: "domcontentloaded" });
+  await expect(page.locator("#screen-app")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.LV_BIZ === true)).toBe(true);
+}
+
+/**
+ * A seller named `name` (shown as `person`) with the shop `shop`, signed in with the shop client
+ * held on the wire, and the Account sheet open on its Business account row.
+ */
+async function accountWithClientHeld(browser: Browser, server: DevServerHandle, name: string, person: string, shop: string) {
+  const seeded = await server.control("user", { username: name, name: person });
+  await server.control("biz-store", { username: name, name: shop });
+  const { context, page } = await newWatchedContext(browser, server.url);
+  await context.addInitScript((t) => localStorage.setItem("lv_token", t), seeded.token);
+  const releaseClient = await holdScript(context, "**/js/biz.js");
+  await openShopApp(page);
+  await page.locator("#btn-account").click();
+  await expect(page.locator("#acct-biz-title")).toHaveText("Business account");
+  return { context, page, releaseClient };
 }
 
 const panelLoaded = (page: Page) => page.evaluate(() => (window.LV_LOADED ?? []).includes("biz-ui"));
@@ -123,23 +150,8 @@ test.describe("shop bundles", () => {
     server,
   }) => {
     const name = uname("acct");
-    const seeded = await server.control("user", { username: name, name: "Thandi Nkosi" });
-    await server.control("biz-store", { username: name, name: "Thandi's Kitchen" });
-    const { context, page } = await newWatchedContext(browser, server.url);
-    await context.addInitScript((t) => localStorage.setItem("lv_token", t), seeded.token);
-    let releaseClient = () => {};
-    const clientGate = new Promise<void>((resolve) => {
-      releaseClient = resolve;
-    });
-    await context.route("**/js/biz.js", async (route) => {
-      await clientGate;
-      await route.continue();
-    });
-    await page.goto("/app", { waitUntil: "domcontentloaded" });
-    await expect(page.locator("#screen-app")).toBeVisible();
-    await expect.poll(() => page.evaluate(() => window.LV_BIZ === true)).toBe(true);
-    await page.locator("#btn-account").click();
-    await expect(page.locator("#acct-biz-title")).toHaveText("Business account");
+    const held = await accountWithClientHeld(browser, server, name, "Thandi Nkosi", "Thandi's Kitchen");
+    const { context, page, releaseClient } = held;
     await page.locator("#acct-biz-btn").click();
     releaseClient();
     await expect(page.locator("#bz-pane-today")).toBeVisible();
@@ -149,23 +161,8 @@ test.describe("shop bundles", () => {
 
   test("the Account row redraws its address when the shop client arrives after the sheet opened", async ({ browser, server }) => {
     const name = uname("redraw");
-    const seeded = await server.control("user", { username: name, name: "Ayanda Zulu" });
-    await server.control("biz-store", { username: name, name: "Ayanda's Crafts" });
-    const { context, page } = await newWatchedContext(browser, server.url);
-    await context.addInitScript((t) => localStorage.setItem("lv_token", t), seeded.token);
-    let releaseClient = () => {};
-    const clientGate = new Promise<void>((resolve) => {
-      releaseClient = resolve;
-    });
-    await context.route("**/js/biz.js", async (route) => {
-      await clientGate;
-      await route.continue();
-    });
-    await page.goto("/app", { waitUntil: "domcontentloaded" });
-    await expect(page.locator("#screen-app")).toBeVisible();
-    await expect.poll(() => page.evaluate(() => window.LV_BIZ === true)).toBe(true);
-    await page.locator("#btn-account").click();
-    await expect(page.locator("#acct-biz-title")).toHaveText("Business account");
+    const held = await accountWithClientHeld(browser, server, name, "Ayanda Zulu", "Ayanda's Crafts");
+    const { context, page, releaseClient } = held;
     releaseClient();
     const host = new URL(server.url).host;
     await expect(page.locator("#acct-biz-sub")).toContainText(`Your shop is at ${host}/u/${name} —`);
@@ -179,26 +176,10 @@ test.describe("shop bundles", () => {
     await server.control("biz-store", { username: owner, name: "Appiah's Stall", published: true });
     const me = await server.control("user", { username: uname("buyer") });
     const { context, page } = await newWatchedContext(browser, server.url);
-    await context.addInitScript((base) => {
-      localStorage.setItem("lv_server", base);
-      const w = window as unknown as Record<string, unknown>;
-      w.LirevoShell = {
-        isNativePlatform: () => true,
-        getPlatform: () => "android",
-        plugins: {
-          App: {
-            addListener: (event: string, fn: (data: { url?: string }) => void) => {
-              if (event === "appUrlOpen") w.__openLink = fn;
-            },
-          },
-        },
-      };
-    }, server.url);
+    await context.addInitScript(androidShell, server.url);
     await context.addInitScript((t) => localStorage.setItem("lv_token", t), me.token);
     const release = await holdPanel(context);
-    await page.goto("/app", { waitUntil: "domcontentloaded" });
-    await expect(page.locator("#screen-app")).toBeVisible();
-    await expect.poll(() => page.evaluate(() => window.LV_BIZ === true)).toBe(true);
+    await openShopApp(page);
     await page.evaluate((name) => (window as unknown as { __openLink(d: { url: string }): void }).__openLink({ url: `https://lirevo.co.za/u/${name}` }), owner);
     await page.waitForTimeout(300);
     expect(await panelLoaded(page)).toBe(false);
